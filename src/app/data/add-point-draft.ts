@@ -1,0 +1,37 @@
+import type { LatLng } from './place';
+
+/** What a stored category or file keeps in the draft: enough to point at it again. */
+export interface DraftCategory {
+  objectId: string;
+  title?: string;
+}
+
+export interface StoredFile {
+  name: string;
+  url: string;
+}
+
+/** The place being added step by step, kept on the device under `addPoint`. */
+export interface AddPointDraft {
+  location: LatLng;
+  title: string;
+  category: DraftCategory[];
+  description: string;
+  phone: string;
+  website: string;
+  opening_hours: string;
+  images: StoredFile[];
+}
+
+export function newDraft(location: LatLng): AddPointDraft {
+  return {
+    location,
+    title: '',
+    category: [],
+    description: '',
+    phone: '',
+    website: '',
+    opening_hours: '',
+    images: [],
+  };
+}

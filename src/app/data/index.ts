@@ -1,0 +1,8 @@
+export { initParse, Parse } from './parse-client';
+export { setPictureHost, placeholderUrl } from './picture-host';
+export { Category } from './category';
+export { Place, type LatLng, type Picture, type PlaceQuery } from './place';
+export { User, type Credentials, type SignUpValues, type UserStats } from './user';
+export { type AddPointDraft, type DraftCategory, type StoredFile, newDraft } from './add-point-draft';
+export { SettingsStore } from './settings-store';
+export { ImageUploader } from './image-uploader';

@@ -1,0 +1,35 @@
+import { Injectable, inject } from '@angular/core';
+import { KeyValueStore } from '../device/key-value-store';
+import type { AddPointDraft } from './add-point-draft';
+
+const ADD_POINT = 'addPoint';
+
+/**
+ * Typed access to the device store. Screens do not wait for a write before
+ * the next screen reads, so operations on a key run strictly in issue order.
+ */
+@Injectable({ providedIn: 'root' })
+export class SettingsStore {
+  private readonly store = inject(KeyValueStore);
+  private readonly queues = new Map<string, Promise<unknown>>();
+
+  readAddPoint(): Promise<AddPointDraft | null> {
+    return this.enqueue(ADD_POINT, async () => {
+      const raw = await this.store.get(ADD_POINT);
+      return raw == null ? null : (JSON.parse(raw) as AddPointDraft);
+    });
+  }
+
+  writeAddPoint(draft: AddPointDraft): Promise<void> {
+    const raw = JSON.stringify(draft);
+    return this.enqueue(ADD_POINT, () => this.store.set(ADD_POINT, raw));
+  }
+
+  private enqueue<T>(key: string, operation: () => Promise<T>): Promise<T> {
+    const previous = this.queues.get(key) ?? Promise.resolve();
+    const result = previous.then(operation);
+    // A failed operation must not block the ones issued after it.
+    this.queues.set(key, result.catch(() => undefined));
+    return result;
+  }
+}

@@ -1,0 +1,60 @@
+import { Parse } from './parse-client';
+
+export interface SignUpValues {
+  name: string;
+  email: string;
+  password: string;
+}
+
+export interface Credentials {
+  email: string;
+  password: string;
+}
+
+export interface UserStats {
+  reviews: number;
+  places: number;
+  favorites: number;
+}
+
+/** An account. The e-mail address is also the user name. */
+export class User extends Parse.User {
+  constructor(attributes?: Record<string, unknown>) {
+    super(attributes);
+  }
+
+  get name(): string { return this.get('name'); }
+  get email(): string { return this.get('email'); }
+  get photo(): Parse.File | undefined { return this.get('photo'); }
+
+  /** The signed-in user, answered from the device without a request. */
+  static getCurrentUser(): User | null {
+    return (Parse.User.current() as User | undefined) ?? null;
+  }
+
+  /** Saves a new account; it does not become the current user. */
+  static async create(values: SignUpValues): Promise<User> {
+    const user = new User();
+    user.set('name', values.name);
+    user.set('email', values.email);
+    user.set('username', values.email);
+    user.set('password', values.password);
+    // A plain save, not signUp: signUp would make the new account current.
+    await user.save();
+    return user;
+  }
+
+  static async signIn(credentials: Credentials): Promise<User> {
+    return (await Parse.User.logIn(credentials.email, credentials.password)) as User;
+  }
+
+  static async logout(): Promise<void> {
+    await Parse.User.logOut();
+  }
+
+  static stats(): Promise<UserStats> {
+    return Parse.Cloud.run('getUserStats');
+  }
+}
+
+Parse.Object.registerSubclass('_User', User);

@@ -1,0 +1,31 @@
+import { Component, input } from '@angular/core';
+import { IonButton, IonContent, IonIcon, ModalController } from '@ionic/angular';
+import { inject } from '@angular/core';
+import { addIcons } from 'ionicons';
+import { close, warning } from 'ionicons/icons';
+
+/** Explains a failure by its code; opened as a modal by BasePage.showErrorModal. */
+@Component({
+  selector: 'app-error-page',
+  templateUrl: './error.page.html',
+  styleUrl: './error.page.scss',
+  imports: [IonContent, IonIcon, IonButton],
+})
+export class ErrorPage {
+  private readonly modalCtrl = inject(ModalController);
+
+  readonly errorCode = input<unknown>();
+  readonly data = input<Record<string, unknown>>({});
+
+  constructor() {
+    addIcons({ warning, close });
+  }
+
+  getCurrentErrorCode(): unknown {
+    return this.errorCode();
+  }
+
+  closeModal(): void {
+    void this.modalCtrl.dismiss();
+  }
+}

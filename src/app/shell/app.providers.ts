@@ -1,0 +1,13 @@
+import { ApplicationConfig, ErrorHandler } from '@angular/core';
+import { provideIonicAngular } from '@ionic/angular';
+import { AppErrorHandler } from './app-error-handler';
+import { KeyValueStore, PreferencesStore } from '../device/key-value-store';
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    // useSetInputAPI: pages on ion-nav and modals receive their parameters as signal inputs.
+    provideIonicAngular({ useSetInputAPI: true, hardwareBackButton: true, swipeBackEnabled: false }),
+    { provide: ErrorHandler, useClass: AppErrorHandler },
+    { provide: KeyValueStore, useClass: PreferencesStore },
+  ],
+};

@@ -1,0 +1,86 @@
+import { Directive, Type, inject } from '@angular/core';
+import {
+  ActionSheetController,
+  AlertController,
+  IonNav,
+  LoadingController,
+  ModalController,
+  Platform,
+} from '@ionic/angular';
+import { EventBus } from '../device/event-bus';
+import { errorCodeOf } from './error-code';
+import { ErrorPage } from '../pages/error/error.page';
+
+/** What every screen shares: overlay, navigation, alerts and the error mapping. */
+@Directive()
+export abstract class BasePage {
+  protected readonly navCtrl = inject(IonNav);
+  protected readonly modalCtrl = inject(ModalController);
+  protected readonly loadingCtrl = inject(LoadingController);
+  protected readonly events = inject(EventBus);
+  protected readonly platform = inject(Platform);
+  protected readonly actionSheet = inject(ActionSheetController);
+  protected readonly alertCtrl = inject(AlertController);
+
+  protected loading: HTMLIonLoadingElement | null = null;
+  // showLoading is synchronous for callers; hideLoading waits for the overlay it hides.
+  private loadingReady: Promise<HTMLIonLoadingElement | null> = Promise.resolve(null);
+
+  /** Browsers (mobileweb, desktop) get a console line instead of the overlay. */
+  protected get isBrowserPlatform(): boolean {
+    return this.platform.is('mobileweb') || this.platform.is('desktop');
+  }
+
+  showLoading(text: string): void {
+    const browser = this.isBrowserPlatform;
+    if (browser) {
+      console.log('Loading...' + text);
+    }
+    this.loadingReady = this.loadingCtrl
+      .create({ message: text, cssClass: 'app-loading' })
+      .then(async (overlay) => {
+        this.loading = overlay;
+        if (!browser) await overlay.present();
+        return overlay;
+      });
+  }
+
+  hideLoading(): void {
+    const pending = this.loadingReady;
+    void pending.then((overlay) => overlay?.dismiss()).catch(() => undefined);
+  }
+
+  openPage(name: string): void {
+    this.events.publish('openPage::' + name);
+  }
+
+  navigateTo(page: Type<unknown>, params: Record<string, unknown> = {}): Promise<boolean> {
+    return this.navCtrl.push(page, params);
+  }
+
+  navigateBack(options: Record<string, unknown> = {}): Promise<boolean> {
+    return this.navCtrl.pop(options);
+  }
+
+  showError(error: unknown): void {
+    void this.showErrorModal(errorCodeOf(error));
+  }
+
+  async showErrorModal(code: unknown, data: Record<string, unknown> = {}): Promise<void> {
+    const modal = await this.modalCtrl.create({
+      component: ErrorPage,
+      componentProps: { errorCode: code, data },
+      cssClass: 'error-modal',
+    });
+    await modal.present();
+  }
+
+  async showAlert(title: string, subTitle: string, buttons: string[] = ['Aceptar']): Promise<void> {
+    const alert = await this.alertCtrl.create({ header: title, message: subTitle, buttons });
+    await alert.present();
+  }
+
+  goToMain(): void {
+    this.openPage('Home');
+  }
+}

@@ -1,0 +1,34 @@
+/** Error codes that the error screen explains (141 and unknown values get no text). */
+export const ErrorCode = {
+  Unknown: 0,
+  LocationDenied: 1,
+  LocationUnavailable: 2,
+  ConnectionFailed: 100,
+  InvalidLogin: 101,
+  CloudFunctionFailed: 141,
+  EmailTaken: 202,
+} as const;
+
+export const LOCATION_DENIED = 'Geolocation permission request was denied.';
+export const SERVICE_NOT_AVAILABLE = 'service_not_available';
+
+function hasCode(error: unknown, code: number): boolean {
+  const value = (error as { code?: unknown } | null)?.code;
+  return value === code || value === String(code);
+}
+
+/** Maps any failure to the code shown by the error screen; the first match wins. */
+export function errorCodeOf(error: unknown): number {
+  if (error === LOCATION_DENIED) return ErrorCode.LocationDenied;
+  if (error == null || typeof error !== 'object') return ErrorCode.Unknown;
+  if ((error as { error_code?: unknown }).error_code === SERVICE_NOT_AVAILABLE) {
+    return ErrorCode.LocationUnavailable;
+  }
+  if (hasCode(error, 100)) return ErrorCode.ConnectionFailed;
+  if (hasCode(error, 101)) return ErrorCode.InvalidLogin;
+  if (hasCode(error, 141)) return ErrorCode.CloudFunctionFailed;
+  // Only the numbers: a text "202" is not the backend's answer.
+  const code = (error as { code?: unknown }).code;
+  if (code === 202 || code === 203) return ErrorCode.EmailTaken;
+  return ErrorCode.Unknown;
+}
