@@ -1,11 +1,64 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnInit, signal } from '@angular/core';
+import {
+  IonAvatar,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { User, type UserStats } from '../../data';
 import { BasePage } from '../../shell/base-page';
+import { HomePage } from '../home/home.page';
+import { SignInPage } from '../sign-in/sign-in.page';
+import { formatDateTime } from './registration-date';
 
-// Placeholder until the screen is built.
+export const DEFAULT_PHOTO = 'assets/img/avatar.png';
+
+/** The signed-in user's photo, name, e-mail address and date of registration. */
 @Component({
   selector: 'app-profile-page',
-  template: `<ion-header><ion-toolbar color="primary"><ion-title>Tu perfil</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  templateUrl: './profile.page.html',
+  styleUrl: './profile.page.scss',
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle,
+    IonContent, IonAvatar, IonList, IonItem, IonLabel,
+  ],
 })
-export class ProfilePage extends BasePage {}
+export class ProfilePage extends BasePage implements OnInit {
+  user: User | null = null;
+  user_photo = DEFAULT_PHOTO;
+  registeredAt = '';
+  // Kept for the screens that will show the counts; this one shows none.
+  readonly stats = signal<UserStats>({ reviews: 0, places: 0, favorites: 0 });
+
+  ngOnInit(): void {
+    this.user = User.getCurrentUser();
+    if (!this.user) {
+      // Reached by its address while signed out: the same as "Mi cuenta"
+      // signed out, the home screen with the sign-in screen above it.
+      void this.navCtrl.setPages([{ component: HomePage }, { component: SignInPage }]);
+      return;
+    }
+    this.showLoading('Cargando tu perfil...');
+    this.user_photo = this.user.photo?.url() || DEFAULT_PHOTO;
+    const createdAt = this.user.createdAt;
+    this.registeredAt = createdAt ? formatDateTime(createdAt, navigator.language) : '';
+    this.loadStats();
+  }
+
+  private async loadStats(): Promise<void> {
+    try {
+      const stats = await User.stats();
+      this.hideLoading();
+      this.stats.set(stats);
+    } catch (error) {
+      this.hideLoading();
+      this.showError(error);
+    }
+  }
+}

@@ -1,11 +1,45 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject, signal } from '@angular/core';
+import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/angular';
+import { User } from '../../data';
 import { BasePage } from '../../shell/base-page';
+import { emailValidators, passwordValidators } from './sign-up.validators';
 
-// Placeholder until the screen is built.
+/** Creates an account and signs the new user in at once. */
 @Component({
   selector: 'app-sign-up-page',
-  template: `<ion-header><ion-toolbar color="primary"><ion-title>Crear cuenta</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  templateUrl: './sign-up.page.html',
+  styleUrl: './sign-up.page.scss',
+  imports: [ReactiveFormsModule, IonContent, IonButton, IonList, IonItem, IonInput],
 })
-export class SignUpPage extends BasePage {}
+export class SignUpPage extends BasePage {
+  readonly form = inject(FormBuilder).nonNullable.group({
+    name: ['', Validators.required],
+    email: ['', emailValidators],
+    password: ['', passwordValidators],
+  });
+
+  // A second tap while the first request runs would try to create the account twice.
+  readonly busy = signal(false);
+
+  async onSubmit(): Promise<void> {
+    if (this.form.invalid || this.busy()) return;
+    this.busy.set(true);
+    const values = this.form.getRawValue();
+    this.showLoading('Creando la cuenta');
+    try {
+      const created = await User.create(values);
+      this.hideLoading();
+      this.showLoading('Entrando con tu nueva cuenta');
+      const user = await User.signIn({ email: created.email, password: values.password });
+      this.hideLoading();
+      this.events.publish('user:login', user);
+      void this.navigateBack();
+    } catch (error) {
+      this.hideLoading();
+      this.showError(error);
+    } finally {
+      this.busy.set(false);
+    }
+  }
+}
