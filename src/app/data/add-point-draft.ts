@@ -1,4 +1,6 @@
 import type { LatLng } from './place';
+import type { Category } from './category';
+import type { Parse } from './parse-client';
 
 /** What a stored category or file keeps in the draft: enough to point at it again. */
 export interface DraftCategory {
@@ -34,4 +36,14 @@ export function newDraft(location: LatLng): AddPointDraft {
     opening_hours: '',
     images: [],
   };
+}
+
+/** What the draft keeps of a chosen category. */
+export function draftCategory(category: Category): DraftCategory {
+  return { objectId: category.id!, title: category.title };
+}
+
+/** What the draft keeps of an uploaded picture (as `ImageUploader.upload` gives it). */
+export function storedFile(file: Parse.File): StoredFile {
+  return { name: file.name(), url: file.url()! };
 }

@@ -1,6 +1,7 @@
 import { Parse } from './parse-client';
 import { Category } from './category';
 import { placeholderUrl } from './picture-host';
+import type { AddPointDraft } from './add-point-draft';
 
 /** Latitude and longitude in degrees, as the map view gives a position. */
 export interface LatLng {
@@ -8,8 +9,9 @@ export interface LatLng {
   lng: number;
 }
 
-/** Anything that answers for its address the way a stored file does. */
+/** Anything that answers for its name and address the way a stored file does. */
 export interface Picture {
+  name(): string;
   url(): string;
 }
 
@@ -27,7 +29,8 @@ export interface PlaceQuery {
 const DEFAULT_LIMIT = 50;
 const DEFAULT_DISTANCE = 100;
 
-const placeholder: Picture = { url: () => placeholderUrl() };
+// The host is read on every call: it is a setting applied at start-up.
+const placeholder: Picture = { name: () => 'placeholder.png', url: () => placeholderUrl() };
 
 /** A listed place: a bar, a changing room, a play area... */
 export class Place extends Parse.Object {
@@ -82,14 +85,33 @@ export class Place extends Parse.Object {
   }
 
   /**
+   * A new, unsaved place holding what the step-by-step flow collected. The
+   * categories and pictures become references to the stored records.
+   */
+  static fromDraft(draft: AddPointDraft): Place {
+    const place = new Place();
+    place.location = draft.location;
+    place.title = draft.title;
+    place.category = draft.category.map((c) => Category.createWithoutData(c.objectId) as Category);
+    place.description = draft.description;
+    place.phone = draft.phone;
+    place.website = draft.website;
+    place.opening_hours = draft.opening_hours;
+    place.images = draft.images.map((file) => Parse.File.fromJSON({ __type: 'File', ...file }));
+    return place;
+  }
+
+  /**
    * Approved, unexpired places, by category and/or distance, page by page,
    * with their categories resolved in the same request.
    */
-  static load(params: PlaceQuery = {}): Promise<Place[]> {
+  static async load(params: PlaceQuery = {}): Promise<Place[]> {
     const page = params.page || 0;
     const limit = params.limit || DEFAULT_LIMIT;
     const distance = params.distance || DEFAULT_DISTANCE;
 
+    // Expired means "no longer later than now": a place expiring this very
+    // millisecond is already hidden.
     const notExpired = new Parse.Query(Place).greaterThan('expiresAt', new Date());
     const noExpiry = new Parse.Query(Place).doesNotExist('expiresAt');
     // The `or` goes first: a geo constraint inside its branches would lose
@@ -98,13 +120,14 @@ export class Place extends Parse.Object {
     query.equalTo('isApproved', true);
 
     if (params.category) {
+      // On an array of pointers, equality means "contains".
       query.equalTo('category', params.category);
     }
     if (params.search) {
       query.contains('canonical', params.search);
     }
     if (params.location) {
-      const point = new Parse.GeoPoint(params.location);
+      const point = new Parse.GeoPoint(params.location.latitude, params.location.longitude);
       if (params.unit === 'km') {
         query.withinKilometers('location', point, distance, true);
       } else {

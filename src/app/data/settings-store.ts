@@ -20,8 +20,14 @@ export class SettingsStore {
     });
   }
 
+  /** Stores the draft as it is now: later changes to the object are not written. */
   writeAddPoint(draft: AddPointDraft): Promise<void> {
-    const raw = JSON.stringify(draft);
+    let raw: string;
+    try {
+      raw = JSON.stringify(draft);
+    } catch (error) {
+      return Promise.reject(error);
+    }
     return this.enqueue(ADD_POINT, () => this.store.set(ADD_POINT, raw));
   }
 

@@ -44,8 +44,18 @@ export class User extends Parse.User {
     return user;
   }
 
-  static async signIn(credentials: Credentials): Promise<User> {
-    return (await Parse.User.logIn(credentials.email, credentials.password)) as User;
+  /**
+   * Logs in with the e-mail address as user name; the user is current from
+   * then on. Takes the values of the sign-in form, or the record that
+   * `create` gave back (which still holds its password).
+   */
+  static async signIn(credentials: Credentials | User): Promise<User> {
+    const { email, password } =
+      credentials instanceof Parse.User
+        ? { email: credentials.get('email'), password: credentials.get('password') }
+        : credentials;
+    // Called on this class so the signed-in record is a `User`, not a bare Parse.User.
+    return User.logIn<User>(email, password);
   }
 
   static async logout(): Promise<void> {
