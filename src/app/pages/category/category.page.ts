@@ -1,11 +1,38 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnInit, signal } from '@angular/core';
+import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { Category } from '../../data';
 import { BasePage } from '../../shell/base-page';
+import { PlacesPage } from '../places/places.page';
 
-// Placeholder until the screen is built.
+/** The categories over their pictures; a tap opens the category's places. */
 @Component({
   selector: 'app-category-page',
-  template: `<ion-header><ion-toolbar color="primary"><ion-title>Categorías</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  templateUrl: './category.page.html',
+  styleUrl: './category.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
 })
-export class CategoryPage extends BasePage {}
+export class CategoryPage extends BasePage implements OnInit {
+  readonly categories = signal<Category[]>([]);
+  readonly isError = signal(false);
+
+  ngOnInit(): void {
+    void this.loadData();
+  }
+
+  async loadData(): Promise<void> {
+    try {
+      this.categories.set(await Category.load());
+    } catch (error) {
+      this.isError.set(true);
+      this.showError(error);
+    }
+  }
+
+  goToPlaces(category: Category): void {
+    void this.navigateTo(PlacesPage, { category });
+  }
+
+  pictureOf(category: Category): string {
+    return `url("assets/img/category/${encodeURIComponent(category.slug ?? '')}.png")`;
+  }
+}

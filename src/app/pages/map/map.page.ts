@@ -1,11 +1,113 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, ElementRef, OnDestroy, inject, viewChild } from '@angular/core';
+import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { Place, type PlaceQuery } from '../../data';
+import { MapViews, type LatLng, type MapMarker, type MapView } from '../../device/map-view';
 import { BasePage } from '../../shell/base-page';
+import { PlaceDetailPage } from '../place-detail/place-detail.page';
+import { markerIcon, markerSnippet } from './place-marker';
 
-// Placeholder until the screen is built.
+const START = { target: { lat: 40.4166556, lng: -3.7060282 }, zoom: 6 };
+
+/** The user's position and the approved places around it. */
 @Component({
   selector: 'app-map-page',
-  template: `<ion-header><ion-toolbar color="primary"><ion-title>Sitios de nuestra red</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  templateUrl: './map.page.html',
+  styleUrl: './map.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
 })
-export class MapPage extends BasePage {}
+export class MapPage extends BasePage implements OnDestroy {
+  private readonly mapViews = inject(MapViews);
+  private readonly mapHost = viewChild.required<ElementRef<HTMLElement>>('map');
+  private map: MapView | null = null;
+
+  lastPosition: LatLng | null = null;
+  params: PlaceQuery = {};
+  readonly markers: MapMarker<Place>[] = [];
+
+  // Made once the screen has entered, when its element has its size.
+  ionViewDidEnter(): void {
+    if (this.map) {
+      this.map.setVisible(true);
+    } else {
+      void this.loadMap();
+    }
+  }
+
+  ionViewDidLeave(): void {
+    this.map?.setVisible(false);
+  }
+
+  ngOnDestroy(): void {
+    this.map?.destroy();
+  }
+
+  async loadMap(): Promise<void> {
+    this.showLoading('Cargando mapa...');
+    try {
+      const map = this.mapViews.create(this.mapHost().nativeElement, START);
+      this.map = map;
+      await map.ready();
+      this.hideLoading();
+      this.showLoading('Buscando tu localización...');
+      const position = await map.getMyLocation();
+      this.hideLoading();
+      this.showLoading('Cargando marcador...');
+      this.lastPosition = position;
+      map.setCameraTarget(position);
+      map.setCameraZoom(15);
+      await map.addMarker({ title: 'Tú estás aquí', icon: 'blue', animation: 'DROP', position });
+      this.hideLoading();
+    } catch (error) {
+      this.hideLoading();
+      this.showError(error);
+      return;
+    }
+    await this.loadData();
+  }
+
+  async loadData(): Promise<void> {
+    const map = this.map;
+    const position = this.lastPosition;
+    if (!map || !position) return;
+    this.params = { unit: 'km', location: { latitude: position.lat, longitude: position.lng } };
+    let places: Place[];
+    try {
+      places = await Place.load(this.params);
+    } catch (error) {
+      console.error(JSON.stringify(error));
+      return;
+    }
+    for (const place of places) {
+      void this.addPlaceMarker(map, place);
+    }
+    if (places.length === 0) {
+      void this.showAlert('Ups!', 'No hay ningún punto Nidolia cerca, pero puedes añadir alguno que conozcas');
+    }
+  }
+
+  getIconForPlace(place: Place) {
+    return markerIcon(place);
+  }
+
+  private async addPlaceMarker(map: MapView, place: Place): Promise<void> {
+    const point = place.location;
+    if (!point) return; // nothing to put on the map
+    try {
+      const marker = await map.addMarker({
+        position: { lat: point.latitude, lng: point.longitude },
+        title: place.title,
+        snippet: markerSnippet(place),
+        icon: this.getIconForPlace(place),
+        place,
+        infoWindowMaxWidth: '80%',
+      });
+      this.markers.push(marker);
+      marker.onInfoWindowClick((tapped) => {
+        // Inside an object: ion-nav spreads parameters into inputs.
+        void this.navigateTo(PlaceDetailPage, { place: tapped.place });
+      });
+    } catch (error) {
+      console.error(JSON.stringify(error));
+    }
+  }
+}

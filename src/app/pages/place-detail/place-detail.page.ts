@@ -1,11 +1,124 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, ElementRef, OnDestroy, inject, input, viewChild } from '@angular/core';
+import {
+  IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonTitle,
+  IonToolbar, ToastController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { call, link, mail, map, shareSocial, time } from 'ionicons/icons';
+import { Place } from '../../data';
+import { Dialler } from '../../device/dialler';
+import { MapViews, type LatLng, type MapView } from '../../device/map-view';
+import { ShareSheet } from '../../device/share-sheet';
+import { SystemBrowser } from '../../device/system-browser';
 import { BasePage } from '../../shell/base-page';
+import { staticMapUrl } from './static-map';
+import { webAddress } from './web-address';
 
-// Placeholder until the screen is built.
+/** One place: its map and marker, its data rows, and call, share and web actions. */
 @Component({
   selector: 'app-place-detail-page',
-  template: `<ion-header><ion-toolbar color="primary"><ion-title>Sitio</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  templateUrl: './place-detail.page.html',
+  styleUrl: './place-detail.page.scss',
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, IonIcon, IonList, IonItem,
+    IonLabel,
+  ],
 })
-export class PlaceDetailPage extends BasePage {}
+export class PlaceDetailPage extends BasePage implements OnDestroy {
+  readonly place = input.required<Place>();
+  readonly zoom = 18;
+
+  private readonly mapViews = inject(MapViews);
+  private readonly dialler = inject(Dialler);
+  private readonly shareSheet = inject(ShareSheet);
+  private readonly browser = inject(SystemBrowser);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly mapHost = viewChild.required<ElementRef<HTMLElement>>('map');
+  private map: MapView | null = null;
+
+  constructor() {
+    super();
+    addIcons({ call, shareSocial, link, map, time, mail });
+  }
+
+  get website(): string | null {
+    return webAddress(this.place().website);
+  }
+
+  get location(): LatLng {
+    const point = this.place().location;
+    return { lat: point?.latitude, lng: point?.longitude };
+  }
+
+  // The map needs its element laid out, so it is made once the screen has entered.
+  ionViewDidEnter(): void {
+    if (!this.map) void this.loadMap();
+  }
+
+  ngOnDestroy(): void {
+    this.map?.destroy();
+  }
+
+  async loadMap(): Promise<void> {
+    this.showLoading('Cargando mapa...');
+    try {
+      const location = this.location;
+      if (!Number.isFinite(location.lat) || !Number.isFinite(location.lng)) {
+        throw new Error('The place has no position');
+      }
+      this.map = this.mapViews.create(this.mapHost().nativeElement, { target: location, zoom: this.zoom });
+      await this.map.ready();
+      this.hideLoading();
+      this.showLoading('Cargando marcador...');
+      this.map.setCameraTarget(location);
+      this.map.setCameraZoom(this.zoom);
+      await this.map.addMarker({ position: location, icon: 'blue', animation: 'DROP' });
+      this.hideLoading();
+    } catch (error) {
+      this.hideLoading();
+      this.showError(error);
+    }
+  }
+
+  async onCall(): Promise<void> {
+    try {
+      await this.dialler.call(this.place().phone);
+    } catch (error) {
+      this.showError(error);
+    }
+  }
+
+  async onShare(): Promise<void> {
+    const place = this.place();
+    const point = place.location;
+    try {
+      const outcome = await this.shareSheet.share({
+        message: (place.title ?? '') + (place.address ?? ''),
+        subject: null,
+        image: point ? staticMapUrl(point) : null,
+        link: place.website || null,
+      });
+      if (outcome === 'copied') await this.toast('Copiado al portapapeles');
+    } catch (error) {
+      this.showError(error);
+    }
+  }
+
+  async openUrl(): Promise<void> {
+    const website = webAddress(this.place().website);
+    if (!website) {
+      await this.toast('Este sitio no tiene página web');
+      return;
+    }
+    try {
+      await this.browser.open(website);
+    } catch (error) {
+      this.showError(error);
+    }
+  }
+
+  private async toast(message: string): Promise<void> {
+    const toast = await this.toastCtrl.create({ message, duration: 2000, position: 'bottom' });
+    await toast.present();
+  }
+}
