@@ -6,7 +6,7 @@ export const MARKER_ICON_SIZE = { width: 32, height: 32 } as const;
 /** What the marker rules read of a place; a `Place` has it. */
 export interface MarkedPlace {
   description?: string;
-  category?: ReadonlyArray<{ title?: string; icon?: { url(): string } | null }>;
+  category?: ReadonlyArray<{ title?: string; icon?: { url(): string | undefined } | null }>;
 }
 
 /** Description, an empty line, "- " and each category's title, and a final line feed. */
