@@ -1,0 +1,36 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const APP_ID = 'Nidolia';
+export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const ASSETS_DIR = path.join(ROOT_DIR, 'server', 'assets');
+
+/** The key lives in the data directory so that a restart (and `npm run approve`) finds it. */
+export function masterKeyFor(dataDir, fromEnv) {
+  if (fromEnv) return fromEnv;
+  const file = path.join(dataDir, 'master-key');
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  mkdirSync(dataDir, { recursive: true });
+  const key = randomBytes(24).toString('hex');
+  writeFileSync(file, key + '\n', { mode: 0o600 });
+  return key;
+}
+
+export function readSettings(env = process.env) {
+  const port = Number(env.PORT ?? 8100);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a port number, got "${env.PORT}"`);
+  }
+  const dataDir = path.resolve(ROOT_DIR, env.DATA_DIR || '.data');
+  return {
+    port,
+    dataDir,
+    appDir: path.resolve(ROOT_DIR, env.APP_DIR || 'dist/nidolia/browser'),
+    databaseUri: env.DATABASE_URI || '',
+    masterKey: masterKeyFor(dataDir, env.PARSE_MASTER_KEY),
+    publicServerUrl: env.PUBLIC_SERVER_URL || `http://localhost:${port}/parse`,
+    seedDemo: env.SEED_DEMO === '1',
+  };
+}

@@ -1,0 +1,37 @@
+import pg from 'pg';
+
+/** PostGIS must exist before Parse runs its first geo query. */
+export async function preparePostgis(uri) {
+  await withClient(uri, async (client) => {
+    const { rows } = await client.query("SELECT 1 FROM pg_extension WHERE extname = 'postgis'");
+    if (rows.length === 0) await client.query('CREATE EXTENSION IF NOT EXISTS postgis');
+  });
+}
+
+// Indexes for the app's queries; the defined schema cannot declare them all.
+const INDEXES = [
+  // The map query: a bounding box on the point column narrows the distance test.
+  'CREATE INDEX IF NOT EXISTS place_location_gist ON "Place" USING gist ("location")',
+  // The places list: approved places, newest first.
+  'CREATE INDEX IF NOT EXISTS place_approved_created ON "Place" ("isApproved", "createdAt" DESC)',
+  // Category containment (`category` is a jsonb array of pointers).
+  'CREATE INDEX IF NOT EXISTS place_category_gin ON "Place" USING gin ("category" jsonb_path_ops)',
+  'CREATE INDEX IF NOT EXISTS place_contributor ON "Place" ("contributor")',
+  'CREATE INDEX IF NOT EXISTS category_slug ON "Category" ("slug")',
+];
+
+export async function createIndexes(uri) {
+  await withClient(uri, async (client) => {
+    for (const sql of INDEXES) await client.query(sql);
+  });
+}
+
+export async function withClient(uri, work) {
+  const client = new pg.Client({ connectionString: uri });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}

@@ -1,0 +1,150 @@
+// Nidolia's server: the app, its pictures and the Parse API in one process.
+import { createServer } from 'node:http';
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import express from 'express';
+import { ParseServer } from 'parse-server';
+import FSFilesAdapter from '@parse/fs-files-adapter';
+import { APP_ID, ASSETS_DIR, readSettings } from './config.mjs';
+import { startEmbeddedDatabase } from './embedded-db.mjs';
+import { createIndexes, preparePostgis } from './database.mjs';
+import { schemaOptions } from './schema.mjs';
+import { registerCloud } from './cloud.mjs';
+import { seedCategories } from './seed.mjs';
+import { buildApp } from './app.mjs';
+
+const MARKER_ICON = 'logotipo_icono_google_32.png';
+
+/** The FS adapter resolves its folder against the working directory. */
+function filesAdapterFor(filesDir) {
+  mkdirSync(filesDir, { recursive: true });
+  const fromCwd = path.relative(path.join(process.cwd(), 'files'), filesDir);
+  return new FSFilesAdapter({ filesSubDirectory: fromCwd });
+}
+
+export async function startServer(settings = readSettings()) {
+  const { dataDir, masterKey } = settings;
+  mkdirSync(dataDir, { recursive: true });
+
+  // Listen first so that a PORT of 0 gives a known port for Parse's own URL.
+  const front = express();
+  let handler = (req, res) => res.status(503).json({ code: 1, error: 'Nidolia is starting' });
+  front.use((req, res, next) => handler(req, res, next));
+  const httpServer = createServer(front);
+  await new Promise((resolve, reject) => {
+    httpServer.once('error', reject);
+    httpServer.listen(settings.port, '127.0.0.1', resolve);
+  });
+  const port = httpServer.address().port;
+  const publicServerUrl = process.env.PUBLIC_SERVER_URL || `http://localhost:${port}/parse`;
+
+  let embedded = null;
+  let databaseUri = settings.databaseUri;
+  if (!databaseUri) {
+    embedded = await startEmbeddedDatabase(path.join(dataDir, 'db'));
+    databaseUri = embedded.uri;
+  }
+  await preparePostgis(databaseUri);
+
+  const filesDir = path.join(dataDir, 'files');
+  const filesAdapter = filesAdapterFor(filesDir);
+  // The default map marker is a plain stored file at a fixed name.
+  const markerTarget = path.join(filesDir, MARKER_ICON);
+  if (!existsSync(markerTarget)) copyFileSync(path.join(ASSETS_DIR, MARKER_ICON), markerTarget);
+
+  // The SDK instance that Parse Server set up (master key, server URL).
+  let Parse;
+  const api = new ParseServer({
+    appId: APP_ID,
+    masterKey,
+    serverURL: `http://127.0.0.1:${port}/parse`,
+    publicServerURL: publicServerUrl,
+    databaseURI: databaseUri,
+    filesAdapter,
+    cloud: (sdk) => {
+      Parse = sdk;
+      registerCloud(sdk);
+    },
+    schema: schemaOptions,
+    allowClientClassCreation: false,
+    enforcePrivateUsers: true,
+    enableAnonymousUsers: false,
+    maxUploadSize: '6mb',
+    fileUpload: {
+      enableForPublic: true,
+      enableForAuthenticatedUser: true,
+      enableForAnonymousUser: false,
+      fileExtensions: ['jpg', 'jpeg', 'png'],
+      // Files in saved objects may only point at this server.
+      allowedFileUrlDomains: [...new Set([new URL(publicServerUrl).hostname, '127.0.0.1', 'localhost'])],
+    },
+    maxLimit: 1000,
+    // A user sees their own e-mail (profile); triggers see whole objects;
+    // write answers do not echo protected fields.
+    protectedFieldsOwnerExempt: true,
+    protectedFieldsTriggerExempt: true,
+    protectedFieldsSaveResponseExempt: false,
+    readOnlyMasterKeyIps: ['127.0.0.1', '::1'],
+    allowAggregationForReadOnlyMasterKey: false,
+    pages: { encodePageParamHeaders: true },
+    installation: { duplicateDeviceTokenActionEnforceAuth: true },
+    requestComplexity: {
+      includeDepth: 10,
+      includeCount: 100,
+      subqueryDepth: 10,
+      queryDepth: 10,
+      graphQLDepth: 20,
+      graphQLFields: 200,
+      batchRequestLimit: 100,
+    },
+    verifyServerUrl: false,
+    logLevel: process.env.PARSE_LOG_LEVEL || 'warn',
+  });
+  await api.start();
+  api.server = httpServer;
+  handler = buildApp({ parseApp: api.app, appDir: settings.appDir });
+
+  await createIndexes(databaseUri);
+  await seedCategories(Parse);
+  if (settings.seedDemo) {
+    const { seedDemoPlaces } = await import('./demo-seed.mjs');
+    await seedDemoPlaces(Parse);
+  }
+
+  let stopping = null;
+  const stop = () => {
+    stopping ??= (async () => {
+      await api.handleShutdown();
+      if (embedded) await embedded.stop();
+    })();
+    return stopping;
+  };
+  return { port, url: `http://127.0.0.1:${port}`, publicServerUrl, databaseUri, embedded: !!embedded, stop };
+}
+
+async function main() {
+  const settings = readSettings();
+  const server = await startServer(settings);
+  console.log(`App:        ${server.url}/`);
+  console.log(`Parse API:  ${server.url}/parse (application id "${APP_ID}", public address ${server.publicServerUrl})`);
+  console.log(`Database:   ${server.embedded ? `embedded PostgreSQL + PostGIS in ${path.join(settings.dataDir, 'db')}` : 'DATABASE_URI'}`);
+  console.log(`Data:       ${settings.dataDir} (files, master key)`);
+  console.log(`Nidolia is ready at ${server.url}/`);
+
+  const shutdown = async () => {
+    try {
+      await server.stop();
+    } finally {
+      process.exit(0);
+    }
+  };
+  process.once('SIGINT', shutdown);
+  process.once('SIGTERM', shutdown);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  main().catch((error) => {
+    console.error('Nidolia could not start:', error?.message ?? error);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,147 @@
+// Starts a real Nidolia server on a fresh, empty database for tests.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const READY = /Nidolia is ready at (\S+)/;
+
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** A fresh database on the server of `adminUri`, with PostGIS; its URI. */
+async function createDatabase(adminUri) {
+  const name = `nidolia_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUri });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const uri = new URL(adminUri);
+  uri.pathname = `/${name}`;
+  const client = new pg.Client({ connectionString: uri.toString() });
+  await client.connect();
+  try {
+    await client.query('CREATE EXTENSION IF NOT EXISTS postgis');
+  } finally {
+    await client.end();
+  }
+  return { name, uri: uri.toString() };
+}
+
+async function dropDatabase(adminUri, name) {
+  const admin = new pg.Client({ connectionString: adminUri });
+  await admin.connect();
+  try {
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  } finally {
+    await admin.end();
+  }
+}
+
+/**
+ * Starts `server/index.mjs` as a child process on 127.0.0.1 and waits until it
+ * is ready. Each call gets its own empty database (a temp data directory for
+ * the embedded one, or a new database on the server of DATABASE_URI) with the
+ * six categories seeded and no demo places.
+ */
+export async function startTestServer({ port, appDir, env = {} } = {}) {
+  const chosenPort = port ?? (await freePort());
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'nidolia-test-'));
+  const masterKey = randomBytes(24).toString('hex');
+  const adminUri = env.DATABASE_URI ?? process.env.DATABASE_URI ?? '';
+  const database = adminUri ? await createDatabase(adminUri) : null;
+  const childEnv = {
+    ...process.env,
+    ...env,
+    PORT: String(chosenPort),
+    DATA_DIR: dataDir,
+    PARSE_MASTER_KEY: masterKey,
+    DATABASE_URI: database?.uri ?? '',
+    PUBLIC_SERVER_URL: env.PUBLIC_SERVER_URL ?? `http://127.0.0.1:${chosenPort}/parse`,
+    SEED_DEMO: '',
+  };
+  if (appDir) childEnv.APP_DIR = path.resolve(ROOT, appDir);
+
+  const child = spawn(process.execPath, [path.join(ROOT, 'server', 'index.mjs')], {
+    cwd: ROOT,
+    env: childEnv,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+
+  const cleanUp = async () => {
+    if (database) await dropDatabase(adminUri, database.name).catch(() => {});
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+
+  let url;
+  try {
+    url = await new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`test server not ready after 120 s:\n${output}`)), 120_000);
+      const onData = (chunk) => {
+        output += chunk;
+        const match = READY.exec(output);
+        if (match) {
+          clearTimeout(timer);
+          resolve(match[1].replace(/\/$/, ''));
+        }
+      };
+      child.stdout.setEncoding('utf8').on('data', onData);
+      child.stderr.setEncoding('utf8').on('data', (chunk) => { output += chunk; });
+      exited.then(({ code, signal }) => {
+        clearTimeout(timer);
+        reject(new Error(`test server exited (${code ?? signal}) before it was ready:\n${output}`));
+      });
+    });
+  } catch (error) {
+    child.kill('SIGKILL');
+    await exited;
+    await cleanUp();
+    throw error;
+  }
+  // Keep draining so a chatty server never blocks on a full pipe.
+  const log = () => output;
+
+  let stopped = null;
+  const stop = () => {
+    stopped ??= (async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+        await exited;
+        clearTimeout(timer);
+      }
+      await cleanUp();
+    })();
+    return stopped;
+  };
+
+  return {
+    url,
+    serverURL: `${url}/parse`,
+    appId: 'Nidolia',
+    masterKey,
+    databaseUri: database?.uri ?? 'embedded',
+    dataDir,
+    pid: child.pid,
+    log,
+    stop,
+  };
+}
