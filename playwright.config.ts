@@ -1,0 +1,41 @@
+import { defineConfig } from '@playwright/test';
+import { findChromium } from './e2e/support/chromium';
+
+// Browser tests drive the production build, served by the real server with a
+// fresh database (see e2e/support/global-setup.ts). One backend is shared by
+// all tests, hence one worker.
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.spec.ts',
+  globalSetup: './e2e/support/global-setup.ts',
+  workers: 1,
+  fullyParallel: false,
+  forbidOnly: !!process.env.CI,
+  retries: 0,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  reporter: process.env.CI ? [['list'], ['html', { open: 'never' }]] : [['list']],
+  outputDir: 'test-results',
+  use: {
+    // Set by the global setup to the test server's address.
+    baseURL: process.env.NIDOLIA_E2E_URL,
+    browserName: 'chromium',
+    // A Pixel-like phone: Ionic then reports android + mobile + mobileweb.
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36',
+    locale: 'es-ES',
+    timezoneId: 'Europe/Madrid',
+    // Tests that need the position grant it: test.use({ permissions: ['geolocation'], geolocation }).
+    permissions: [],
+    trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
+    launchOptions: {
+      executablePath: findChromium(),
+      args: ['--no-sandbox'],
+    },
+  },
+});
