@@ -1,12 +1,239 @@
-import { Component } from '@angular/core';
-import { IonApp, IonNav } from '@ionic/angular';
+import { Component, ElementRef, Type, inject, signal, viewChild } from '@angular/core';
+import {
+  AlertController,
+  IonApp,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonNav,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  MenuController,
+  Platform,
+  ToastController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { addCircle, home, logOut, map, person, pricetags } from 'ionicons/icons';
+import type * as DataModule from '../data';
+import { AppExit } from '../device/app-exit';
+import { EventBus } from '../device/event-bus';
+import { DeviceSplashScreen } from '../device/splash-screen';
+import { DeviceStatusBar } from '../device/status-bar';
 import { HomePage } from '../pages/home/home.page';
+import { AppConfig, ServiceConfig } from './app-config';
+import { EXIT_WINDOW_MS, backButtonAction } from './back-button';
+import { MenuEntry, MenuScreen, SECTION_SCREENS, TOPIC_ENTRY, menuEntries, menuEntry, switchActionFor } from './menu';
+import { SCREENS, ScreenLoader, screenForPath } from './screen-registry';
+
+type User = DataModule.User;
+
+// Above the framework's own default (0), below the open menu (99) and overlays (100).
+const BACK_BUTTON_PRIORITY = 10;
+
+const IN_FRONT = ['ion-modal', 'ion-alert', 'ion-action-sheet', 'ion-loading', 'ion-popover', 'ion-picker-legacy']
+  .map((tag) => `${tag}:not(.overlay-hidden)`)
+  .join(',');
 
 @Component({
   selector: 'app-root',
-  template: `<ion-app><ion-nav [root]="rootPage"></ion-nav></ion-app>`,
-  imports: [IonApp, IonNav],
+  templateUrl: './app-root.html',
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel, IonNav],
 })
 export class AppRoot {
-  rootPage = HomePage;
+  private readonly platform = inject(Platform);
+  private readonly events = inject(EventBus);
+  private readonly menuCtrl = inject(MenuController);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly statusBar = inject(DeviceStatusBar);
+  private readonly splashScreen = inject(DeviceSplashScreen);
+  private readonly appExit = inject(AppExit);
+  private readonly screens = new ScreenLoader(SCREENS);
+
+  /** The home screen at launch; none when the address names another screen. */
+  readonly rootPage: Type<unknown> | null;
+  backButtonPressedOnceToExit = false;
+  readonly pages = signal<MenuEntry[]>([]);
+  user: User | null = null;
+  private readonly navRef = viewChild.required(IonNav);
+  private readonly navElement = viewChild.required(IonNav, { read: ElementRef });
+
+  private data: typeof DataModule | null = null;
+  private ready = false;
+  // Switches asked for before the platform is ready run right after start-up.
+  private readonly waiting: MenuEntry[] = [];
+
+  constructor() {
+    addIcons({ home, pricetags, map, addCircle, person, logOut });
+    const deepLink = typeof location === 'undefined' ? undefined : screenForPath(location.pathname);
+    this.rootPage = deepLink ? null : HomePage;
+    if (deepLink) void this.openDeepLink(deepLink.name);
+    this.initializeApp();
+    this.registerEvents();
+  }
+
+  get nav(): IonNav {
+    return this.navRef();
+  }
+
+  initializeApp(): void {
+    void this.platform.ready().then(async () => {
+      void this.statusBar.styleDefault();
+      void this.splashScreen.hide();
+      this.registerBackButton();
+      await this.parseConnect();
+      this.registerUser();
+      this.buildMenu();
+      this.ready = true;
+      for (const entry of this.waiting.splice(0)) this.openPage(entry);
+    });
+  }
+
+  async parseConnect(): Promise<void> {
+    // The data layer (and the backend client in it) loads after the first paint.
+    const [data, overlay] = await Promise.all([
+      import('../data'),
+      this.loadingCtrl.create({ message: 'Conectando con el servidor', cssClass: 'app-loading', animated: false }),
+    ]);
+    void overlay.present();
+    data.initParse(AppConfig.APP_ID, AppConfig.SERVER_URL);
+    data.setPictureHost(ServiceConfig.pictureHost);
+    this.data = data;
+    // Nothing above waits on the network: the overlay goes at once.
+    void overlay.dismiss();
+  }
+
+  registerUser(): void {
+    this.user = this.data?.User.getCurrentUser() ?? null;
+  }
+
+  buildMenu(): void {
+    this.pages.set(menuEntries(this.data?.User.getCurrentUser() != null));
+  }
+
+  registerEvents(): void {
+    for (const [topic, index] of Object.entries(TOPIC_ENTRY)) {
+      this.events.subscribe(topic, () => this.openPage(menuEntry(index)));
+    }
+    this.events.subscribe('User::sign-in', () => this.buildMenu());
+  }
+
+  /** A row of the side menu: close the menu, then switch. */
+  choose(entry: MenuEntry): void {
+    void this.menuCtrl.close();
+    this.openPage(entry);
+  }
+
+  openPage(entry: MenuEntry): void {
+    if (!this.ready) {
+      this.waiting.push(entry);
+      return;
+    }
+    const signedIn = this.data?.User.getCurrentUser() != null;
+    switch (switchActionFor(entry, signedIn)) {
+      case 'push-sign-in':
+        void this.screens.load('SignInPage').then((page) => this.nav.push(page));
+        return;
+      case 'sign-out':
+        void this.signOut();
+        return;
+      case 'home-signed-out':
+        // Someone else signed the user out already: just drop the stale entry.
+        this.buildMenu();
+        void this.setRoot('HomePage');
+        return;
+      case 'set-root':
+        void this.setRoot(entry.component as MenuScreen);
+    }
+  }
+
+  private async signOut(): Promise<void> {
+    try {
+      await this.data!.User.logout();
+    } catch (error) {
+      console.warn(error);
+      return;
+    }
+    const alert = await this.alertCtrl.create({
+      header: '¡Hasta pronto!',
+      message: 'Hemos cerrado tu sesión, esperamos volverte a ver pronto',
+      buttons: ['Ok'],
+    });
+    void alert.present();
+    this.buildMenu();
+    await this.setRoot('HomePage');
+  }
+
+  private async setRoot(name: MenuScreen): Promise<void> {
+    const page = name === 'HomePage' ? HomePage : await this.screens.load(name);
+    await this.nav.setRoot(page);
+    const segment = SCREENS.find((s) => s.name === name)?.segment;
+    history.replaceState(history.state, '', segment ? `/${segment}` : '/');
+  }
+
+  private async openDeepLink(name: string): Promise<void> {
+    try {
+      const page = await this.screens.load(name);
+      await this.nav.setRoot(page);
+    } catch (error) {
+      console.error(error);
+      await this.nav.setRoot(HomePage);
+      history.replaceState(history.state, '', '/');
+    }
+  }
+
+  registerBackButton(): void {
+    this.platform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, () => this.onBackButton());
+  }
+
+  private async onBackButton(): Promise<void> {
+    const somethingInFront = document.querySelector(IN_FRONT) !== null || (await this.menuCtrl.isOpen());
+    const active = (await this.nav.getActive())?.component;
+    const action = backButtonAction({
+      somethingInFront,
+      exitArmed: this.backButtonPressedOnceToExit,
+      onSection: await this.isSection(active),
+      stackLength: await (this.navElement().nativeElement as HTMLIonNavElement).getLength(),
+    });
+    switch (action) {
+      case 'exit':
+        this.appExit.exit();
+        return;
+      case 'home':
+        this.openPage(menuEntry(0));
+        return;
+      case 'pop':
+        await this.nav.pop();
+        return;
+      case 'toast':
+        void this.showToast();
+        this.backButtonPressedOnceToExit = true;
+        setTimeout(() => (this.backButtonPressedOnceToExit = false), EXIT_WINDOW_MS);
+        return;
+      case 'ignore':
+        return;
+    }
+  }
+
+  private async isSection(component: unknown): Promise<boolean> {
+    if (!component || component === HomePage) return false;
+    const sections = await Promise.all(SECTION_SCREENS.map((name) => this.screens.load(name)));
+    return sections.includes(component as Type<unknown>);
+  }
+
+  async showToast(): Promise<void> {
+    const toast = await this.toastCtrl.create({
+      message: 'Pulsa una vez más para salir',
+      duration: EXIT_WINDOW_MS,
+      position: 'bottom',
+    });
+    void toast.onDidDismiss().then(() => console.log('Dismissed toast'));
+    await toast.present();
+  }
 }

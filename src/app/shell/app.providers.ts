@@ -1,4 +1,4 @@
-import { ApplicationConfig, ErrorHandler } from '@angular/core';
+import { ApplicationConfig, ErrorHandler, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular';
 import { AppErrorHandler } from './app-error-handler';
 import { KeyValueStore, PreferencesStore } from '../device/key-value-store';
@@ -7,6 +7,8 @@ export const appConfig: ApplicationConfig = {
   providers: [
     // useSetInputAPI: pages on ion-nav and modals receive their parameters as signal inputs.
     provideIonicAngular({ useSetInputAPI: true, hardwareBackButton: true, swipeBackEnabled: false }),
+    // Errors outside Angular's own callbacks (timers, rejected promises) reach the handler too.
+    provideBrowserGlobalErrorListeners(),
     { provide: ErrorHandler, useClass: AppErrorHandler },
     { provide: KeyValueStore, useClass: PreferencesStore },
   ],
