@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { errorCodeOf } from './error-code';
+
+describe('errorCodeOf', () => {
+  it.each([
+    ['the position refused text', 'Geolocation permission request was denied.', 1],
+    ['another text', 'Geolocation timeout', 0],
+    ['service_not_available', { error_code: 'service_not_available' }, 2],
+    ['service_not_available wins over a code', { error_code: 'service_not_available', code: 100 }, 2],
+    ['another error_code', { error_code: 'timeout' }, 0],
+    ['code 100', { code: 100 }, 100],
+    ['code "100"', { code: '100' }, 100],
+    ['code 101', { code: 101, message: 'Invalid username/password.' }, 101],
+    ['code "101"', { code: '101' }, 101],
+    ['code 141', { code: 141 }, 141],
+    ['code "141"', { code: '141' }, 141],
+    ['code 202', { code: 202 }, 202],
+    ['code 203', { code: 203 }, 202],
+    ['code "202" (text)', { code: '202' }, 0],
+    ['code "203" (text)', { code: '203' }, 0],
+    ['code 1 (database down)', { code: 1 }, 0],
+    ['code 209', { code: 209 }, 0],
+    ['an Error', new Error('boom'), 0],
+    ['a record with neither field', { message: 'x' }, 0],
+    ['undefined', undefined, 0],
+    ['null', null, 0],
+    ['a number', 100, 0],
+  ])('%s gives %i', (_name, error, code) => {
+    expect(errorCodeOf(error)).toBe(code);
+  });
+});

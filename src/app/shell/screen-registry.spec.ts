@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { SCREENS, ScreenEntry, ScreenLoader, screenForPath, screenNamed } from './screen-registry';
+
+describe('screen registry', () => {
+  it('registers every screen with a segment of its own, low priority and no history', () => {
+    const segments = SCREENS.map((s) => s.segment);
+    expect(new Set(segments).size).toBe(SCREENS.length);
+    for (const entry of SCREENS) {
+      expect(entry.priority).toBe('low');
+      expect(entry.defaultHistory).toEqual([]);
+      expect(entry.name).toMatch(/Page$/);
+    }
+  });
+
+  it.each([
+    ['/category', 'CategoryPage'],
+    ['/category/', 'CategoryPage'],
+    ['/map', 'MapPage'],
+    ['/add-step0', 'AddStep0Page'],
+    ['/profile', 'ProfilePage'],
+    ['/profile-edit', 'ProfileEditPage'],
+    ['/reviews', 'ReviewsPage'],
+    ['/sign-in', 'SignInPage'],
+    ['/sign-up', 'SignUpPage'],
+    ['/error', 'ErrorPage'],
+    ['/', undefined],
+    ['', undefined],
+    ['/home', undefined],
+    ['/places', undefined],
+    ['/category/extra', undefined],
+    ['/CATEGORY', undefined],
+  ])('%s opens %s', (path, name) => {
+    expect(screenForPath(path)?.name).toBe(name);
+  });
+
+  it('finds screens by name and refuses unknown names', () => {
+    expect(screenNamed('MapPage').segment).toBe('map');
+    expect(() => screenNamed('HomePage')).toThrow();
+  });
+});
+
+describe('ScreenLoader', () => {
+  class First {}
+  const entry = (load: ScreenEntry['load']): ScreenEntry[] => [
+    { name: 'FirstPage', segment: 'first', load, priority: 'low', defaultHistory: [] },
+  ];
+
+  it('loads a screen once and remembers its class', async () => {
+    let calls = 0;
+    const loader = new ScreenLoader(entry(async () => (calls++, First)));
+    expect(loader.loadedClass('FirstPage')).toBeUndefined();
+    expect(await loader.load('FirstPage')).toBe(First);
+    expect(await loader.load('FirstPage')).toBe(First);
+    expect(calls).toBe(1);
+    expect(loader.loadedClass('FirstPage')).toBe(First);
+  });
+
+  it('tries again after a failed load', async () => {
+    let calls = 0;
+    const loader = new ScreenLoader(
+      entry(async () => {
+        if (calls++ === 0) throw new Error('offline');
+        return First;
+      }),
+    );
+    await expect(loader.load('FirstPage')).rejects.toThrow('offline');
+    expect(await loader.load('FirstPage')).toBe(First);
+  });
+});
