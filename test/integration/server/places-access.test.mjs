@@ -1,0 +1,193 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { inject } from 'vitest';
+import {
+  approvePlace, categoriesBySlug, createPlace, createUser, deleteAll, findObjects, geoPoint, getObject,
+  pointer, request,
+} from '../../support/rest.mjs';
+
+const server = inject('server');
+const client = { master: false, raw: true };
+let categories;
+
+const contribution = (extra = {}) => ({
+  title: 'Parque de prueba',
+  description: 'Columpios y arenero',
+  category: [pointer('Category', categories.ludotecas.objectId)],
+  location: geoPoint(40.4166, -3.7038),
+  ...extra,
+});
+
+const contribute = (body, options = {}) => request(server, 'POST', '/classes/Place', body, { ...client, ...options });
+
+beforeAll(async () => {
+  categories = await categoriesBySlug(server);
+});
+
+afterEach(async () => {
+  await deleteAll(server, 'Place');
+});
+
+describe('contributing a place as a client', () => {
+  it('is allowed signed out and stores an unapproved place', async () => {
+    const { status, body } = await contribute(contribution());
+    expect(status).toBe(201);
+    const stored = await getObject(server, 'Place', body.objectId);
+    expect(stored.isApproved).toBe(false);
+    expect(stored.title).toBe('Parque de prueba');
+    expect(stored.contributor).toBeUndefined();
+  });
+
+  it.each([
+    ['isApproved true', { isApproved: true }],
+    ['isApproved as a string', { isApproved: 'true' }],
+  ])('forces approval off (%s)', async (_, extra) => {
+    const { status, body } = await contribute(contribution(extra));
+    if (status === 201) {
+      expect((await getObject(server, 'Place', body.objectId)).isApproved).toBe(false);
+    } else {
+      expect(body.code).toEqual(expect.any(Number));
+    }
+    const listed = await findObjects(server, 'Place', { where: { isApproved: true } });
+    expect(listed).toEqual([]);
+  });
+
+  it('drops every field the app does not write', async () => {
+    const { status, body } = await contribute(contribution({
+      address: 'Calle Falsa 1', email: 'x@example.com', canonical: 'hack', ratingCount: 99,
+      expiresAt: { __type: 'Date', iso: '2099-01-01T00:00:00.000Z' },
+      ACL: { '*': { read: true, write: true } },
+    }));
+    expect(status).toBe(201);
+    const stored = await getObject(server, 'Place', body.objectId);
+    for (const field of ['address', 'email', 'canonical', 'ratingCount', 'expiresAt']) {
+      expect(stored[field], field).toBeUndefined();
+    }
+    expect(stored.ACL ?? {}).toEqual({});
+  });
+
+  it('drops a field the schema does not know, without adding it', async () => {
+    const { status, body } = await contribute(contribution({ hacked: 'yes' }));
+    expect(status).toBe(201);
+    expect((await getObject(server, 'Place', body.objectId)).hacked).toBeUndefined();
+    const schema = await request(server, 'GET', '/schemas/Place');
+    expect(schema.fields.hacked).toBeUndefined();
+  });
+
+  it.each([
+    ['a huge title', { title: 'x'.repeat(201) }],
+    ['a huge description', { description: 'x'.repeat(5001) }],
+    ['a huge phone', { phone: '6'.repeat(41) }],
+    ['a title of the wrong type', { title: 12 }],
+    ['no title', { title: undefined }],
+    ['an empty title', { title: '   ' }],
+    ['no location', { location: undefined }],
+    ['no category', { category: [] }],
+    ['a category that does not exist', { category: [{ __type: 'Pointer', className: 'Category', objectId: 'nope123456' }] }],
+    ['a pointer to another class', { category: [{ __type: 'Pointer', className: '_User', objectId: 'nope123456' }] }],
+    ['a javascript: web site', { website: 'javascript:alert(1)' }],
+    ['images that are not files', { images: ['http://example.com/a.jpg'] }],
+  ])('refuses %s with a Parse error', async (_, extra) => {
+    const { status, body } = await contribute(contribution(extra));
+    expect(status).toBeGreaterThanOrEqual(400);
+    expect(status).toBeLessThan(500);
+    expect(body.code).toEqual(expect.any(Number));
+    expect(await findObjects(server, 'Place', {})).toEqual([]);
+  });
+
+  it('accepts a web site without a scheme and an http one', async () => {
+    for (const website of ['www.ejemplo.es', 'https://ejemplo.es']) {
+      expect((await contribute(contribution({ website }))).status).toBe(201);
+    }
+  });
+
+  it('records the signed-in contributor, hidden from other clients', async () => {
+    const user = await createUser(server, { email: `contrib-${Date.now()}@example.com` });
+    const { status, body } = await contribute(
+      contribution({ contributor: pointer('_User', 'someoneElse') }),
+      { sessionToken: user.sessionToken },
+    );
+    expect(status).toBe(201);
+    expect(body.contributor).toBeUndefined();
+    const stored = await getObject(server, 'Place', body.objectId);
+    expect(stored.contributor.objectId).toBe(user.objectId);
+
+    await approvePlace(server, body.objectId);
+    for (const sessionToken of [undefined, user.sessionToken]) {
+      const seen = await request(server, 'GET', `/classes/Place/${body.objectId}`, undefined, { ...client, sessionToken });
+      expect(seen.status).toBe(200);
+      expect(seen.body.contributor).toBeUndefined();
+    }
+  });
+});
+
+describe('reading places as a client', () => {
+  it('never shows an unapproved place, by query, by id or by count', async () => {
+    const hidden = await createPlace(server, { title: 'Oculto', isApproved: false, category: ['ludotecas'] });
+    const shown = await createPlace(server, { title: 'Visible', category: ['ludotecas'] });
+
+    const all = await request(server, 'GET', '/classes/Place', undefined, client);
+    expect(all.body.results.map((p) => p.title)).toEqual(['Visible']);
+    const asked = await request(server, 'GET', `/classes/Place?where=${encodeURIComponent(JSON.stringify({ isApproved: false }))}`, undefined, client);
+    expect(asked.body.results.map((p) => p.title)).not.toContain('Oculto');
+    const orAsked = await request(server, 'GET', `/classes/Place?where=${encodeURIComponent(JSON.stringify({ $or: [{ isApproved: false }, { title: 'Oculto' }] }))}`, undefined, client);
+    expect(orAsked.body.results.map((p) => p.title)).not.toContain('Oculto');
+    const notApproved = await request(server, 'GET', `/classes/Place?where=${encodeURIComponent(JSON.stringify({ isApproved: { $ne: true } }))}`, undefined, client);
+    expect(notApproved.body.results.map((p) => p.title)).not.toContain('Oculto');
+    expect((await request(server, 'GET', `/classes/Place/${hidden.objectId}`, undefined, client)).status).toBe(404);
+    expect((await request(server, 'GET', `/classes/Place/${shown.objectId}`, undefined, client)).status).toBe(200);
+    const counted = await request(server, 'GET', '/classes/Place?count=1&limit=0', undefined, client);
+    expect(counted.body.count).toBe(1);
+  });
+
+  it('shows a contribution once an administrator approves it', async () => {
+    const { body } = await contribute(contribution());
+    expect((await request(server, 'GET', `/classes/Place/${body.objectId}`, undefined, client)).status).toBe(404);
+    await approvePlace(server, body.objectId);
+    const seen = await request(server, 'GET', `/classes/Place/${body.objectId}`, undefined, client);
+    expect(seen.status).toBe(200);
+    expect(seen.body.isApproved).toBe(true);
+  });
+});
+
+describe('changing places and categories as a client', () => {
+  it('cannot update or delete a place, signed out or in', async () => {
+    const place = await createPlace(server, { title: 'Original', category: ['ludotecas'] });
+    const user = await createUser(server, { email: `writer-${Date.now()}@example.com` });
+    for (const sessionToken of [undefined, user.sessionToken]) {
+      const updated = await request(server, 'PUT', `/classes/Place/${place.objectId}`, { title: 'Cambiado', isApproved: false }, { ...client, sessionToken });
+      expect(updated.status).toBeGreaterThanOrEqual(400);
+      expect(updated.body.code).toEqual(expect.any(Number));
+      const removed = await request(server, 'DELETE', `/classes/Place/${place.objectId}`, undefined, { ...client, sessionToken });
+      expect(removed.status).toBeGreaterThanOrEqual(400);
+    }
+    const stored = await getObject(server, 'Place', place.objectId);
+    expect(stored.title).toBe('Original');
+    expect(stored.isApproved).toBe(true);
+  });
+
+  it('cannot create, change or delete categories', async () => {
+    const before = await findObjects(server, 'Category', {});
+    const target = before[0];
+    const attempts = [
+      ['POST', '/classes/Category', { title: 'Nueva', slug: 'nueva' }],
+      ['PUT', `/classes/Category/${target.objectId}`, { title: 'Cambiada' }],
+      ['DELETE', `/classes/Category/${target.objectId}`, undefined],
+    ];
+    for (const [method, path, body] of attempts) {
+      const answer = await request(server, method, path, body, client);
+      expect(answer.status, `${method} ${path}`).toBeGreaterThanOrEqual(400);
+      expect(answer.body.code).toEqual(expect.any(Number));
+    }
+    expect(await findObjects(server, 'Category', {})).toEqual(before);
+  });
+
+  it('cannot create classes or change the schema', async () => {
+    const created = await request(server, 'POST', '/classes/Hack', { a: 1 }, client);
+    expect(created.status).toBeGreaterThanOrEqual(400);
+    expect(created.body.code).toEqual(expect.any(Number));
+    const schema = await request(server, 'POST', '/schemas/Hack', { className: 'Hack' }, client);
+    expect(schema.status).toBeGreaterThanOrEqual(400);
+    const classes = await request(server, 'GET', '/schemas');
+    expect(classes.results.map((c) => c.className)).not.toContain('Hack');
+  });
+});
