@@ -26,6 +26,7 @@ export class ErrorPage {
   }
 
   closeModal(): void {
-    void this.modalCtrl.dismiss();
+    // Opened by its address rather than as a modal there is nothing to dismiss.
+    void this.modalCtrl.dismiss().catch(() => undefined);
   }
 }
