@@ -1,0 +1,134 @@
+import { readFileSync } from 'node:fs';
+import { deflateSync } from 'node:zlib';
+import { describe, expect, inject, it } from 'vitest';
+import { callFunction, createPlace, createUser, deleteAll, pointer, geoPoint, categoriesBySlug, request, uploadFile } from '../../support/rest.mjs';
+
+const server = inject('server');
+const client = { master: false, raw: true };
+
+const marker = readFileSync(new URL('../../../server/assets/logotipo_icono_google_32.png', import.meta.url));
+// Smallest JPEG-shaped bytes: SOI + APP0 marker + padding; content checks look at the signature.
+const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0'), Buffer.alloc(200, 1), Buffer.from([0xff, 0xd9])]);
+const html = Buffer.from('<!doctype html><script>alert(document.cookie)</script>');
+
+function upload(name, bytes, contentType, options = {}) {
+  return uploadFile(server, name, bytes, contentType, { ...client, ...options });
+}
+
+/** The browser SDK's way: no Parse headers, a JSON body with base64 content, sent as text/plain. */
+async function uploadAsSdk(name, bytes, contentType) {
+  const body = JSON.stringify({ _ApplicationId: 'Nidolia', _ContentType: contentType, base64: bytes.toString('base64') });
+  const response = await fetch(`${server.serverURL}/files/${name}`, { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body });
+  return { status: response.status, body: await response.json() };
+}
+
+describe('uploading pictures as a client', () => {
+  it.each([
+    ['a JPEG named image.jpg', 'image.jpg', jpeg, 'image/jpeg'],
+    ['a PNG named icon.png', 'icon.png', marker, 'image/png'],
+  ])('accepts %s signed out, and serves it back', async (_, name, bytes, type) => {
+    const { status, body } = await upload(name, bytes, type);
+    expect(status).toBe(201);
+    expect(body.name).toMatch(new RegExp(`_${name.replace('.', '\\.')}$`));
+    const back = await fetch(body.url);
+    expect(Buffer.from(await back.arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
+  it('accepts a JPEG the way the SDK sends it (base64 in JSON)', async () => {
+    const { status, body } = await uploadAsSdk('image.jpg', jpeg, 'image/jpeg');
+    expect(status).toBe(201);
+    expect(body.url).toContain('image.jpg');
+  });
+
+  it.each([
+    ['an HTML page named image.jpg', 'image.jpg', html, 'image/jpeg'],
+    ['a script named image.jpg', 'image.jpg', Buffer.from('alert(1)'), 'image/jpeg'],
+    ['an HTML page named page.html', 'page.html', html, 'text/html'],
+    ['a PNG named image.jpg', 'image.jpg', marker, 'image/jpeg'],
+    ['an empty file', 'image.jpg', Buffer.alloc(0), 'image/jpeg'],
+  ])('refuses %s with a clear error', async (_, name, bytes, type) => {
+    const { status, body } = await upload(name, bytes, type);
+    expect(status).toBeGreaterThanOrEqual(400);
+    expect(body.code).toEqual(expect.any(Number));
+    expect(body.error).toMatch(/JPEG|PNG|picture|extension|file|empty|data/i);
+  });
+
+  it('refuses an HTML page named image.jpg sent the SDK way', async () => {
+    const { status, body } = await uploadAsSdk('image.jpg', html, 'image/jpeg');
+    expect(status).toBe(400);
+    expect(body.code).toBe(130);
+    expect(body.error).toBe('Only JPEG and PNG pictures can be uploaded.');
+  });
+
+  it('refuses a picture over 5 MB', async () => {
+    const big = Buffer.concat([jpeg.subarray(0, 6), Buffer.alloc(5 * 1024 * 1024 + 10, 1)]);
+    const { status, body } = await upload('image.jpg', big, 'image/jpeg');
+    expect(status).toBeGreaterThanOrEqual(400);
+    expect(body.code ?? body.text).toBeDefined();
+  });
+
+  it('refuses streamed uploads, whose content cannot be checked first', async () => {
+    const { status } = await upload('image.jpg', html, 'image/jpeg', { headers: { 'Content-Type': 'image/jpeg', 'X-Parse-Upload-Mode': 'stream' } });
+    expect(status).toBeGreaterThanOrEqual(400);
+  });
+});
+
+describe('users', () => {
+  it('cannot read another user, their e-mail address or sessions', async () => {
+    const stamp = Date.now();
+    const ana = await createUser(server, { name: 'Ana', email: `ana-${stamp}@example.com` });
+    const eva = await createUser(server, { name: 'Eva', email: `eva-${stamp}@example.com` });
+
+    const own = await request(server, 'GET', `/classes/_User/${ana.objectId}`, undefined, { ...client, sessionToken: ana.sessionToken });
+    expect(own.status).toBe(200);
+    expect(own.body.email).toBe(`ana-${stamp}@example.com`);
+
+    for (const sessionToken of [undefined, eva.sessionToken]) {
+      const other = await request(server, 'GET', `/classes/_User/${ana.objectId}`, undefined, { ...client, sessionToken });
+      expect(other.status).toBe(404);
+      const listed = await request(server, 'GET', '/users', undefined, { ...client, sessionToken });
+      expect(JSON.stringify(listed.body)).not.toContain(`ana-${stamp}`);
+      const byMail = await request(server, 'GET', `/users?where=${encodeURIComponent(JSON.stringify({ email: `ana-${stamp}@example.com` }))}`, undefined, { ...client, sessionToken });
+      expect(byMail.body.results ?? []).toEqual([]);
+      const sessions = await request(server, 'GET', '/sessions', undefined, { ...client, sessionToken });
+      expect(JSON.stringify(sessions.body)).not.toContain(ana.sessionToken);
+    }
+    const changed = await request(server, 'PUT', `/classes/_User/${ana.objectId}`, { name: 'Cambiada' }, { ...client, sessionToken: eva.sessionToken });
+    expect(changed.status).toBeGreaterThanOrEqual(400);
+  });
+
+  it('a user cannot add fields to their record', async () => {
+    const user = await createUser(server, { email: `fields-${Date.now()}@example.com` });
+    const answer = await request(server, 'PUT', `/classes/_User/${user.objectId}`, { isAdmin: true }, { ...client, sessionToken: user.sessionToken });
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(answer.body.code).toEqual(expect.any(Number));
+  });
+});
+
+describe('getUserStats', () => {
+  it('needs a signed-in user (code 142 when signed out)', async () => {
+    const answer = await callFunction(server, 'getUserStats', {}, client);
+    expect(answer.body.code).toBe(142);
+  });
+
+  it('counts the places the user contributed, approved or not', async () => {
+    const categories = await categoriesBySlug(server);
+    const stamp = Date.now();
+    const ana = await createUser(server, { email: `stats-ana-${stamp}@example.com` });
+    const eva = await createUser(server, { email: `stats-eva-${stamp}@example.com` });
+    const place = (title) => ({ title, category: [pointer('Category', categories.cambiadores.objectId)], location: geoPoint(40.4, -3.7) });
+    for (const title of ['Uno', 'Dos']) {
+      const saved = await request(server, 'POST', '/classes/Place', place(title), { ...client, sessionToken: ana.sessionToken });
+      expect(saved.status).toBe(201);
+    }
+    await request(server, 'POST', '/classes/Place', place('Tres'), { ...client, sessionToken: eva.sessionToken });
+    await request(server, 'POST', '/classes/Place', place('Anónimo'), client);
+    await createPlace(server, { title: 'Del equipo', category: ['cambiadores'] });
+
+    const stats = await callFunction(server, 'getUserStats', {}, { ...client, sessionToken: ana.sessionToken });
+    expect(stats.body.result).toEqual({ reviews: 0, places: 2, favorites: 0 });
+    const evaStats = await callFunction(server, 'getUserStats', {}, { ...client, sessionToken: eva.sessionToken });
+    expect(evaStats.body.result).toEqual({ reviews: 0, places: 1, favorites: 0 });
+    await deleteAll(server, 'Place');
+  });
+});
