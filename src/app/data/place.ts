@@ -29,6 +29,15 @@ export interface PlaceQuery {
 const DEFAULT_LIMIT = 50;
 const DEFAULT_DISTANCE = 100;
 
+/**
+ * A regular expression matching `text` character for character. A backslash
+ * goes in brackets: the backend reads "\Q" and "\E" in a pattern as quoting
+ * marks, so no escape may be followed by Q or E.
+ */
+function literalPattern(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, (c) => (c === '\\' ? '[\\\\]' : `\\${c}`));
+}
+
 // The host is read on every call: it is a setting applied at start-up.
 const placeholder: Picture = { name: () => 'placeholder.png', url: () => placeholderUrl() };
 
@@ -124,7 +133,9 @@ export class Place extends Parse.Object {
       query.equalTo('category', params.category);
     }
     if (params.search) {
-      query.contains('canonical', params.search);
+      // Each character taken literally. The SDK's `contains` quotes with
+      // \Q...\E, which the Postgres adapter breaks on a search holding "\E".
+      query.matches('canonical', literalPattern(params.search), '');
     }
     if (params.location) {
       const point = new Parse.GeoPoint(params.location.latitude, params.location.longitude);
