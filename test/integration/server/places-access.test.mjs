@@ -191,3 +191,25 @@ describe('changing places and categories as a client', () => {
     expect(classes.results.map((c) => c.className)).not.toContain('Hack');
   });
 });
+
+describe('npm run approve', () => {
+  it('approves a contribution so that clients can read it', async () => {
+    const { execFile } = await import('node:child_process');
+    const { promisify } = await import('node:util');
+    const { body } = await contribute(contribution({ title: 'Por aprobar' }));
+    const env = { ...process.env, SERVER_URL: server.serverURL, PARSE_MASTER_KEY: server.masterKey };
+    const run = (...args) => promisify(execFile)(process.execPath, ['server/approve.mjs', ...args], { env });
+
+    const pending = await run('--pending');
+    expect(pending.stdout).toContain(body.objectId);
+    expect(pending.stdout).not.toContain(server.masterKey);
+
+    const approved = await run(body.objectId);
+    expect(approved.stdout).toContain(`Approved ${body.objectId}`);
+    const seen = await request(server, 'GET', `/classes/Place/${body.objectId}`, undefined, client);
+    expect(seen.status).toBe(200);
+    expect(seen.body.title).toBe('Por aprobar');
+
+    await expect(run('doesNotExist1')).rejects.toMatchObject({ code: 1 });
+  });
+});
