@@ -37,6 +37,8 @@ export class DeviceStorage {
  */
 export function launchApp(serverURL: string, device = new DeviceStorage()): DeviceStorage {
   Parse.CoreManager.setStorageController(device);
+  // The SDK keeps no current user when it sees Node; a phone's browser always does.
+  Parse.User.enableUnsafeCurrentUser();
   (Parse.User as unknown as { _clearCache(): void })._clearCache();
   initParse('Nidolia', serverURL);
   return device;

@@ -1,0 +1,170 @@
+import { randomBytes } from 'node:crypto';
+import { beforeEach, describe, expect, inject, it } from 'vitest';
+import { Category, Parse, Place, User } from '../../../src/app/data';
+import { Admin } from './support/admin';
+import { DeviceStorage, launchApp, unreachableServerURL } from './support/device';
+
+const server = inject('server');
+const admin = new Admin(server);
+
+function signUpValues(name = 'Ana García') {
+  return { name, email: `ana.${randomBytes(5).toString('hex')}@example.org`, password: 'secreto-123' };
+}
+
+/** An account made by an administrator, as if signed up on another phone. */
+async function existingAccount() {
+  const values = signUpValues('Luis Pérez');
+  await admin.create('_User', { username: values.email, ...values });
+  return values;
+}
+
+let device: DeviceStorage;
+
+beforeEach(() => {
+  device = launchApp(server.serverURL);
+});
+
+describe('User.create', () => {
+  it('saves a new account whose user name is its e-mail address and hands back the record', async () => {
+    const values = signUpValues();
+    const user = await User.create(values);
+    expect(user).toBeInstanceOf(User);
+    expect(user.id).toEqual(expect.any(String));
+    expect({ name: user.name, email: user.email, username: user.getUsername(), password: user.get('password') }).toEqual({
+      ...values,
+      username: values.email,
+    });
+    const [stored] = await admin.find('_User', { username: values.email });
+    expect(stored).toMatchObject({ objectId: user.id, name: values.name, email: values.email });
+  });
+
+  it('does not make the new account the current user', async () => {
+    const before = device.snapshot();
+    await User.create(signUpValues());
+    expect(User.getCurrentUser()).toBeNull();
+    expect(device.snapshot()).toEqual(before);
+  });
+
+  it('leaves a signed-in user signed in', async () => {
+    const signedIn = await User.signIn(await existingAccount());
+    await User.create(signUpValues());
+    expect(User.getCurrentUser()?.id).toBe(signedIn.id);
+  });
+
+  it('fails with 202 or 203 for an e-mail address already registered, changing nothing on the device', async () => {
+    const taken = await existingAccount();
+    const before = device.snapshot();
+    const error = await User.create({ name: 'Otra persona', email: taken.email, password: 'otra-clave' }).catch((e) => e);
+    expect(error).toBeInstanceOf(Parse.Error);
+    expect([202, 203]).toContain(error.code);
+    expect(User.getCurrentUser()).toBeNull();
+    expect(device.snapshot()).toEqual(before);
+    expect(await admin.find('_User', { email: taken.email })).toHaveLength(1);
+  });
+});
+
+describe('User.signIn', () => {
+  it('logs in with the e-mail address and makes the user current', async () => {
+    const account = await existingAccount();
+    const user = await User.signIn({ email: account.email, password: account.password });
+    expect(user).toBeInstanceOf(User);
+    expect(user.name).toBe('Luis Pérez');
+    expect(user.email).toBe(account.email);
+    const current = User.getCurrentUser();
+    expect(current).toBeInstanceOf(User);
+    expect(current?.id).toBe(user.id);
+    expect(current?.name).toBe('Luis Pérez');
+  });
+
+  it('takes the record that create gave back, as the sign-up screen passes it', async () => {
+    const created = await User.create(signUpValues('Marta Ruiz'));
+    expect(User.getCurrentUser()).toBeNull();
+    const user = await User.signIn(created);
+    expect(user.id).toBe(created.id);
+    expect(User.getCurrentUser()?.name).toBe('Marta Ruiz');
+  });
+
+  it.each([
+    { name: 'a wrong password', credentials: (email: string) => ({ email, password: 'no-es-esta' }) },
+    { name: 'an unknown e-mail address', credentials: () => ({ email: 'nadie@example.org', password: 'secreto-123' }) },
+  ])('fails with 101 for $name and leaves nobody signed in', async ({ credentials }) => {
+    const account = await existingAccount();
+    await expect(User.signIn(credentials(account.email))).rejects.toMatchObject({ code: Parse.Error.OBJECT_NOT_FOUND });
+    expect(User.getCurrentUser()).toBeNull();
+  });
+});
+
+describe('the signed-in user across launches', () => {
+  it('is still current after a restart, with a working session, until logout', async () => {
+    const account = await existingAccount();
+    const signedIn = await User.signIn(account);
+
+    launchApp(server.serverURL, device);
+    const restored = User.getCurrentUser();
+    expect(restored).toBeInstanceOf(User);
+    expect(restored?.id).toBe(signedIn.id);
+    expect(restored?.name).toBe('Luis Pérez');
+    // The session survives too: a call that needs a signed-in user works.
+    await expect(User.stats()).resolves.toMatchObject({ reviews: 0, favorites: 0 });
+
+    const token = restored!.getSessionToken();
+    await User.logout();
+    expect(User.getCurrentUser()).toBeNull();
+    launchApp(server.serverURL, device);
+    expect(User.getCurrentUser()).toBeNull();
+
+    // The session is over on the backend as well.
+    const response = await fetch(`${server.serverURL}/users/me`, {
+      headers: { 'X-Parse-Application-Id': 'Nidolia', 'X-Parse-Session-Token': token! },
+    });
+    expect((await response.json()).code).toBe(Parse.Error.INVALID_SESSION_TOKEN);
+  });
+
+  it('is nobody on a device where nobody signed in', () => {
+    launchApp(server.serverURL, new DeviceStorage());
+    expect(User.getCurrentUser()).toBeNull();
+  });
+});
+
+describe('User.stats', () => {
+  it("answers the user's counts, with the places the user contributed", async () => {
+    await User.signIn(await existingAccount());
+    expect(await User.stats()).toEqual({ reviews: 0, places: 0, favorites: 0 });
+
+    const [category] = await Category.load();
+    for (const title of ['Primer sitio', 'Segundo sitio']) {
+      const place = new Place();
+      place.title = title;
+      place.category = [category];
+      place.location = { lat: 40.4, lng: -3.7 };
+      await place.save();
+    }
+    expect(await User.stats()).toEqual({ reviews: 0, places: 2, favorites: 0 });
+  });
+
+  it('passes on the backend refusal when nobody is signed in', async () => {
+    const error = await User.stats().catch((e) => e);
+    expect(error).toBeInstanceOf(Parse.Error);
+    expect(error.code).toBe(Parse.Error.VALIDATION_ERROR);
+  });
+});
+
+describe('User operations with the backend unreachable', () => {
+  it.each([
+    { name: 'create', run: () => User.create(signUpValues()) },
+    { name: 'signIn', run: () => User.signIn({ email: 'ana@example.org', password: 'secreto-123' }) },
+    { name: 'stats', run: () => User.stats() },
+  ])('$name fails with code 100', async ({ run }) => {
+    launchApp(await unreachableServerURL(), device);
+    await expect(run()).rejects.toMatchObject({ code: Parse.Error.CONNECTION_FAILED });
+    expect(User.getCurrentUser()).toBeNull();
+  });
+
+  it('logout still ends the session on the device', async () => {
+    await User.signIn(await existingAccount());
+    launchApp(await unreachableServerURL(), device);
+    expect(User.getCurrentUser()).not.toBeNull();
+    await expect(User.logout()).rejects.toMatchObject({ code: Parse.Error.CONNECTION_FAILED });
+    expect(User.getCurrentUser()).toBeNull();
+  });
+});
