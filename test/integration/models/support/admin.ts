@@ -1,4 +1,15 @@
 import { randomBytes } from 'node:crypto';
+import {
+  approvePlace,
+  createObject,
+  deleteObject,
+  findObjects,
+  getObject,
+  pointer,
+  updateObject,
+} from '../../../support/rest.mjs';
+
+export { date, geoPoint, pointer } from '../../../support/rest.mjs';
 
 /** What the global set-up hands the tests. */
 export interface TestServer {
@@ -7,79 +18,46 @@ export interface TestServer {
   url: string;
 }
 
+type Fields = Record<string, unknown>;
+
 /**
- * The administrator's side, over REST with the master key: seeds what clients
- * may not write (approved places, categories) and checks what was stored.
+ * The administrator's side, with the master key: seeds what clients may not
+ * write (approved places, categories) and checks what was stored.
  */
 export class Admin {
   constructor(private readonly server: TestServer) {}
 
-  async request<T = Record<string, unknown>>(method: string, path: string, body?: unknown): Promise<T> {
-    const response = await fetch(`${this.server.serverURL}/${path}`, {
-      method,
-      headers: {
-        'X-Parse-Application-Id': 'Nidolia',
-        'X-Parse-Master-Key': this.server.masterKey,
-        'Content-Type': 'application/json',
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const answer = await response.json();
-    if (!response.ok) throw new Error(`${method} ${path}: ${JSON.stringify(answer)}`);
-    return answer as T;
+  create(className: string, fields: Fields): Promise<{ objectId: string; createdAt: string }> {
+    return createObject(this.server, className, fields);
   }
 
-  async create(className: string, fields: Record<string, unknown>): Promise<{ objectId: string; createdAt: string }> {
-    return this.request('POST', `classes/${className}`, fields);
-  }
-
-  async update(className: string, objectId: string, fields: Record<string, unknown>): Promise<void> {
-    await this.request('PUT', `classes/${className}/${objectId}`, fields);
+  async update(className: string, objectId: string, fields: Fields): Promise<void> {
+    await updateObject(this.server, className, objectId, fields);
   }
 
   async remove(className: string, objectId: string): Promise<void> {
-    await this.request('DELETE', `classes/${className}/${objectId}`);
+    await deleteObject(this.server, className, objectId);
   }
 
-  async get(className: string, objectId: string): Promise<Record<string, any>> {
-    return this.request('GET', `classes/${className}/${objectId}`);
+  get(className: string, objectId: string): Promise<Record<string, any>> {
+    return getObject(this.server, className, objectId);
   }
 
-  async find(className: string, where: Record<string, unknown> = {}): Promise<Record<string, any>[]> {
-    const query = new URLSearchParams({ where: JSON.stringify(where), limit: '1000' });
-    const { results } = await this.request<{ results: Record<string, any>[] }>('GET', `classes/${className}?${query}`);
-    return results;
+  find(className: string, where: Fields = {}): Promise<Record<string, any>[]> {
+    return findObjects(this.server, className, { where, limit: 1000 });
   }
 
-  /** What approval does on the backend: listed, and readable by everyone. */
+  /** What `npm run approve` does. */
   async approve(placeId: string): Promise<void> {
-    await this.update('Place', placeId, { isApproved: true, ACL: { '*': { read: true } } });
+    await approvePlace(this.server, placeId);
   }
 
   /** A category of its own, so that a test sees only the places it seeded. */
-  async category(title = 'Categoría de prueba'): Promise<{ objectId: string; pointer: Pointer }> {
+  async category(title = 'Categoría de prueba'): Promise<{ objectId: string; pointer: ReturnType<typeof pointer> }> {
     const slug = `prueba-${randomBytes(4).toString('hex')}`;
     const { objectId } = await this.create('Category', { title, slug });
     return { objectId, pointer: pointer('Category', objectId) };
   }
-}
-
-export interface Pointer {
-  __type: 'Pointer';
-  className: string;
-  objectId: string;
-}
-
-export function pointer(className: string, objectId: string): Pointer {
-  return { __type: 'Pointer', className, objectId };
-}
-
-export function geoPoint(latitude: number, longitude: number) {
-  return { __type: 'GeoPoint', latitude, longitude };
-}
-
-export function date(value: Date) {
-  return { __type: 'Date', iso: value.toISOString() };
 }
 
 /** Kilometres per degree of latitude on the sphere the backend measures with. */
