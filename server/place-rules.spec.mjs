@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { contributionProblem } from './place-rules.mjs';
+
+const category = { __type: 'Pointer', className: 'Category', objectId: 'abc123' };
+const valid = {
+  title: 'Ludoteca El Trompo',
+  description: 'Juegos de madera',
+  category: [category],
+  location: { __type: 'GeoPoint', latitude: 40.4, longitude: -3.7 },
+  phone: '910000000',
+  website: 'https://ejemplo.es',
+  opening_hours: 'De 10 a 14',
+  images: [{ __type: 'File', name: 'a_image.jpg', url: 'http://127.0.0.1/parse/files/Nidolia/a_image.jpg' }],
+};
+
+describe('contributionProblem', () => {
+  it.each([
+    ['the fields the app writes', {}],
+    ['only the required ones', { description: undefined, phone: undefined, website: undefined, opening_hours: undefined, images: undefined }],
+    ['a web site without a scheme', { website: 'www.ejemplo.es' }],
+    ['an empty web site', { website: '' }],
+    ['a title of 200 characters', { title: 't'.repeat(200) }],
+    ['six categories', { category: Array(6).fill(category) }],
+    ['no pictures', { images: [] }],
+  ])('accepts %s', (_, change) => {
+    expect(contributionProblem({ ...valid, ...change })).toBeNull();
+  });
+
+  it.each([
+    ['no title', { title: undefined }, /title/],
+    ['a blank title', { title: '  ' }, /title/],
+    ['a title of 201 characters', { title: 't'.repeat(201) }, /title/],
+    ['a number as title', { title: 3 }, /title/],
+    ['a description over 5000 characters', { description: 'd'.repeat(5001) }, /description/],
+    ['a phone over 40 characters', { phone: '9'.repeat(41) }, /phone/],
+    ['opening hours over 1000 characters', { opening_hours: 'h'.repeat(1001) }, /opening_hours/],
+    ['a javascript: web site', { website: 'javascript:alert(1)' }, /website/],
+    ['a data: web site', { website: 'data:text/html,hi' }, /website/],
+    ['no location', { location: undefined }, /location/],
+    ['a location without numbers', { location: { latitude: '1', longitude: 2 } }, /location/],
+    ['no category', { category: [] }, /category/],
+    ['seven categories', { category: Array(7).fill(category) }, /categories/],
+    ['a pointer to another class', { category: [{ ...category, className: '_User' }] }, /category/],
+    ['a category that is not a pointer', { category: ['abc123'] }, /category/],
+    ['pictures that are not files', { images: ['x.jpg'] }, /images/],
+    ['21 pictures', { images: Array(21).fill(valid.images[0]) }, /images/],
+  ])('refuses %s', (_, change, message) => {
+    expect(contributionProblem({ ...valid, ...change })).toMatch(message);
+  });
+});
