@@ -1,0 +1,459 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, test, type App, type Backend, type SeedUser } from './support/fixtures';
+
+// Accounts journeys: sign-in, sign-up, profile and sign-out, against the real
+// server and database. Every test makes its own accounts, so tests share the
+// backend without seeing one another's users.
+
+let counter = 0;
+function uniqueEmail(tag: string): string {
+  return `${tag}-${Date.now().toString(36)}-${(counter++).toString(36)}@example.com`;
+}
+
+const PASSWORD = 'secreto-123';
+
+function seedUser(backend: Backend, fields: { name?: string; photo?: Buffer } = {}): Promise<SeedUser> {
+  return backend.createUser({ name: fields.name ?? 'Ana Prueba', email: uniqueEmail('ana'), password: PASSWORD, photo: fields.photo });
+}
+
+const signInScreen = (page: Page) => page.locator('app-sign-in-page');
+const signUpScreen = (page: Page) => page.locator('app-sign-up-page');
+const profileScreen = (page: Page) => page.locator('app-profile-page');
+const field = (screen: Locator, label: string) => screen.getByLabel(label, { exact: true });
+const button = (screen: Locator, name: string) => screen.getByRole('button', { name, exact: true });
+const alertBox = (page: Page) => page.locator('ion-alert');
+const errorScreen = (page: Page) => page.getByTestId('error-page');
+
+async function openSignIn(app: App): Promise<Locator> {
+  await app.chooseMenu('Mi cuenta');
+  const screen = signInScreen(app.page);
+  await expect(screen).toBeVisible();
+  return screen;
+}
+
+async function openSignUp(app: App): Promise<Locator> {
+  const signIn = await openSignIn(app);
+  await button(signIn, 'Crear mi cuenta').click();
+  const screen = signUpScreen(app.page);
+  await expect(screen).toBeVisible();
+  return screen;
+}
+
+async function fill(screen: Locator, values: Record<string, string>): Promise<void> {
+  for (const [label, value] of Object.entries(values)) await field(screen, label).fill(value);
+}
+
+async function expectError(page: Page, heading: string): Promise<void> {
+  await expect(errorScreen(page)).toBeVisible();
+  await expect(errorScreen(page).getByTestId('error-explanation').locator('h3')).toHaveText(heading);
+}
+
+async function closeError(page: Page): Promise<void> {
+  await page.getByTestId('error-close').click();
+  await expect(errorScreen(page)).toHaveCount(0);
+}
+
+async function usersWithEmail(backend: Backend, email: string): Promise<Array<{ name: string; email: string; username: string }>> {
+  const where = encodeURIComponent(JSON.stringify({ email }));
+  return (await backend.request('GET', `users?where=${where}`)).results;
+}
+
+/** Nothing the user typed as a password reaches the console. */
+function expectNoPasswordLogged(app: App, ...passwords: string[]): void {
+  const lines = app.consoleLines().join('\n');
+  for (const password of passwords) expect(lines).not.toContain(password);
+}
+
+test.describe('submit buttons stay disabled while the form is invalid', () => {
+  test('"Acceder" needs both fields', async ({ app }) => {
+    await app.goto();
+    const screen = await openSignIn(app);
+    const submit = button(screen, 'Acceder');
+    const cases: Array<[email: string, password: string, enabled: boolean]> = [
+      ['', '', false],
+      ['ana@example.com', '', false],
+      ['', 'x', false],
+      // No format or length is asked for on this screen.
+      ['ana', 'x', true],
+      ['ana@example.com', PASSWORD, true],
+    ];
+    for (const [email, password, enabled] of cases) {
+      await test.step(`${JSON.stringify(email)} / ${JSON.stringify(password)}`, async () => {
+        await fill(screen, { 'Correo electrónico': email, 'Contraseña': password });
+        await (enabled ? expect(submit).toBeEnabled() : expect(submit).toBeDisabled());
+      });
+    }
+    await expect(field(screen, 'Contraseña')).toHaveAttribute('type', 'password');
+    await expect(field(screen, 'Correo electrónico')).toHaveAttribute('inputmode', 'email');
+  });
+
+  test('"Registrarme" follows the name, e-mail and password rules', async ({ app }) => {
+    await app.goto();
+    const screen = await openSignUp(app);
+    const submit = button(screen, 'Registrarme');
+    const cases: Array<[name: string, email: string, password: string, enabled: boolean]> = [
+      ['Ana', 'ana@example.com', '12345', false],
+      ['Ana', 'ana@example.com', '123456', true],
+      ['Ana', 'ana-lopez@example.com', '123456', true],
+      ['Ana', 'ana_lopez@example.com', '123456', true],
+      ['Ana', 'ana@example2.com', '123456', false],
+      ['Ana', 'ana@b.com', '123456', false],
+      ['Ana', 'ana@example', '123456', false],
+      ['Ana', 'ana lopez@example.com', '123456', false],
+      // The e-mail field drops spaces around the value, as phones' e-mail fields do.
+      ['Ana', ' ana@example.com ', '123456', true],
+      ['', 'ana@example.com', '123456', false],
+      ['Ana', '', '123456', false],
+    ];
+    for (const [name, email, password, enabled] of cases) {
+      await test.step(`${JSON.stringify(name)} / ${JSON.stringify(email)} / ${JSON.stringify(password)}`, async () => {
+        await fill(screen, { 'Tu nombre': name, 'Correo electrónico': email, 'Contraseña': password });
+        await (enabled ? expect(submit).toBeEnabled() : expect(submit).toBeDisabled());
+      });
+    }
+    await expect(field(screen, 'Contraseña')).toHaveAttribute('type', 'password');
+    await expect(field(screen, 'Correo electrónico')).toHaveAttribute('inputmode', 'email');
+  });
+
+  test('Enter in an invalid form sends nothing', async ({ app }) => {
+    await app.goto();
+    const screen = await openSignUp(app);
+    await fill(screen, { 'Tu nombre': 'Ana', 'Correo electrónico': 'ana@b.com', 'Contraseña': '123456' });
+    const before = app.parseRequestCount();
+    await field(screen, 'Contraseña').press('Enter');
+    await screen.page().waitForTimeout(300); // a request would have left by now
+    expect(app.parseRequests().slice(before).filter((r) => /\/(users|login)\b/.test(r))).toEqual([]);
+    await expect(screen).toBeVisible();
+  });
+});
+
+test.describe('sign-in', () => {
+  test('from "Mi cuenta": greets by name and returns to the screen beneath', async ({ app, backend }) => {
+    const user = await seedUser(backend, { name: 'Lucía' });
+    await app.goto();
+    await app.chooseMenu('Categorías');
+    await expect(app.page.locator('app-category-page')).toBeVisible();
+    expect(await app.menuTitles()).not.toContain('Salir');
+
+    const screen = await openSignIn(app);
+    expect(await app.stackLength()).toBe(2);
+    await expect(screen.locator('img[src="assets/logotipo_1024.png"]')).toBeVisible();
+    await expect(screen).toContainText(
+      'Nidolia es un proyecto sin ánimo de lucro, gratuito y voluntario, y lo seguirá siendo por siempre.',
+    );
+    await fill(screen, { 'Correo electrónico': user.email, 'Contraseña': PASSWORD });
+    await button(screen, 'Acceder').click();
+
+    await expect(alertBox(app.page)).toBeVisible();
+    await expect(alertBox(app.page).locator('.alert-title')).toHaveText('¡Bienvenido!');
+    await expect(alertBox(app.page).locator('.alert-message')).toHaveText('Gracias por venir de nuevo Lucía');
+    await expect(alertBox(app.page).locator('button')).toHaveText(['Ok']);
+    await alertBox(app.page).locator('button', { hasText: 'Ok' }).click();
+    await expect(alertBox(app.page)).toHaveCount(0);
+
+    await expect(screen).toHaveCount(0);
+    expect(await app.activePage()).toBe('app-category-page');
+    expect(await app.stackLength()).toBe(1);
+    await expect.poll(() => app.menuTitles()).toEqual(['Inicio', 'Categorías', 'Sitios', 'Añadir sitio', 'Mi cuenta', 'Salir']);
+    expect(app.consoleLines()).toContain('Loading...Comprobando tus datos...');
+    expectNoPasswordLogged(app, PASSWORD);
+  });
+
+  // The quick add screen will open the sign-in screen with this flag. Until it
+  // exists, the test pushes the screen the root opened, with the flag, itself.
+  for (const [flag, greets] of [[false, false], [true, true], [null, true]] as const) {
+    test(`afterLoginAlert ${flag}: ${greets ? 'greets' : 'no greeting'}`, async ({ app, backend }) => {
+      const user = await seedUser(backend, { name: 'Marta' });
+      await app.goto();
+      await openSignIn(app);
+      await app.page.evaluate(async (afterLoginAlert) => {
+        const nav = document.querySelector('ion-nav') as HTMLIonNavElement;
+        const view = await nav.getActive();
+        await nav.pop({ animated: false });
+        await nav.push(view!.component, { afterLoginAlert }, { animated: false });
+      }, flag);
+      const screen = signInScreen(app.page);
+      await expect(screen).toHaveCount(1);
+      await fill(screen, { 'Correo electrónico': user.email, 'Contraseña': PASSWORD });
+      await button(screen, 'Acceder').click();
+
+      await expect(screen).toHaveCount(0);
+      await expect.poll(() => app.menuTitles()).toContain('Salir');
+      expect(await app.activePage()).toBe('app-home-page');
+      if (greets) {
+        await expect(alertBox(app.page).locator('.alert-message')).toHaveText('Gracias por venir de nuevo Marta');
+      } else {
+        await expect(alertBox(app.page)).toHaveCount(0);
+      }
+    });
+  }
+
+  test('a wrong password opens the error screen with 101 and keeps what was typed', async ({ app, backend }) => {
+    const user = await seedUser(backend);
+    await app.goto();
+    const screen = await openSignIn(app);
+    await fill(screen, { 'Correo electrónico': user.email, 'Contraseña': 'no-es-esta' });
+    await button(screen, 'Acceder').click();
+
+    await expectError(app.page, 'El usuario o la contraseña no son válidos');
+    await closeError(app.page);
+    await expect(screen).toBeVisible();
+    await expect(field(screen, 'Correo electrónico')).toHaveValue(user.email);
+    await expect(field(screen, 'Contraseña')).toHaveValue('no-es-esta');
+    expect(await app.menuTitles()).not.toContain('Salir');
+    expectNoPasswordLogged(app, 'no-es-esta');
+  });
+
+  test('no connection opens the error screen with 100 and keeps what was typed', async ({ app, backend, context }) => {
+    const user = await seedUser(backend);
+    await app.goto();
+    const screen = await openSignIn(app);
+    await fill(screen, { 'Correo electrónico': user.email, 'Contraseña': PASSWORD });
+    await context.setOffline(true);
+    await button(screen, 'Acceder').click();
+
+    await expectError(app.page, 'No podemos conectar con el servidor');
+    await context.setOffline(false);
+    await closeError(app.page);
+    await expect(field(screen, 'Correo electrónico')).toHaveValue(user.email);
+    await expect(field(screen, 'Contraseña')).toHaveValue(PASSWORD);
+
+    // The user may try again once the connection is back.
+    await button(screen, 'Acceder').click();
+    await expect(alertBox(app.page).locator('.alert-title')).toHaveText('¡Bienvenido!');
+    await expect(screen).toHaveCount(0);
+  });
+
+  test('"Cancelar" makes the home screen the root', async ({ app }) => {
+    await app.goto();
+    await app.chooseMenu('Categorías');
+    const screen = await openSignIn(app);
+    await button(screen, 'Cancelar').click();
+    await expect(screen).toHaveCount(0);
+    expect(await app.activePage()).toBe('app-home-page');
+    expect(await app.stackLength()).toBe(1);
+  });
+});
+
+test.describe('sign-up', () => {
+  test('from the sign-in screen: both close, no greeting, no "Salir" until the next start', async ({ app, backend }) => {
+    const email = uniqueEmail('nueva');
+    await app.goto();
+    await app.chooseMenu('Categorías');
+    const screen = await openSignUp(app);
+    expect(await app.stackLength()).toBe(3);
+    await expect(screen.locator('img[src="assets/logotipo_1024.png"]')).toBeVisible();
+    await fill(screen, { 'Tu nombre': 'Nuria Nueva', 'Correo electrónico': email, 'Contraseña': 'abcdef' });
+    await button(screen, 'Registrarme').click();
+
+    await expect(screen).toHaveCount(0);
+    await expect(signInScreen(app.page)).toHaveCount(0);
+    await expect.poll(() => app.stackLength()).toBe(1);
+    expect(await app.activePage()).toBe('app-category-page');
+    await expect(alertBox(app.page)).toHaveCount(0);
+    expect(await app.menuTitles()).toEqual(['Inicio', 'Categorías', 'Sitios', 'Añadir sitio', 'Mi cuenta']);
+
+    const lines = app.consoleLines();
+    expect(lines.indexOf('Loading...Creando la cuenta')).toBeGreaterThanOrEqual(0);
+    expect(lines.indexOf('Loading...Entrando con tu nueva cuenta')).toBeGreaterThan(lines.indexOf('Loading...Creando la cuenta'));
+    expectNoPasswordLogged(app, 'abcdef');
+    const saved = await usersWithEmail(backend, email);
+    expect(saved.map(({ name, email, username }) => ({ name, email, username }))).toEqual([
+      { name: 'Nuria Nueva', email, username: email },
+    ]);
+
+    // Signed in all the same: "Mi cuenta" opens the profile, not the sign-in screen.
+    await app.chooseMenu('Mi cuenta');
+    await expect(profileScreen(app.page).getByTestId('profile-name')).toHaveText('Nuria Nueva');
+
+    await app.reload();
+    expect(await app.menuTitles()).toContain('Salir');
+  });
+
+  test('an e-mail address already registered opens the error screen with 202', async ({ app, backend }) => {
+    const user = await seedUser(backend);
+    await app.goto();
+    const screen = await openSignUp(app);
+    await fill(screen, { 'Tu nombre': 'Otra Ana', 'Correo electrónico': user.email, 'Contraseña': 'otra-clave' });
+    await button(screen, 'Registrarme').click();
+
+    await expectError(app.page, 'El correo ya está registrado');
+    await closeError(app.page);
+    await expect(screen).toBeVisible();
+    await expect(field(screen, 'Tu nombre')).toHaveValue('Otra Ana');
+    await expect(field(screen, 'Correo electrónico')).toHaveValue(user.email);
+    await expect(field(screen, 'Contraseña')).toHaveValue('otra-clave');
+    expect((await usersWithEmail(backend, user.email)).map((u) => u.name)).toEqual(['Ana Prueba']);
+  });
+
+  test('the sign-in failing after the account was made leaves the account and the screen', async ({ app, backend, page }) => {
+    const email = uniqueEmail('medias');
+    await app.goto();
+    const screen = await openSignUp(app);
+    await fill(screen, { 'Tu nombre': 'Pilar', 'Correo electrónico': email, 'Contraseña': 'abcdef' });
+    // The connection drops between creating the account and signing in.
+    await page.route('**/parse/login', (route) => route.abort('internetdisconnected'));
+    await button(screen, 'Registrarme').click();
+
+    await expectError(app.page, 'No podemos conectar con el servidor');
+    await page.unroute('**/parse/login');
+    await closeError(app.page);
+    await expect(screen).toBeVisible();
+    await expect(field(screen, 'Correo electrónico')).toHaveValue(email);
+    expect((await usersWithEmail(backend, email)).map((u) => u.name)).toEqual(['Pilar']);
+    expect(await app.page.evaluate(() => Object.keys(localStorage).some((k) => k.endsWith('/currentUser')))).toBe(false);
+
+    // Sending the same data again finds the account made the first time.
+    await button(screen, 'Registrarme').click();
+    await expectError(app.page, 'El correo ya está registrado');
+  });
+
+  test('"Cancelar" makes the home screen the root and creates no account', async ({ app, backend }) => {
+    const email = uniqueEmail('cancela');
+    await app.goto();
+    await app.chooseMenu('Categorías');
+    const screen = await openSignUp(app);
+    await fill(screen, { 'Tu nombre': 'Eva', 'Correo electrónico': email, 'Contraseña': 'abcdef' });
+    await button(screen, 'Cancelar').click();
+    await expect(screen).toHaveCount(0);
+    expect(await app.activePage()).toBe('app-home-page');
+    expect(await app.stackLength()).toBe(1);
+    expect(await usersWithEmail(backend, email)).toEqual([]);
+  });
+});
+
+test.describe('profile', () => {
+  async function expectPictureLoaded(picture: Locator): Promise<void> {
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  }
+
+  async function createdAtOf(backend: Backend, user: SeedUser): Promise<Date> {
+    return new Date((await backend.request('GET', `users/${user.objectId}`)).createdAt);
+  }
+
+  test('shows the photo, name, e-mail address and date of registration', async ({ app, backend, page }) => {
+    const photo = await page.screenshot({ type: 'jpeg', clip: { x: 0, y: 0, width: 64, height: 64 } });
+    const cases = [
+      { name: 'Con Foto', photo },
+      { name: 'Sin Foto', photo: undefined },
+    ];
+    for (const seed of cases) {
+      await test.step(seed.name, async () => {
+        const user = await seedUser(backend, seed);
+        await app.goto();
+        await app.signInAs(user);
+        const stats = page.waitForResponse((r) => r.url().endsWith('/functions/getUserStats'));
+        await app.chooseMenu('Mi cuenta');
+        const screen = profileScreen(page);
+        await expect(screen.locator('ion-title')).toHaveText('Tu perfil');
+        await expect(screen.locator('ion-menu-button')).toBeVisible();
+        await expect(screen.getByTestId('profile-name')).toHaveText(seed.name);
+        await expect(screen.getByTestId('profile-email')).toHaveText(user.email);
+        await expect(screen.locator('ion-item').first()).toContainText('Correo electrónico');
+        await expect(screen.locator('ion-item').nth(1)).toContainText('Fecha de registro');
+
+        const created = await createdAtOf(backend, user);
+        const written = created.toLocaleString('es-ES', { timeZone: 'Europe/Madrid' });
+        expect(written).toMatch(/^\d{1,2}\/\d{1,2}\/\d{4}, \d{1,2}:\d{2}:\d{2}$/);
+        await expect(screen.getByTestId('profile-created')).toHaveText(written);
+
+        const picture = screen.getByTestId('profile-photo');
+        const expected = seed.photo ? (user.photo as unknown as { url: string }).url : 'assets/img/avatar.png';
+        await expect(picture).toHaveAttribute('src', expected);
+        await expectPictureLoaded(picture);
+
+        expect((await stats).ok()).toBe(true);
+        expect(app.consoleLines()).toContain('Loading...Cargando tu perfil...');
+        await expect(errorScreen(page)).toHaveCount(0);
+      });
+    }
+  });
+
+  test.describe('on a device set to American English in New York', () => {
+    test.use({ locale: 'en-US', timezoneId: 'America/New_York' });
+
+    test('the date follows the device language and time zone', async ({ app, backend, page }) => {
+      const user = await seedUser(backend);
+      await app.goto();
+      await app.signInAs(user);
+      await app.chooseMenu('Mi cuenta');
+      const created = await createdAtOf(backend, user);
+      const written = created.toLocaleString('en-US', { timeZone: 'America/New_York' });
+      const shown = await profileScreen(page).getByTestId('profile-created').textContent();
+      // Intl may put a narrow no-break space before AM/PM.
+      expect(shown?.replace(/\s+/g, ' ').trim()).toBe(written.replace(/\s+/g, ' '));
+      expect(written).toMatch(/^\d{1,2}\/\d{1,2}\/\d{4}, \d{1,2}:\d{2}:\d{2} [AP]M$/);
+    });
+  });
+
+  const failures: Array<[string, string, (backend: Backend, user: SeedUser, app: App) => Promise<void>]> = [
+    ['the session ended on the server', 'Error desconocido', async (backend, user) => {
+      const where = encodeURIComponent(JSON.stringify({ user: { __type: 'Pointer', className: '_User', objectId: user.objectId } }));
+      const { results } = await backend.request('GET', `sessions?where=${where}`);
+      for (const session of results) await backend.request('DELETE', `sessions/${session.objectId}`);
+    }],
+    // Only this request loses the connection: the screen's own code still loads.
+    ['no connection', 'No podemos conectar con el servidor', async (_backend, _user, app) => {
+      await app.page.route('**/functions/getUserStats', (route) => route.abort('internetdisconnected'));
+    }],
+  ];
+  for (const [what, heading, breakIt] of failures) {
+    test(`the counts failing (${what}) leave the profile under the error screen`, async ({ app, backend, page }) => {
+      const user = await seedUser(backend, { name: 'Rosa' });
+      await app.goto();
+      await app.signInAs(user);
+      await breakIt(backend, user, app);
+      await app.chooseMenu('Mi cuenta');
+
+      await expectError(page, heading);
+      const screen = profileScreen(page);
+      await expect(screen.getByTestId('profile-name')).toHaveText('Rosa');
+      await expect(screen.getByTestId('profile-email')).toHaveText(user.email);
+      await expect(screen.getByTestId('profile-created')).not.toBeEmpty();
+      await closeError(page);
+      await expect(screen.getByTestId('profile-name')).toBeVisible();
+      await expect(screen.getByTestId('profile-photo')).toHaveAttribute('src', 'assets/img/avatar.png');
+    });
+  }
+
+  test('opened by its address while signed out: the sign-in screen above the home screen', async ({ app }) => {
+    await app.goto('/profile');
+    await expect(signInScreen(app.page)).toBeVisible();
+    await expect(profileScreen(app.page)).toHaveCount(0);
+    expect(await app.stackLength()).toBe(2);
+    expect(app.parseRequests().filter((r) => r.includes('getUserStats'))).toEqual([]);
+  });
+});
+
+test.describe('session', () => {
+  test('a sign-in survives a reload, and "Salir" ends it', async ({ app, backend }) => {
+    const user = await seedUser(backend, { name: 'Clara' });
+    await app.goto();
+    const screen = await openSignIn(app);
+    await fill(screen, { 'Correo electrónico': user.email, 'Contraseña': PASSWORD });
+    await button(screen, 'Acceder').click();
+    await alertBox(app.page).locator('button', { hasText: 'Ok' }).click();
+    await expect(alertBox(app.page)).toHaveCount(0);
+
+    await app.reload();
+    expect(await app.menuTitles()).toEqual(['Inicio', 'Categorías', 'Sitios', 'Añadir sitio', 'Mi cuenta', 'Salir']);
+    await app.chooseMenu('Mi cuenta');
+    await expect(profileScreen(app.page).getByTestId('profile-name')).toHaveText('Clara');
+
+    await app.chooseMenu('Salir');
+    const bye = alertBox(app.page);
+    await expect(bye.locator('.alert-title')).toHaveText('¡Hasta pronto!');
+    await expect(bye.locator('.alert-message')).toHaveText('Hemos cerrado tu sesión, esperamos volverte a ver pronto');
+    await expect(bye.locator('button')).toHaveText(['Ok']);
+    await expect.poll(() => app.menuTitles()).toEqual(['Inicio', 'Categorías', 'Sitios', 'Añadir sitio', 'Mi cuenta']);
+    await expect.poll(() => app.activePage()).toBe('app-home-page');
+    expect(await app.stackLength()).toBe(1);
+    await bye.locator('button', { hasText: 'Ok' }).click();
+    await expect(bye).toHaveCount(0);
+
+    // Signed out for good: a new start keeps the five entries, and "Mi cuenta" asks to sign in.
+    await app.reload();
+    expect(await app.menuTitles()).toHaveLength(5);
+    await openSignIn(app);
+  });
+});
