@@ -145,7 +145,8 @@ export class Place extends Parse.Object {
         query.withinMiles('location', point, distance, true);
       }
     } else {
-      query.descending('createdAt');
+      // objectId breaks ties, so pages neither repeat nor skip places saved in the same millisecond.
+      query.descending('createdAt').addDescending('objectId');
     }
 
     query.include('category');
