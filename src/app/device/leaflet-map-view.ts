@@ -37,11 +37,11 @@ function addStyleSheet(): void {
   document.head.appendChild(link);
   const style = document.createElement('style');
   style.dataset['leaflet'] = '';
-  // The drop animation of markers, and line feeds kept in info windows.
+  // The drop animation of markers, and the look of info windows.
   style.textContent = `
     @keyframes nidolia-marker-drop { from { translate: 0 -200px; opacity: 0; } to { translate: 0 0; opacity: 1; } }
     .leaflet-marker-icon.marker-drop { animation: nidolia-marker-drop 400ms ease-in; }
-    .leaflet-popup-content .marker-snippet { white-space: pre-line; margin: 4px 0 0; }
+    .leaflet-popup-content .marker-snippet { margin: 4px 0 0; }
     .leaflet-popup-content .marker-title { font-weight: bold; }
     .leaflet-popup-content .marker-window { cursor: pointer; }`;
   document.head.appendChild(style);
@@ -186,7 +186,12 @@ class LeafletMarker<T> implements MapMarker<T> {
     if (options.snippet) {
       const snippet = document.createElement('p');
       snippet.className = 'marker-snippet';
-      snippet.textContent = options.snippet;
+      snippet.dataset['snippet'] = options.snippet;
+      // Line breaks as elements: Leaflet sizes the window with wrapping turned off.
+      options.snippet.split('\n').forEach((line, index) => {
+        if (index > 0) snippet.appendChild(document.createElement('br'));
+        snippet.appendChild(document.createTextNode(line));
+      });
       box.appendChild(snippet);
     }
     box.addEventListener('click', () => {
