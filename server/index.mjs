@@ -127,7 +127,10 @@ async function main() {
   const server = await startServer(settings);
   console.log(`App:        ${server.url}/`);
   console.log(`Parse API:  ${server.url}/parse (application id "${APP_ID}", public address ${server.publicServerUrl})`);
-  console.log(`Database:   ${server.embedded ? `embedded PostgreSQL + PostGIS in ${path.join(settings.dataDir, 'db')}` : 'DATABASE_URI'}`);
+  // The embedded socket takes any password and listens on loopback only, so its address is no secret.
+  console.log(server.embedded
+    ? `Database:   embedded PostgreSQL + PostGIS in ${path.join(settings.dataDir, 'db')}, at ${server.databaseUri}`
+    : 'Database:   DATABASE_URI');
   console.log(`Data:       ${settings.dataDir} (files, master key)`);
   console.log(`Nidolia is ready at ${server.url}/`);
 

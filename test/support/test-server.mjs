@@ -138,7 +138,7 @@ export async function startTestServer({ port, appDir, env = {} } = {}) {
     serverURL: `${url}/parse`,
     appId: 'Nidolia',
     masterKey,
-    databaseUri: database?.uri ?? 'embedded',
+    databaseUri: database?.uri ?? /embedded PostgreSQL .* at (postgres:\/\/\S+)/.exec(output)?.[1],
     dataDir,
     pid: child.pid,
     log,
