@@ -28,6 +28,8 @@ beforeAll(() => {
   launchApp(server.serverURL);
 });
 
+afterAll(() => admin.cleanUp());
+
 describe('Place.load by category, newest first', () => {
   let category: Category;
   let newestFirst: string[];
@@ -294,6 +296,7 @@ describe('Place.save', () => {
   it('stores a new, unapproved record with the fields set through the accessors', async () => {
     const place = await contribution('Cambiador Sol');
     const saved = await place.save();
+    admin.track('Place', place.id);
     expect(saved).toBe(place);
     expect(place.id).toEqual(expect.any(String));
     expect(place.createdAt).toBeInstanceOf(Date);
@@ -320,6 +323,8 @@ describe('Place.save', () => {
   it('makes a new record for each contribution', async () => {
     const first = await (await contribution('Primera aportación')).save();
     const second = await (await contribution('Segunda aportación')).save();
+    admin.track('Place', first.id);
+    admin.track('Place', second.id);
     expect(first.id).not.toBe(second.id);
     const stored = await admin.find('Place', { objectId: { $in: [first.id, second.id] } });
     expect(stored.map((p) => p['title']).sort()).toEqual(['Primera aportación', 'Segunda aportación']);
@@ -337,6 +342,7 @@ describe('Place.save', () => {
     // The draft goes through the device store as text.
     const place = Place.fromDraft(JSON.parse(JSON.stringify(draft)));
     await place.save();
+    admin.track('Place', place.id);
     const stored = await admin.get('Place', place.id!);
     expect(stored).toMatchObject({
       title: 'Zona de juegos del barrio',

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { beforeEach, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { Category, Parse, Place, User } from '../../../src/app/data';
 import { Admin } from './support/admin';
 import { DeviceStorage, launchApp, unreachableServerURL } from './support/device';
@@ -20,6 +20,8 @@ async function existingAccount() {
 
 let device: DeviceStorage;
 
+afterAll(() => admin.cleanUp());
+
 beforeEach(() => {
   device = launchApp(server.serverURL);
 });
@@ -28,6 +30,7 @@ describe('User.create', () => {
   it('saves a new account whose user name is its e-mail address and hands back the record', async () => {
     const values = signUpValues();
     const user = await User.create(values);
+    admin.track('_User', user.id);
     expect(user).toBeInstanceOf(User);
     expect(user.id).toEqual(expect.any(String));
     expect({ name: user.name, email: user.email, username: user.getUsername(), password: user.get('password') }).toEqual({
@@ -40,14 +43,14 @@ describe('User.create', () => {
 
   it('does not make the new account the current user', async () => {
     const before = device.snapshot();
-    await User.create(signUpValues());
+    admin.track('_User', (await User.create(signUpValues())).id);
     expect(User.getCurrentUser()).toBeNull();
     expect(device.snapshot()).toEqual(before);
   });
 
   it('leaves a signed-in user signed in', async () => {
     const signedIn = await User.signIn(await existingAccount());
-    await User.create(signUpValues());
+    admin.track('_User', (await User.create(signUpValues())).id);
     expect(User.getCurrentUser()?.id).toBe(signedIn.id);
   });
 
@@ -78,6 +81,7 @@ describe('User.signIn', () => {
 
   it('takes the record that create gave back, as the sign-up screen passes it', async () => {
     const created = await User.create(signUpValues('Marta Ruiz'));
+    admin.track('_User', created.id);
     expect(User.getCurrentUser()).toBeNull();
     const user = await User.signIn(created);
     expect(user.id).toBe(created.id);
@@ -138,6 +142,7 @@ describe('User.stats', () => {
       place.category = [category];
       place.location = { lat: 40.4, lng: -3.7 };
       await place.save();
+      admin.track('Place', place.id);
     }
     expect(await User.stats()).toEqual({ reviews: 0, places: 2, favorites: 0 });
   });

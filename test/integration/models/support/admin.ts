@@ -25,10 +25,26 @@ type Fields = Record<string, unknown>;
  * write (approved places, categories) and checks what was stored.
  */
 export class Admin {
+  private readonly created: { className: string; objectId: string }[] = [];
+
   constructor(private readonly server: TestServer) {}
 
-  create(className: string, fields: Fields): Promise<{ objectId: string; createdAt: string }> {
-    return createObject(this.server, className, fields);
+  async create(className: string, fields: Fields): Promise<{ objectId: string; createdAt: string }> {
+    const answer = await createObject(this.server, className, fields);
+    this.track(className, answer.objectId);
+    return answer;
+  }
+
+  /** Remembers a record made through the models, to remove it afterwards. */
+  track(className: string, objectId: string | undefined): void {
+    if (objectId) this.created.push({ className, objectId });
+  }
+
+  /** Removes what the tests made: the server is shared with other test files. */
+  async cleanUp(): Promise<void> {
+    for (const { className, objectId } of this.created.splice(0).reverse()) {
+      await deleteObject(this.server, className, objectId).catch(() => undefined);
+    }
   }
 
   async update(className: string, objectId: string, fields: Fields): Promise<void> {
