@@ -2,9 +2,11 @@
 // so every rule here assumes the caller may send anything.
 import { CLIENT_FIELDS, contributionProblem } from './place-rules.mjs';
 import { MAX_PICTURE_BYTES, nameMatchesType, pictureType } from './picture-check.mjs';
-import { addBoundingBox } from './geo-query.mjs';
+import { addBoundingBox, tightenRadius } from './geo-query.mjs';
+import { createCategoryIndexes } from './database.mjs';
 
-export function registerCloud(Parse) {
+/** `database()` gives a pg pool on the app's database once the server runs. */
+export function registerCloud(Parse, { database } = {}) {
   Parse.Cloud.beforeSave('Place', async (request) => {
     if (request.master) return;
     const place = request.object;
@@ -33,6 +35,12 @@ export function registerCloud(Parse) {
     place.setACL(new Parse.ACL());
   });
 
+  // A category added by an administrator gets its index for the places list.
+  Parse.Cloud.afterSave('Category', async (request) => {
+    const pool = database?.();
+    if (pool && !request.original) await createCategoryIndexes(pool, [request.object.id]);
+  });
+
   Parse.Cloud.beforeDelete('Place', (request) => {
     if (!request.master) {
       throw new Parse.Error(Parse.Error.OPERATION_FORBIDDEN, 'Places cannot be removed by clients.');
@@ -40,9 +48,25 @@ export function registerCloud(Parse) {
   });
 
   // Clients see approved places only, whatever they ask for.
-  Parse.Cloud.beforeFind('Place', (request) => {
+  Parse.Cloud.beforeFind('Place', async (request) => {
     const query = request.query;
     if (!request.master) query.equalTo('isApproved', true);
+    const pool = database?.();
+    if (pool && !request.count && !request.context.radiusProbe) {
+      await tightenRadius({
+        query,
+        nearestDistance: (point, k) => nearestApprovedDistance(pool, point, k),
+        countWithin: (radius) => {
+          const probe = new Parse.Query('Place');
+          probe._where = structuredClone(query._where);
+          probe._where.location.$maxDistance = radius;
+          addBoundingBox(probe);
+          const auth = request.master ? { useMasterKey: true }
+            : request.user ? { sessionToken: request.user.getSessionToken() } : {};
+          return probe.count({ ...auth, context: { radiusProbe: true } });
+        },
+      });
+    }
     addBoundingBox(query);
     return query;
   });
@@ -71,4 +95,15 @@ export function registerCloud(Parse) {
       .count({ useMasterKey: true });
     return { reviews: 0, places, favorites: 0 };
   }, { requireUser: true });
+}
+
+/** Metres to the farthest of the `k` approved places nearest to `point`, or null when there are fewer. */
+async function nearestApprovedDistance(pool, { latitude, longitude }, k) {
+  const { rows } = await pool.query(
+    `SELECT count(*)::int AS n, max(ST_DistanceSphere("location"::geometry, POINT($1, $2)::geometry)) AS d
+       FROM (SELECT "location" FROM "Place" WHERE "isApproved" = true AND "location" IS NOT NULL
+             ORDER BY "location" <-> point($1, $2) LIMIT $3) AS nearest`,
+    [longitude, latitude, k],
+  );
+  return rows[0].n >= k ? Number(rows[0].d) : null;
 }

@@ -14,8 +14,6 @@ const INDEXES = [
   'CREATE INDEX IF NOT EXISTS place_location_gist ON "Place" USING gist ("location")',
   // The places list: approved places, newest first.
   'CREATE INDEX IF NOT EXISTS place_approved_created ON "Place" ("isApproved", "createdAt" DESC)',
-  // Category containment (`category` is a jsonb array of pointers).
-  'CREATE INDEX IF NOT EXISTS place_category_gin ON "Place" USING gin ("category" jsonb_path_ops)',
   'CREATE INDEX IF NOT EXISTS place_contributor ON "Place" ("contributor")',
   'CREATE INDEX IF NOT EXISTS category_slug ON "Category" ("slug")',
 ];
@@ -33,5 +31,22 @@ export async function withClient(uri, work) {
     return await work(client);
   } finally {
     await client.end();
+  }
+}
+
+/**
+ * Parse tests "category contains X" with its function array_contains(), which
+ * no general index serves; deep pages of a category then scan many rows. A
+ * partial index per category, whose condition is that very call, lets
+ * Postgres read the category's approved places newest first.
+ */
+export async function createCategoryIndexes(pool, categoryIds) {
+  for (const id of categoryIds) {
+    if (!/^[A-Za-z0-9]{1,32}$/.test(id)) continue;
+    const pointer = JSON.stringify([{ __type: 'Pointer', className: 'Category', objectId: id }]);
+    await pool.query(
+      `CREATE INDEX IF NOT EXISTS "place_category_${id}" ON "Place" ("createdAt" DESC)
+        WHERE "isApproved" = true AND array_contains("category", '${pointer}'::jsonb)`,
+    );
   }
 }

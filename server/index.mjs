@@ -3,11 +3,12 @@ import { createServer } from 'node:http';
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import express from 'express';
+import pg from 'pg';
 import { ParseServer } from 'parse-server';
 import FSFilesAdapter from '@parse/fs-files-adapter';
 import { APP_ID, ASSETS_DIR, readSettings } from './config.mjs';
 import { startEmbeddedDatabase } from './embedded-db.mjs';
-import { createIndexes, preparePostgis } from './database.mjs';
+import { createCategoryIndexes, createIndexes, preparePostgis } from './database.mjs';
 import { schemaOptions } from './schema.mjs';
 import { registerCloud } from './cloud.mjs';
 import { seedCategories } from './seed.mjs';
@@ -54,6 +55,7 @@ export async function startServer(settings = readSettings()) {
 
   // The SDK instance that Parse Server set up (master key, server URL).
   let Parse;
+  let pool = null;
   const api = new ParseServer({
     appId: APP_ID,
     masterKey,
@@ -63,7 +65,7 @@ export async function startServer(settings = readSettings()) {
     filesAdapter,
     cloud: (sdk) => {
       Parse = sdk;
-      registerCloud(sdk);
+      registerCloud(sdk, { database: () => pool });
     },
     schema: schemaOptions,
     allowClientClassCreation: false,
@@ -105,7 +107,10 @@ export async function startServer(settings = readSettings()) {
   handler = buildApp({ parseApp: api.app, appDir: settings.appDir });
 
   await createIndexes(databaseUri);
+  pool = new pg.Pool({ connectionString: databaseUri, max: 4 });
   await seedCategories(Parse);
+  const categories = await new Parse.Query('Category').limit(1000).find({ useMasterKey: true });
+  await createCategoryIndexes(pool, categories.map((category) => category.id));
   if (settings.seedDemo) {
     const { seedDemoPlaces } = await import('./demo-seed.mjs');
     await seedDemoPlaces(Parse);
@@ -115,6 +120,7 @@ export async function startServer(settings = readSettings()) {
   const stop = () => {
     stopping ??= (async () => {
       await api.handleShutdown();
+      await pool?.end();
       if (embedded) await embedded.stop();
     })();
     return stopping;
