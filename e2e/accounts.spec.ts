@@ -270,6 +270,34 @@ test.describe('sign-up', () => {
     expect(await app.menuTitles()).toContain('Salir');
   });
 
+  test('a sign-in screen that has closed no longer reacts to a new account', async ({ app, backend }) => {
+    const user = await seedUser(backend);
+    await app.goto();
+    // A first sign-in screen opens and closes over the home screen...
+    let screen = await openSignIn(app);
+    await fill(screen, { 'Correo electrónico': user.email, 'Contraseña': PASSWORD });
+    await button(screen, 'Acceder').click();
+    await alertBox(app.page).locator('button', { hasText: 'Ok' }).click();
+    await expect(screen).toHaveCount(0);
+    await app.chooseMenu('Salir');
+    await alertBox(app.page).locator('button', { hasText: 'Ok' }).click();
+
+    // ...then a sign-up from a second one, two screens deep into a section.
+    await app.chooseMenu('Categorías');
+    await app.page.locator('app-category-page').getByRole('button', { name: 'Ludotecas' }).click();
+    await expect(app.page.locator('app-places-page')).toBeVisible();
+    screen = await openSignIn(app);
+    await button(screen, 'Crear mi cuenta').click();
+    const signUp = signUpScreen(app.page);
+    await fill(signUp, { 'Tu nombre': 'Berta', 'Correo electrónico': uniqueEmail('berta'), 'Contraseña': 'abcdef' });
+    await button(signUp, 'Registrarme').click();
+
+    await expect(signUp).toHaveCount(0);
+    await expect(signInScreen(app.page)).toHaveCount(0);
+    await expect.poll(() => app.activePage()).toBe('app-places-page');
+    expect(await app.stackLength()).toBe(2);
+  });
+
   test('an e-mail address already registered opens the error screen with 202', async ({ app, backend }) => {
     const user = await seedUser(backend);
     await app.goto();
