@@ -16,9 +16,11 @@ const mapMarkers = (page: Page) => page.locator('app-map-page .leaflet-marker-ic
 const placeQueries = (app: App) => app.parseRequests().filter((r) => r.includes('/classes/Place')).length;
 const defaultIcon = () => `${new URL(env.url).origin}/parse/files/Nidolia/logotipo_icono_google_32.png`;
 
-async function openMap(app: App): Promise<void> {
+/** From the home screen's tile, or from the side menu. */
+async function openMap(app: App, from: 'tile' | 'menu' = 'tile'): Promise<void> {
   await app.goto('/');
-  await app.page.locator('app-home-page [data-testid="home-tile"]', { hasText: 'Sitios' }).click();
+  if (from === 'menu') await app.chooseMenu('Sitios');
+  else await app.page.locator('app-home-page [data-testid="home-tile"]', { hasText: 'Sitios' }).click();
   await expect(app.page.locator('app-map-page ion-title')).toHaveText('Sitios de nuestra red');
 }
 
@@ -44,7 +46,7 @@ test.describe('with the position allowed', () => {
     await backend.createPlace({ title: 'Sin aprobar', location: near(0.2), categories: [one], approved: false });
     await backend.createPlace({ title: 'Caducado', location: near(0.2), categories: [one], expiresAt: new Date(Date.now() - 60_000) });
 
-    await openMap(app);
+    await openMap(app, 'menu');
     await expect(mapMarkers(page)).toHaveCount(51);
     const icons = await markerIcons(page);
     const expected = Array.from({ length: 50 }, (_, i) => `Cerca ${i}`);

@@ -67,7 +67,7 @@ test.describe('categories', () => {
   test('shows every category over its picture, in the order the backend gives them', async ({ app, backend, page }) => {
     const { results } = await backend.request<{ results: SeedCategory[] }>('GET', 'classes/Category');
     await app.goto('/');
-    await openSection(app, 'Categorías');
+    await app.chooseMenu('Categorías');
 
     const banners = page.locator('[data-testid="category-row"]');
     await expect(banners).toHaveCount(results.length);

@@ -1,7 +1,7 @@
 import { Component, ElementRef, OnDestroy, inject, viewChild } from '@angular/core';
 import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
 import { Place, type PlaceQuery } from '../../data';
-import { MapViews, type LatLng, type MapMarker, type MapView } from '../../device/map-view';
+import { MapViews, type LatLng, type MapView } from '../../device/map-view';
 import { BasePage } from '../../shell/base-page';
 import { PlaceDetailPage } from '../place-detail/place-detail.page';
 import { markerIcon, markerSnippet } from './place-marker';
@@ -22,7 +22,6 @@ export class MapPage extends BasePage implements OnDestroy {
 
   lastPosition: LatLng | null = null;
   params: PlaceQuery = {};
-  readonly markers: MapMarker<Place>[] = [];
 
   // Made once the screen has entered, when its element has its size.
   ionViewDidEnter(): void {
@@ -101,7 +100,6 @@ export class MapPage extends BasePage implements OnDestroy {
         place,
         infoWindowMaxWidth: '80%',
       });
-      this.markers.push(marker);
       marker.onInfoWindowClick((tapped) => {
         // Inside an object: ion-nav spreads parameters into inputs.
         void this.navigateTo(PlaceDetailPage, { place: tapped.place });
