@@ -218,19 +218,25 @@ export class App {
   }
 
   async openMenu(): Promise<void> {
+    await this.menuClosed();
     await this.page.evaluate(async () => {
-      const menu = document.querySelector('ion-menu') as HTMLIonMenuElement;
-      await menu.componentOnReady();
-      await menu.open(false);
+      await customElements.whenDefined('ion-menu');
+      await (document.querySelector('ion-menu') as HTMLIonMenuElement).open(false);
     });
-    await expect(this.menu()).toBeVisible();
+    await expect(this.menu()).toHaveClass(/show-menu/);
+    await expect.poll(() => this.page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen())).toBe(true);
   }
 
   /** Opens the side menu, chooses the row with this title and waits for the menu to close. */
   async chooseMenu(title: string): Promise<void> {
     await this.openMenu();
     await this.menu().locator('[data-testid="menu-entry"]', { hasText: new RegExp(`^\\s*${title}\\s*$`) }).click();
-    await this.page.waitForFunction(async () => !(await (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen()));
+    await this.menuClosed();
+  }
+
+  /** The menu is shut and its closing animation over (it refuses to open while animating). */
+  async menuClosed(): Promise<void> {
+    await expect(this.menu()).not.toHaveClass(/show-menu/);
   }
 
   /** Presses the hardware back button; retries until Ionic's listener has taken the press. */
