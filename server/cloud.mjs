@@ -89,6 +89,18 @@ export function registerCloud(Parse, { database } = {}) {
     }
   });
 
+  Parse.Cloud.beforeSave(Parse.User, (request) => {
+    if (request.master) return;
+    const user = request.object;
+    for (const [key, limit] of [['name', 100], ['email', 254], ['username', 254]]) {
+      const value = user.get(key);
+      if (value === undefined || value === null) continue;
+      if (typeof value !== 'string' || value.length > limit) {
+        throw new Parse.Error(Parse.Error.VALIDATION_ERROR, `${key} must be a text of at most ${limit} characters`);
+      }
+    }
+  });
+
   Parse.Cloud.define('getUserStats', async (request) => {
     const places = await new Parse.Query('Place')
       .equalTo('contributor', request.user)

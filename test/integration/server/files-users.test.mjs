@@ -97,6 +97,17 @@ describe('users', () => {
     expect(changed.status).toBeGreaterThanOrEqual(400);
   });
 
+  it.each([
+    ['a huge name', { name: 'n'.repeat(101) }],
+    ['a name that is not a text', { name: { first: 'Ana' } }],
+    ['a huge e-mail address', { email: `${'e'.repeat(260)}@example.com` }],
+  ])('sign-up with %s is refused', async (_, change) => {
+    const email = `limits-${Date.now()}@example.com`;
+    const answer = await request(server, 'POST', '/users', { name: 'Ana', email, username: email, password: 'secreto123', ...change }, client);
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(answer.body.code).toEqual(expect.any(Number));
+  });
+
   it('a user cannot add fields to their record', async () => {
     const user = await createUser(server, { email: `fields-${Date.now()}@example.com` });
     const answer = await request(server, 'PUT', `/classes/_User/${user.objectId}`, { isAdmin: true }, { ...client, sessionToken: user.sessionToken });
