@@ -1,7 +1,7 @@
 // Starts a real Nidolia server on a fresh, empty database for tests.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,6 +10,27 @@ import pg from 'pg';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const READY = /Nidolia is ready at (\S+)/;
+
+/**
+ * A fresh embedded database with PostGIS takes about 15 s to create; a copy
+ * of one made earlier opens in about 3 s. The copy is kept in the temp
+ * directory, per PGlite and PostGIS version.
+ */
+async function embeddedTemplate() {
+  const version = (name) => JSON.parse(readFileSync(path.join(ROOT, 'node_modules', '@electric-sql', name, 'package.json'), 'utf8')).version;
+  const template = path.join(tmpdir(), `nidolia-pglite-${version('pglite')}-${version('pglite-postgis')}`);
+  if (existsSync(path.join(template, 'PG_VERSION'))) return template;
+  const { startEmbeddedDatabase } = await import('../../server/embedded-db.mjs');
+  const building = mkdtempSync(`${template}.building-`);
+  const database = await startEmbeddedDatabase(building);
+  await database.stop();
+  try {
+    renameSync(building, template);
+  } catch {
+    rmSync(building, { recursive: true, force: true }); // another run made it first
+  }
+  return template;
+}
 
 export function freePort() {
   return new Promise((resolve, reject) => {
@@ -66,6 +87,7 @@ export async function startTestServer({ port, appDir, env = {} } = {}) {
   const masterKey = randomBytes(24).toString('hex');
   const adminUri = env.DATABASE_URI ?? process.env.DATABASE_URI ?? '';
   const database = adminUri ? await createDatabase(adminUri) : null;
+  if (!database) cpSync(await embeddedTemplate(), path.join(dataDir, 'db'), { recursive: true });
   const childEnv = {
     ...process.env,
     ...env,
