@@ -58,11 +58,15 @@ test.describe('start-up', () => {
     await expect(page.locator('app-home-page [data-testid="home-tile"]')).toHaveCount(5);
     expect(held.length).toBeGreaterThan(0);
     expect(await app.menuTitles()).toEqual([]);
+    // A switch asked for now waits for the end of start-up.
+    await page.locator('[data-testid="home-tile"]', { hasText: 'Añadir sitio' }).click();
+    expect(await app.activePage()).toBe('app-home-page');
 
     holding = false;
     for (const route of held.splice(0)) await route.continue();
     await app.ready();
     expect(await app.menuTitles()).toEqual(SECTIONS);
+    await expectStack(app, 'app-add-step0-page', 1);
     // "Conectando con el servidor" opened and closed within start-up.
     await expect(page.locator('ion-loading')).toHaveCount(0);
     expect(app.parseRequests()).toEqual([]);

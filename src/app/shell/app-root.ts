@@ -114,6 +114,8 @@ export class AppRoot {
   }
 
   buildMenu(): void {
+    // Before start-up has connected the backend client there is no menu yet.
+    if (!this.data) return;
     this.pages.set(menuEntries(this.data?.User.getCurrentUser() != null));
   }
 
