@@ -56,8 +56,8 @@ export class AppRoot {
   private readonly appExit = inject(AppExit);
   private readonly screens = new ScreenLoader(SCREENS);
 
-  /** The home screen at launch; none when the address names another screen. */
-  readonly rootPage: Type<unknown> | null;
+  /** The home screen at launch; none when the address names another screen (ion-nav skips an undefined root, not a null one). */
+  readonly rootPage: Type<unknown> | undefined;
   backButtonPressedOnceToExit = false;
   readonly pages = signal<MenuEntry[]>([]);
   user: User | null = null;
@@ -72,7 +72,7 @@ export class AppRoot {
   constructor() {
     addIcons({ home, pricetags, map, addCircle, person, logOut });
     const deepLink = typeof location === 'undefined' ? undefined : screenForPath(location.pathname);
-    this.rootPage = deepLink ? null : HomePage;
+    this.rootPage = deepLink ? undefined : HomePage;
     if (deepLink) void this.openDeepLink(deepLink.name);
     this.initializeApp();
     this.registerEvents();
