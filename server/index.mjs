@@ -149,6 +149,10 @@ async function main() {
   };
   process.once('SIGINT', shutdown);
   process.once('SIGTERM', shutdown);
+  // A test harness holds our stdin open; when it dies, so do we.
+  if (process.env.NIDOLIA_EXIT_WITH_PARENT === '1') {
+    process.stdin.on('end', shutdown).on('error', shutdown).resume();
+  }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

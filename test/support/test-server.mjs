@@ -97,13 +97,14 @@ export async function startTestServer({ port, appDir, env = {} } = {}) {
     DATABASE_URI: database?.uri ?? '',
     PUBLIC_SERVER_URL: env.PUBLIC_SERVER_URL ?? `http://127.0.0.1:${chosenPort}/parse`,
     SEED_DEMO: '',
+    NIDOLIA_EXIT_WITH_PARENT: '1',
   };
   if (appDir) childEnv.APP_DIR = path.resolve(ROOT, appDir);
 
   const child = spawn(process.execPath, [path.join(ROOT, 'server', 'index.mjs')], {
     cwd: ROOT,
     env: childEnv,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
   let output = '';
   const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
@@ -141,6 +142,10 @@ export async function startTestServer({ port, appDir, env = {} } = {}) {
   // Keep draining so a chatty server never blocks on a full pipe.
   const log = () => output;
 
+  // If this process ends without stop(), the server still goes (it watches its stdin).
+  const onExit = () => child.kill('SIGKILL');
+  process.once('exit', onExit);
+
   let stopped = null;
   const stop = () => {
     stopped ??= (async () => {
@@ -150,6 +155,7 @@ export async function startTestServer({ port, appDir, env = {} } = {}) {
         await exited;
         clearTimeout(timer);
       }
+      process.off('exit', onExit);
       await cleanUp();
     })();
     return stopped;
