@@ -30,7 +30,6 @@ export function readSettings(env = process.env) {
     appDir: path.resolve(ROOT_DIR, env.APP_DIR || 'dist/nidolia/browser'),
     databaseUri: env.DATABASE_URI || '',
     masterKey: masterKeyFor(dataDir, env.PARSE_MASTER_KEY),
-    publicServerUrl: env.PUBLIC_SERVER_URL || `http://localhost:${port}/parse`,
     seedDemo: env.SEED_DEMO === '1',
   };
 }

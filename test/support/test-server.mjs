@@ -81,13 +81,16 @@ async function dropDatabase(adminUri, name) {
  * the embedded one, or a new database on the server of DATABASE_URI) with the
  * six categories seeded and no demo places.
  */
-export async function startTestServer({ port, appDir, env = {} } = {}) {
+export async function startTestServer({ port, appDir, env = {}, dataDir: keptDataDir, masterKey: keptMasterKey } = {}) {
   const chosenPort = port ?? (await freePort());
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'nidolia-test-'));
-  const masterKey = randomBytes(24).toString('hex');
-  const adminUri = env.DATABASE_URI ?? process.env.DATABASE_URI ?? '';
+  // A given data directory (embedded database only) is reused and kept after stop().
+  const dataDir = keptDataDir ?? mkdtempSync(path.join(tmpdir(), 'nidolia-test-'));
+  const masterKey = keptMasterKey ?? randomBytes(24).toString('hex');
+  const adminUri = keptDataDir ? '' : env.DATABASE_URI ?? process.env.DATABASE_URI ?? '';
   const database = adminUri ? await createDatabase(adminUri) : null;
-  if (!database) cpSync(await embeddedTemplate(), path.join(dataDir, 'db'), { recursive: true });
+  if (!database && !existsSync(path.join(dataDir, 'db'))) {
+    cpSync(await embeddedTemplate(), path.join(dataDir, 'db'), { recursive: true });
+  }
   const childEnv = {
     ...process.env,
     ...env,
@@ -111,7 +114,7 @@ export async function startTestServer({ port, appDir, env = {} } = {}) {
 
   const cleanUp = async () => {
     if (database) await dropDatabase(adminUri, database.name).catch(() => {});
-    rmSync(dataDir, { recursive: true, force: true });
+    if (!keptDataDir) rmSync(dataDir, { recursive: true, force: true });
   };
 
   let url;

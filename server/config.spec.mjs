@@ -1,0 +1,46 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { masterKeyFor, readSettings } from './config.mjs';
+
+const dirs = [];
+const freshDir = () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'nidolia-config-'));
+  dirs.push(dir);
+  return dir;
+};
+afterEach(() => dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
+describe('masterKeyFor', () => {
+  it('generates a key once, private to the owner, and keeps it', () => {
+    const dir = freshDir();
+    const key = masterKeyFor(dir);
+    expect(key).toMatch(/^[0-9a-f]{48}$/);
+    expect(masterKeyFor(dir)).toBe(key);
+    expect(readFileSync(path.join(dir, 'master-key'), 'utf8').trim()).toBe(key);
+    expect(statSync(path.join(dir, 'master-key')).mode & 0o077).toBe(0);
+    expect(masterKeyFor(freshDir())).not.toBe(key);
+  });
+
+  it('takes the key from the setting without writing a file', () => {
+    const dir = freshDir();
+    expect(masterKeyFor(dir, 'from-the-environment')).toBe('from-the-environment');
+    expect(() => statSync(path.join(dir, 'master-key'))).toThrow();
+  });
+});
+
+describe('readSettings', () => {
+  it.each([
+    [{}, { port: 8100, seedDemo: false, databaseUri: '' }],
+    [{ PORT: '9000', SEED_DEMO: '1' }, { port: 9000, seedDemo: true }],
+    [{ DATABASE_URI: 'postgres://x@127.0.0.1/db' }, { databaseUri: 'postgres://x@127.0.0.1/db' }],
+  ])('%j gives %j', (env, expected) => {
+    const settings = readSettings({ DATA_DIR: freshDir(), PARSE_MASTER_KEY: 'k', ...env });
+    expect(settings).toMatchObject(expected);
+  });
+
+  it.each(['abc', '-1', '70000'])('refuses PORT=%s', (port) => {
+    expect(() => readSettings({ PORT: port, DATA_DIR: freshDir(), PARSE_MASTER_KEY: 'k' })).toThrow(/PORT/);
+  });
+});
