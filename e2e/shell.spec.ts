@@ -320,6 +320,7 @@ test.describe('addresses', () => {
       await expectStack(app, tag, 1);
       if (title) await expect(page.locator(`${tag} ion-title`)).toHaveText(title);
       await expect(page.locator('app-home-page')).toHaveCount(0);
+      expect(app.consoleLines()).not.toContain('Se ha detectado un error');
     });
   }
 

@@ -15,9 +15,14 @@ function screen(name: string, segment: string, load: () => Promise<Type<unknown>
   return { name, segment, load, priority: 'low', defaultHistory: [] };
 }
 
-// The add flow's steps join as they are built.
 export const SCREENS: readonly ScreenEntry[] = [
+  screen('AddFastPage', 'add-fast', () => import('../pages/add-fast/add-fast.page').then((m) => m.AddFastPage)),
   screen('AddStep0Page', 'add-step0', () => import('../pages/add-step0/add-step0.page').then((m) => m.AddStep0Page)),
+  screen('AddStep1Page', 'add-step1', () => import('../pages/add-step1/add-step1.page').then((m) => m.AddStep1Page)),
+  screen('AddStep2Page', 'add-step2', () => import('../pages/add-step2/add-step2.page').then((m) => m.AddStep2Page)),
+  screen('AddStep3Page', 'add-step3', () => import('../pages/add-step3/add-step3.page').then((m) => m.AddStep3Page)),
+  screen('AddStep4Page', 'add-step4', () => import('../pages/add-step4/add-step4.page').then((m) => m.AddStep4Page)),
+  screen('AddThanksPage', 'add-thanks', () => import('../pages/add-thanks/add-thanks.page').then((m) => m.AddThanksPage)),
   screen('CategoryPage', 'category', () => import('../pages/category/category.page').then((m) => m.CategoryPage)),
   screen('ErrorPage', 'error', () => import('../pages/error/error.page').then((m) => m.ErrorPage)),
   screen('MapPage', 'map', () => import('../pages/map/map.page').then((m) => m.MapPage)),
