@@ -71,7 +71,8 @@ export async function startServer(settings = readSettings()) {
     allowClientClassCreation: false,
     enforcePrivateUsers: true,
     enableAnonymousUsers: false,
-    maxUploadSize: '6mb',
+    // Room for a 5 MB picture sent as base64 in JSON (the browser SDK's way); the picture check enforces 5 MB.
+    maxUploadSize: '8mb',
     fileUpload: {
       enableForPublic: true,
       enableForAuthenticatedUser: true,

@@ -67,6 +67,16 @@ describe('uploading pictures as a client', () => {
     expect(body.code ?? body.text).toBeDefined();
   });
 
+  it.each([
+    ['4.5 MB', 4.5, 201],
+    ['5.5 MB', 5.5, 400],
+  ])('a JPEG of %s sent the SDK way gets %i', async (_, megabytes, status) => {
+    const picture = Buffer.concat([jpeg.subarray(0, 6), Buffer.alloc(Math.round(megabytes * 1024 * 1024), 1)]);
+    const answer = await uploadAsSdk('image.jpg', picture, 'image/jpeg');
+    expect(answer.status).toBe(status);
+    if (status !== 201) expect(answer.body.error).toBe('The picture is larger than 5 MB.');
+  });
+
   it('refuses streamed uploads, whose content cannot be checked first', async () => {
     const { status } = await upload('image.jpg', html, 'image/jpeg', { headers: { 'Content-Type': 'image/jpeg', 'X-Parse-Upload-Mode': 'stream' } });
     expect(status).toBeGreaterThanOrEqual(400);
