@@ -2,6 +2,7 @@
 import { createServer } from 'node:http';
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import express from 'express';
 import pg from 'pg';
 import { ParseServer } from 'parse-server';
@@ -137,7 +138,7 @@ async function main() {
   // The embedded socket takes any password and listens on loopback only, so its address is no secret.
   console.log(server.embedded
     ? `Database:   embedded PostgreSQL + PostGIS in ${path.join(settings.dataDir, 'db')}, at ${server.databaseUri}`
-    : 'Database:   DATABASE_URI');
+    : `Database:   ${withoutPassword(server.databaseUri)} (DATABASE_URI)`);
   console.log(`Data:       ${settings.dataDir} (files, master key)`);
   console.log(`Nidolia is ready at ${server.url}/`);
 
@@ -156,7 +157,17 @@ async function main() {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+function withoutPassword(uri) {
+  try {
+    const url = new URL(uri);
+    url.password = '';
+    return url.toString();
+  } catch {
+    return 'the PostgreSQL server of DATABASE_URI';
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   main().catch((error) => {
     console.error('Nidolia could not start:', error?.message ?? error);
     process.exit(1);
