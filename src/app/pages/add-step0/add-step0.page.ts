@@ -1,19 +1,29 @@
 import { Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { playForward } from 'ionicons/icons';
 import { BasePage } from '../../shell/base-page';
+import { AddFastPage } from '../add-fast/add-fast.page';
+import { AddStep1Page } from '../add-step1/add-step1.page';
 
-// The contribute flow starts here once it is built; for now only its header.
+/** Where contributing starts: what the detailed flow asks for, and the choice of mode. */
 @Component({
   selector: 'app-add-step0-page',
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-        <ion-title>Añadir un punto</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  templateUrl: './add-step0.page.html',
+  styleUrl: './add-step0.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonButton, IonIcon],
 })
-export class AddStep0Page extends BasePage {}
+export class AddStep0Page extends BasePage {
+  constructor() {
+    super();
+    addIcons({ playForward });
+  }
+
+  goToFast(): void {
+    void this.navigateTo(AddFastPage);
+  }
+
+  goToStep1(): void {
+    void this.navigateTo(AddStep1Page);
+  }
+}

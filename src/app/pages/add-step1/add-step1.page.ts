@@ -1,19 +1,153 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, ElementRef, OnDestroy, inject, signal, viewChild } from '@angular/core';
+import {
+  IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonSearchbar,
+  IonTitle, IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowForward } from 'ionicons/icons';
+import { SettingsStore, newDraft } from '../../data';
+import { Geocoder, type GeocoderResult } from '../../device/geocoder';
+import { MapViews, type LatLng, type MapMarker, type MapView } from '../../device/map-view';
 import { BasePage } from '../../shell/base-page';
+import { AddStep2Page } from '../add-step2/add-step2.page';
 
-// Placeholder until the screen is built.
+const START = { target: { lat: 40.4166556, lng: -3.7060282 }, zoom: 6 };
+const ZOOM = 15;
+const MARKER_TITLE = 'Aquí es donde está el punto que vas a añadir';
+
+/** First step of adding a place: a draggable marker at the device's position, or at a searched address. */
 @Component({
   selector: 'app-add-step1-page',
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button text="" defaultHref="/"></ion-back-button></ion-buttons>
-        <ion-title>Localiza el punto</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  templateUrl: './add-step1.page.html',
+  styleUrl: './add-step1.page.scss',
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, IonSearchbar, IonContent, IonList,
+    IonItem, IonLabel,
+  ],
 })
-export class AddStep1Page extends BasePage {}
+export class AddStep1Page extends BasePage implements OnDestroy {
+  private readonly mapViews = inject(MapViews);
+  private readonly geocoder = inject(Geocoder);
+  private readonly settings = inject(SettingsStore);
+  private readonly mapHost = viewChild.required<ElementRef<HTMLElement>>('map');
+
+  map: MapView | null = null;
+  marker: MapMarker | null = null;
+  readonly mySearch = signal('');
+  readonly places = signal<GeocoderResult[]>([]);
+
+  // The map is made once the screen has entered, when its element has its final size.
+  private markEntered: () => void = () => undefined;
+  private readonly entered = new Promise<void>((resolve) => (this.markEntered = resolve));
+
+  constructor() {
+    super();
+    addIcons({ arrowForward });
+  }
+
+  ionViewWillEnter(): void {
+    void this.loadMap();
+  }
+
+  ionViewDidEnter(): void {
+    this.map?.setVisible(true);
+    this.markEntered();
+  }
+
+  ionViewDidLeave(): void {
+    this.map?.setVisible(false);
+  }
+
+  ngOnDestroy(): void {
+    this.map?.destroy();
+  }
+
+  async loadMap(): Promise<void> {
+    this.showLoading('Cargando mapa...');
+    if (!this.map) {
+      try {
+        await this.entered;
+        const map = this.mapViews.create(this.mapHost().nativeElement, START);
+        try {
+          await map.ready();
+        } catch (error) {
+          map.destroy(); // the next entry starts over in the same element
+          throw error;
+        }
+        this.map = map;
+      } catch (error) {
+        this.hideLoading();
+        this.showError(error);
+        return;
+      }
+    }
+    await this.configureMap(this.map);
+  }
+
+  async configureMap(map: MapView): Promise<void> {
+    this.hideLoading();
+    this.showLoading('Buscando tu localización...');
+    try {
+      const position = await map.getMyLocation();
+      this.hideLoading();
+      this.showLoading('Mostrando tu posición...');
+      map.setCameraTarget(position);
+      map.setCameraZoom(ZOOM);
+      await this.placeMarker(map, position);
+      this.hideLoading();
+    } catch (error) {
+      this.hideLoading();
+      this.showError(error);
+    }
+  }
+
+  onInput(_event?: unknown): void {
+    this.geocoder.geocode({ address: this.mySearch() }).then(
+      // Whichever request it answers, the latest answer to arrive is the list.
+      (results) => this.places.set(results),
+      (error) => this.showError(error),
+    );
+  }
+
+  async selectPlace(place: GeocoderResult): Promise<void> {
+    this.showLoading('Localizando...');
+    const position: LatLng = { lat: place.position.lat, lng: place.position.lng };
+    try {
+      const map = this.map;
+      if (!map) throw new Error('The map is not ready');
+      map.moveCamera({ target: position, zoom: ZOOM });
+      if (this.marker) this.marker.setPosition(position);
+      else await this.placeMarker(map, position); // the own position never came: the result is the point
+      this.cleanSearch();
+      this.hideLoading();
+    } catch (error) {
+      this.hideLoading();
+      this.showError(error);
+    }
+  }
+
+  cleanSearch(): void {
+    this.mySearch.set('');
+    this.places.set([]);
+  }
+
+  goToStep2(): void {
+    if (!this.marker) {
+      void this.showAlert(
+        'Aún no hay punto',
+        'Espera a que el mapa muestre tu posición, o busca una dirección, antes de seguir.',
+      );
+      return;
+    }
+    // Not awaited: the store keeps issue order, so the next step reads this draft.
+    this.settings.writeAddPoint(newDraft(this.marker.getPosition())).catch((error) => this.showError(error));
+    void this.navigateTo(AddStep2Page);
+  }
+
+  private async placeMarker(map: MapView, position: LatLng): Promise<void> {
+    const marker = await map.addMarker({ title: MARKER_TITLE, icon: 'blue', animation: 'DROP', position, draggable: true });
+    // Only the newest marker is read: the one of an earlier visit goes.
+    this.marker?.remove();
+    this.marker = marker;
+  }
+}

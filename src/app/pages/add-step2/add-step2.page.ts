@@ -1,19 +1,104 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonList, IonSelect,
+  IonSelectOption, IonTextarea, IonTitle, IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowForward, call, create, documentText, globe, pricetags, time } from 'ionicons/icons';
+import { Category, SettingsStore, draftCategory, type AddPointDraft } from '../../data';
 import { BasePage } from '../../shell/base-page';
+import { AddStep3Page } from '../add-step3/add-step3.page';
 
-// Placeholder until the screen is built.
+type Checked = 'title' | 'category' | 'description';
+
+/** Second step of adding a place: its name, categories, description and contact data. */
 @Component({
   selector: 'app-add-step2-page',
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button text="" defaultHref="/"></ion-back-button></ion-buttons>
-        <ion-title>Datos del sitio</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  templateUrl: './add-step2.page.html',
+  styleUrl: './add-step2.page.scss',
+  imports: [
+    ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, IonContent,
+    IonList, IonItem, IonInput, IonTextarea, IonSelect, IonSelectOption,
+  ],
 })
-export class AddStep2Page extends BasePage {}
+export class AddStep2Page extends BasePage implements OnInit {
+  private readonly settings = inject(SettingsStore);
+  private readonly formBuilder = inject(FormBuilder).nonNullable;
+
+  readonly isSubmited = signal(false);
+  readonly categories = signal<Category[]>([]);
+  form = this.emptyForm();
+  addPoint: AddPointDraft | null = null;
+  // Null when the read failed (already reported) or no draft is stored.
+  private draftRead: Promise<AddPointDraft | null> = Promise.resolve(null);
+
+  readonly sameCategory = (a: Category | null, b: Category | null): boolean =>
+    a && b ? a.id === b.id : a === b;
+
+  constructor() {
+    super();
+    addIcons({ arrowForward, create, pricetags, documentText, call, globe, time });
+  }
+
+  ngOnInit(): void {
+    this.isSubmited.set(false);
+    void this.loadCategories();
+    this.form = this.emptyForm();
+    this.draftRead = this.settings.readAddPoint().then(
+      (draft) => (this.addPoint = draft),
+      (error) => {
+        this.showError(error);
+        return null;
+      },
+    );
+  }
+
+  async loadCategories(): Promise<void> {
+    try {
+      this.categories.set(await Category.load());
+    } catch (error) {
+      this.showError(error);
+    }
+  }
+
+  /** A field's message shows while it is invalid, once it has been changed or forward pressed. */
+  showsMessage(name: Checked): boolean {
+    const control = this.form.controls[name];
+    return control.invalid && (control.dirty || this.isSubmited());
+  }
+
+  async goToStep3(): Promise<void> {
+    this.isSubmited.set(true);
+    if (this.form.invalid) return;
+    const draft = await this.draftRead;
+    if (!draft) {
+      void this.showAlert(
+        'Falta la posición',
+        'No sabemos dónde está el punto: vuelve al paso anterior y sitúalo en el mapa.',
+      );
+      return;
+    }
+    const values = this.form.getRawValue();
+    draft.title = values.title;
+    draft.category = values.category.map(draftCategory);
+    draft.description = values.description;
+    draft.phone = values.phone;
+    draft.website = values.website;
+    draft.opening_hours = values.opening_hours;
+    // Not awaited: the store keeps issue order, so the next step reads this draft.
+    this.settings.writeAddPoint(draft).catch((error) => this.showError(error));
+    void this.navigateTo(AddStep3Page);
+  }
+
+  private emptyForm() {
+    return this.formBuilder.group({
+      title: ['', [Validators.required, Validators.minLength(3)]],
+      category: [[] as Category[], Validators.required],
+      description: ['', Validators.required],
+      phone: [''],
+      website: [''],
+      opening_hours: [''],
+    });
+  }
+}
