@@ -1,19 +1,168 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, ElementRef, OnDestroy, inject, signal, viewChild } from '@angular/core';
+import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonItem, IonList, IonSelect, IonSelectOption,
+  IonTitle, IonToolbar,
+} from '@ionic/angular';
+import { Category, Place, User } from '../../data';
+import type { PictureSource } from '../../device/camera';
+import { MapViews, type MapMarker, type MapView } from '../../device/map-view';
 import { BasePage } from '../../shell/base-page';
+import { AddThanksPage } from '../add-thanks/add-thanks.page';
+import { PictureCardsComponent } from '../shared/picture-list/picture-cards.component';
+import { PictureList } from '../shared/picture-list/picture-list';
+import { SignInPage } from '../sign-in/sign-in.page';
 
-// Placeholder until the screen is built.
+const START = { target: { lat: 40.4166556, lng: -3.7060282 }, zoom: 6 };
+
+export type LocationStatus = 'stop' | 'search' | 'ok' | 'error';
+
+/** A contribution on one screen: name, categories, pictures and the device's position. */
 @Component({
   selector: 'app-add-fast-page',
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button text="" defaultHref="/"></ion-back-button></ion-buttons>
-        <ion-title>Añadir un punto rapidamente</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  templateUrl: './add-fast.page.html',
+  styleUrl: './add-fast.page.scss',
+  imports: [
+    ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem,
+    IonInput, IonSelect, IonSelectOption, IonButton, PictureCardsComponent,
+  ],
 })
-export class AddFastPage extends BasePage {}
+export class AddFastPage extends BasePage implements OnDestroy {
+  private readonly mapViews = inject(MapViews);
+  private readonly mapHost = viewChild.required<ElementRef<HTMLElement>>('map');
+
+  readonly locationStatus = signal<LocationStatus>('stop');
+  readonly isSubmited = signal(false);
+  readonly categories = signal<Category[]>([]);
+  readonly pictures = new PictureList((error) => this.showError(error));
+  readonly form = inject(FormBuilder).nonNullable.group({
+    title: ['', [Validators.required, Validators.minLength(3)]],
+    category: [[] as Category[], Validators.required],
+  });
+
+  map: MapView | null = null;
+  marker: MapMarker | null = null;
+  private saving = false;
+  // Each entry makes a new map; answers meant for an earlier one are dropped.
+  private mapGeneration = 0;
+
+  readonly compareCategories = (a: Category | null, b: Category | null) => !!a && !!b && a.id === b.id;
+
+  get images() {
+    return this.pictures.images();
+  }
+
+  ionViewWillEnter(): void {
+    if (User.getCurrentUser()) {
+      void this.loadCategories();
+      void this.loadMap();
+    } else {
+      void this.navigateTo(SignInPage, { afterLoginAlert: false });
+    }
+  }
+
+  ionViewDidEnter(): void {
+    // The map was made while the screen slid in: measure it now it stands still.
+    this.map?.setVisible(true);
+  }
+
+  ionViewDidLeave(): void {
+    this.map?.setVisible(false);
+  }
+
+  ngOnDestroy(): void {
+    this.mapGeneration++;
+    this.map?.destroy();
+  }
+
+  async loadCategories(): Promise<void> {
+    try {
+      this.categories.set(await Category.load());
+    } catch (error) {
+      this.showError(error);
+    }
+  }
+
+  async loadMap(): Promise<void> {
+    const generation = ++this.mapGeneration;
+    this.locationStatus.set('search');
+    // The earlier entry's map goes: only the newest one is shown and read.
+    this.map?.destroy();
+    this.marker = null;
+    const map = this.mapViews.create(this.mapHost().nativeElement, START);
+    this.map = map;
+    try {
+      await map.ready();
+      const position = await map.getMyLocation();
+      if (generation !== this.mapGeneration) return;
+      this.locationStatus.set('ok');
+      map.setCameraTarget(position);
+      map.setCameraZoom(15);
+      const marker = await map.addMarker({
+        title: 'Aquí es donde está el punto que vas a añadir',
+        icon: 'blue',
+        animation: 'DROP',
+        position,
+        draggable: true,
+      });
+      if (generation !== this.mapGeneration) return;
+      this.marker = marker;
+    } catch (error) {
+      if (generation !== this.mapGeneration) return;
+      this.showError(error);
+      this.locationStatus.set('error');
+    }
+  }
+
+  /** A message shows while its control is invalid, once changed or once sent. */
+  showMessage(name: 'title' | 'category'): boolean {
+    const control = this.form.controls[name];
+    return control.invalid && (control.dirty || this.isSubmited());
+  }
+
+  onUpload(): Promise<void> {
+    return this.pictures.onUpload();
+  }
+
+  chooseImage(source: PictureSource): Promise<void> {
+    return this.pictures.chooseImage(source);
+  }
+
+  deleteImage(index: number): void {
+    this.pictures.deleteImage(index);
+  }
+
+  async submit(): Promise<void> {
+    this.isSubmited.set(true);
+    if (this.form.invalid || this.saving) return;
+    if (!this.marker) {
+      void this.showAlert(
+        'Falta la posición',
+        this.locationStatus() === 'error'
+          ? 'No hemos podido saber dónde estás. Comprueba que la localización está activa y vuelve a entrar en esta pantalla.'
+          : 'Todavía estamos buscando dónde estás. Espera a que aparezca el marcador en el mapa y vuelve a intentarlo.',
+      );
+      return;
+    }
+    const values = this.form.getRawValue();
+    // A new record for every send.
+    const place = new Place();
+    place.title = values.title;
+    place.category = values.category;
+    place.location = this.marker.getPosition();
+    place.images = [...this.images];
+    this.saving = true;
+    this.showLoading('Salvando el punto...');
+    try {
+      await place.save();
+      this.hideLoading();
+      void this.navigateTo(AddThanksPage);
+    } catch (error) {
+      // Nothing is shown: the screen keeps its values and the send may be pressed again.
+      this.hideLoading();
+      console.warn('No se ha podido guardar el punto', error);
+    } finally {
+      this.saving = false;
+    }
+  }
+}

@@ -1,19 +1,72 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnInit, inject } from '@angular/core';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowForward } from 'ionicons/icons';
+import { SettingsStore, storedFile, type AddPointDraft } from '../../data';
+import type { PictureSource } from '../../device/camera';
 import { BasePage } from '../../shell/base-page';
+import { AddStep4Page } from '../add-step4/add-step4.page';
+import { PictureCardsComponent } from '../shared/picture-list/picture-cards.component';
+import { PictureList } from '../shared/picture-list/picture-list';
 
-// Placeholder until the screen is built.
+/** Third step: any number of pictures, uploaded as they are chosen. */
 @Component({
   selector: 'app-add-step3-page',
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button text="" defaultHref="/"></ion-back-button></ion-buttons>
-        <ion-title>Subir imágenes</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  templateUrl: './add-step3.page.html',
+  styleUrl: './add-step3.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, IonIcon, PictureCardsComponent],
 })
-export class AddStep3Page extends BasePage {}
+export class AddStep3Page extends BasePage implements OnInit {
+  private readonly settings = inject(SettingsStore);
+  readonly pictures = new PictureList((error) => this.showError(error));
+  addPoint: AddPointDraft | null = null;
+  // Settles with the draft, or null when it could not be read (already reported).
+  private draftRead: Promise<AddPointDraft | null> = Promise.resolve(null);
+
+  constructor() {
+    super();
+    addIcons({ arrowForward });
+  }
+
+  get images() {
+    return this.pictures.images();
+  }
+
+  ngOnInit(): void {
+    this.draftRead = this.settings.readAddPoint().then(
+      (draft) => (this.addPoint = draft),
+      (error) => {
+        this.showError(error);
+        return null;
+      },
+    );
+  }
+
+  onUpload(): Promise<void> {
+    return this.pictures.onUpload();
+  }
+
+  chooseImage(source: PictureSource): Promise<void> {
+    return this.pictures.chooseImage(source);
+  }
+
+  deleteImage(index: number): void {
+    this.pictures.deleteImage(index);
+  }
+
+  async goToStep4(): Promise<void> {
+    // The list as it is at the press: a later upload is not in the draft.
+    const images = this.images.map(storedFile);
+    const draft = await this.draftRead;
+    if (!draft) {
+      void this.showAlert(
+        'Faltan datos del punto',
+        'No encontramos la posición ni los datos del punto que estás añadiendo. Vuelve al primer paso para empezar de nuevo.',
+      );
+      return;
+    }
+    draft.images = images;
+    this.settings.writeAddPoint(draft).catch((error) => this.showError(error));
+    void this.navigateTo(AddStep4Page);
+  }
+}

@@ -1,19 +1,23 @@
 import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { thumbsUp } from 'ionicons/icons';
 import { BasePage } from '../../shell/base-page';
 
-// Placeholder until the screen is built.
+/** Ends either add flow. */
 @Component({
   selector: 'app-add-thanks-page',
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button text="" defaultHref="/"></ion-back-button></ion-buttons>
-        <ion-title>Añadir un punto rapidamente</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  templateUrl: './add-thanks.page.html',
+  styleUrl: './add-thanks.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonIcon, IonButton],
 })
-export class AddThanksPage extends BasePage {}
+export class AddThanksPage extends BasePage {
+  constructor() {
+    super();
+    addIcons({ thumbsUp });
+  }
+
+  goToHome(): void {
+    this.openPage('Home');
+  }
+}
