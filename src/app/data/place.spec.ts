@@ -63,6 +63,10 @@ describe('Place.fromDraft', () => {
     };
     const place = Place.fromDraft(draft);
     expect(place.isNew()).toBe(true);
+    // Set in the order the saving step gives them.
+    expect(Object.keys(place.toJSON())).toEqual(
+      ['title', 'category', 'description', 'location', 'images', 'phone', 'website', 'opening_hours'],
+    );
     expect([place.location.latitude, place.location.longitude]).toEqual([40.1, -3.2]);
     expect(place.toJSON()).toMatchObject({
       title: 'Ludoteca Sol',

@@ -99,14 +99,14 @@ export class Place extends Parse.Object {
    */
   static fromDraft(draft: AddPointDraft): Place {
     const place = new Place();
-    place.location = draft.location;
     place.title = draft.title;
     place.category = draft.category.map((c) => Category.createWithoutData(c.objectId) as Category);
     place.description = draft.description;
+    place.location = draft.location;
+    place.images = draft.images.map((file) => Parse.File.fromJSON({ __type: 'File', ...file }));
     place.phone = draft.phone;
     place.website = draft.website;
     place.opening_hours = draft.opening_hours;
-    place.images = draft.images.map((file) => Parse.File.fromJSON({ __type: 'File', ...file }));
     return place;
   }
 
