@@ -1,0 +1,292 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, test, type App, type Backend, type SeedCategory } from './support/fixtures';
+
+// The end of the step-by-step contribution: pictures, saving, thanks. The
+// earlier steps are represented by the draft they leave on the device.
+
+const DRAFT_KEY = 'CapacitorStorage.addPoint';
+const LIBRARY = 'Cargar una imágen de mi librería';
+const CAMERA = 'Hacer una foto con la cámara';
+
+const photosScreen = (page: Page) => page.locator('app-add-step3-page');
+const savingScreen = (page: Page) => page.locator('app-add-step4-page');
+const thanksScreen = (page: Page) => page.locator('app-add-thanks-page');
+const cards = (page: Page) => photosScreen(page).getByTestId('picture-card');
+const errorScreen = (page: Page) => page.getByTestId('error-page');
+
+interface Draft {
+  location: { lat: number; lng: number };
+  title: string;
+  category: Array<{ objectId: string; title?: string }>;
+  description: string;
+  phone: string;
+  website: string;
+  opening_hours: string;
+  images: Array<{ name: string; url: string }>;
+}
+
+function draftFor(categories: SeedCategory[], title: string): Draft {
+  return {
+    location: { lat: 40.4201, lng: -3.7012 },
+    title,
+    category: categories.map((c) => ({ objectId: c.objectId, title: c.title })),
+    description: 'Con cambiador y tronas',
+    phone: '910 000 000',
+    website: 'https://ludoteca.example.org',
+    opening_hours: 'L-V 10:00-14:00',
+    images: [],
+  };
+}
+
+/** The state the details step leaves behind, then the photos step opened on its own. */
+async function openPhotos(app: App, draft: Draft): Promise<Locator> {
+  await app.goto('/');
+  await app.page.evaluate(([key, value]) => localStorage.setItem(key, value), [DRAFT_KEY, JSON.stringify(draft)]);
+  await app.goto('/add-step3');
+  const screen = photosScreen(app.page);
+  await expect(screen.locator('ion-title')).toHaveText('Subir imágenes');
+  return screen;
+}
+
+/** A JPEG (or PNG) of the given size, drawn by the browser itself. */
+async function picture(page: Page, width: number, height: number, type = 'image/jpeg'): Promise<Buffer> {
+  const dataUrl = await page.evaluate(
+    ([w, h, t]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = w as number;
+      canvas.height = h as number;
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = `rgb(${(w as number) % 255}, 120, ${(h as number) % 255})`;
+      context.fillRect(0, 0, w as number, h as number);
+      return canvas.toDataURL(t as string, 0.9);
+    },
+    [width, height, type] as const,
+  );
+  return Buffer.from(dataUrl.split(',')[1], 'base64');
+}
+
+/** "Nueva imágen", an option of the sheet, and the file given to the chooser it opens. */
+async function addPicture(page: Page, bytes: Buffer, option = LIBRARY, name = 'foto.jpg'): Promise<void> {
+  await photosScreen(page).getByRole('button', { name: 'Nueva imágen' }).click();
+  const sheet = page.locator('ion-action-sheet');
+  await expect(sheet.locator('.action-sheet-title')).toHaveText('Elige una opción');
+  const chooser = page.waitForEvent('filechooser');
+  await sheet.getByRole('button', { name: option }).click();
+  await (await chooser).setFiles({ name, mimeType: name.endsWith('.png') ? 'image/png' : 'image/jpeg', buffer: bytes });
+  await expect(sheet).toHaveCount(0);
+}
+
+/** Width x height of each listed picture as loaded from its stored address, in list order. */
+async function cardSizes(page: Page): Promise<string[]> {
+  const images = cards(page).locator('img');
+  const count = await images.count();
+  for (let i = 0; i < count; i++) {
+    await expect.poll(() => images.nth(i).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeTruthy();
+  }
+  return images.evaluateAll((list: HTMLImageElement[]) => list.map((img) => `${img.naturalWidth}x${img.naturalHeight}`));
+}
+
+function storedDraft(page: Page): Promise<Draft> {
+  return page.evaluate((key) => JSON.parse(localStorage.getItem(key)!), DRAFT_KEY);
+}
+
+async function placesTitled(backend: Backend, title: string): Promise<any[]> {
+  const where = encodeURIComponent(JSON.stringify({ title }));
+  return (await backend.request('GET', `classes/Place?where=${where}&order=createdAt`)).results;
+}
+
+const fileUploads = (app: App) => app.parseRequests().filter((r) => r.startsWith('POST') && r.includes('/parse/files/'));
+
+test.describe('pictures', () => {
+  test('the texts, the sheet and its three choices; cancelling it does nothing', async ({ app, backend, page }) => {
+    const screen = await openPhotos(app, draftFor((await backend.categories()).slice(0, 1), 'Textos'));
+    await expect(screen.locator('ion-content p')).toHaveText([
+      '¡Nos encantan las fotos! Son muy útiles para encontrar ese punto más escondido, o para verlo desde el coche',
+      'Puedes subir tantas fotos como quieras (aunque con tres o cuatro suele bastar), pulsando en el botón Nueva imágen.',
+    ]);
+    await expect(screen.locator('ion-content p b')).toHaveText('Nueva imágen');
+    await expect(screen.getByTestId('photos-finish')).toHaveText('Finalizar');
+
+    await screen.getByRole('button', { name: 'Nueva imágen' }).click();
+    const sheet = page.locator('ion-action-sheet');
+    await expect(sheet.locator('.action-sheet-title')).toHaveText('Elige una opción');
+    await expect(sheet.locator('button')).toHaveText([LIBRARY, CAMERA, 'Cancelar']);
+    await sheet.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(sheet).toHaveCount(0);
+    await expect(cards(page)).toHaveCount(0);
+  });
+
+  for (const option of [LIBRARY, CAMERA]) {
+    test(`"${option}" given up in the chooser: no card, no message, no upload`, async ({ app, backend, page }) => {
+      await openPhotos(app, draftFor((await backend.categories()).slice(0, 1), 'Cancelado'));
+      await photosScreen(page).getByRole('button', { name: 'Nueva imágen' }).click();
+      // With no one listening for the chooser, the browser cancels it at once.
+      await page.locator('ion-action-sheet').getByRole('button', { name: option }).click();
+      await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+      await page.waitForTimeout(500);
+      await expect(cards(page)).toHaveCount(0);
+      await expect(errorScreen(page)).toHaveCount(0);
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+      expect(fileUploads(app)).toEqual([]);
+    });
+  }
+
+  test('two pictures, from the library and the camera, each uploaded as image.jpg; both listed', async ({ app, backend, page }) => {
+    await openPhotos(app, draftFor((await backend.categories()).slice(0, 1), 'Dos fotos'));
+    const names: string[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (request.method() === 'POST' && path.startsWith('/parse/files/')) names.push(decodeURIComponent(path.split('/').pop()!));
+    });
+    await addPicture(page, await picture(page, 41, 30), LIBRARY);
+    await addPicture(page, await picture(page, 52, 30), CAMERA);
+    await expect(cards(page)).toHaveCount(2);
+    // Uploads finish in any order; each card is one of the two pictures.
+    expect((await cardSizes(page)).sort()).toEqual(['41x30', '52x30']);
+    expect(names).toEqual(['image.jpg', 'image.jpg']);
+  });
+
+  test('a large PNG is listed as a JPEG of at most 1000 x 1000', async ({ app, backend, page }) => {
+    await openPhotos(app, draftFor((await backend.categories()).slice(0, 1), 'PNG grande'));
+    await addPicture(page, await picture(page, 2000, 1500, 'image/png'), LIBRARY, 'captura.png');
+    await expect(cards(page)).toHaveCount(1);
+    expect(await cardSizes(page)).toEqual(['1000x750']);
+    const src = await cards(page).locator('img').getAttribute('src');
+    const response = await page.request.get(src!);
+    expect([...(await response.body()).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+  });
+
+  test('deleting the first of three keeps the other two in their order; "Finalizar" stores them', async ({ app, backend, page }) => {
+    await openPhotos(app, draftFor((await backend.categories()).slice(0, 1), 'Tres fotos'));
+    for (const [i, width] of [41, 42, 43].entries()) {
+      await addPicture(page, await picture(page, width, 20));
+      await expect(cards(page)).toHaveCount(i + 1);
+    }
+    expect(await cardSizes(page)).toEqual(['41x20', '42x20', '43x20']);
+    const urls = await cards(page).locator('img').evaluateAll((list: HTMLImageElement[]) => list.map((img) => img.src));
+
+    await cards(page).first().getByTestId('picture-delete').click();
+    await expect(cards(page)).toHaveCount(2);
+    expect(await cardSizes(page)).toEqual(['42x20', '43x20']);
+
+    await photosScreen(page).getByTestId('photos-finish').click();
+    await expect(thanksScreen(page)).toBeVisible();
+    expect((await storedDraft(page)).images.map((image) => image.url)).toEqual(urls.slice(1));
+  });
+
+  test('a failed upload opens the error screen and lists nothing', async ({ app, backend, page }) => {
+    await openPhotos(app, draftFor((await backend.categories()).slice(0, 1), 'Subida fallida'));
+    await page.route('**/parse/files/**', (route) => route.abort('connectionrefused'));
+    await addPicture(page, await picture(page, 30, 30));
+    await expect(errorScreen(page).getByTestId('error-explanation').locator('h3')).toHaveText('No podemos conectar con el servidor');
+    await expect(cards(page)).toHaveCount(0);
+  });
+});
+
+test.describe('saving', () => {
+  test('"Finalizar" with no pictures saves the draft as a new, unapproved place and thanks the user', async ({ app, backend, page }) => {
+    const categories = (await backend.categories()).slice(0, 2);
+    const draft = draftFor(categories, `Sin fotos ${Date.now()}`);
+    const bodies: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && new URL(request.url()).pathname === '/parse/classes/Place') bodies.push(request.postData() ?? '');
+    });
+    const screen = await openPhotos(app, draft);
+    await screen.getByTestId('photos-finish').click();
+
+    await expect(thanksScreen(page)).toBeVisible();
+    const loading = app.consoleLines().filter((line) => line.startsWith('Loading...'));
+    expect(loading.slice(-2)).toEqual(['Loading...Cargando el formulario...', 'Loading...Salvando el punto...']);
+    expect((await storedDraft(page)).images).toEqual([]);
+
+    const [place, ...others] = await placesTitled(backend, draft.title);
+    expect(others).toEqual([]);
+    expect(place).toMatchObject({
+      title: draft.title,
+      description: draft.description,
+      phone: draft.phone,
+      website: draft.website,
+      opening_hours: draft.opening_hours,
+      isApproved: false,
+      images: [],
+      location: { __type: 'GeoPoint', latitude: draft.location.lat, longitude: draft.location.lng },
+      category: categories.map((c) => ({ __type: 'Pointer', className: 'Category', objectId: c.objectId })),
+    });
+    // The app sends only the draft's fields; approval is the backend's business.
+    const fields = ['title', 'category', 'description', 'location', 'images', 'phone', 'website', 'opening_hours'];
+    expect(Object.keys(JSON.parse(bodies[0])).filter((key) => !key.startsWith('_')).sort()).toEqual([...fields].sort());
+
+    // Back from the thanks screen: the saving step in its saved state, nothing saved again.
+    await thanksScreen(page).locator('ion-back-button').click();
+    await expect(savingScreen(page).getByTestId('saving-saved')).toHaveText(
+      /¡Punto guardado!\s*En breve uno de nuestros administradores lo revisará y aprobará\s*¡Muchas gracias por tu colaboración!/,
+    );
+    await expect(savingScreen(page).locator('ion-title')).toHaveText('Guardando el sitio');
+    expect(bodies).toHaveLength(1);
+  });
+
+  test('pictures go into the place; a failed save shows the failed state, and "Finalizar" again saves once', async ({ app, backend, page }) => {
+    const draft = draftFor((await backend.categories()).slice(0, 1), `Reintento ${Date.now()}`);
+    const screen = await openPhotos(app, draft);
+    await addPicture(page, await picture(page, 33, 33));
+    await addPicture(page, await picture(page, 34, 34));
+    await expect(cards(page)).toHaveCount(2);
+    const names = await cards(page).locator('img').evaluateAll((list: HTMLImageElement[]) => list.map((img) => img.src.split('/').pop()));
+
+    await page.route('**/parse/classes/Place', (route) => route.abort('connectionrefused'));
+    await screen.getByTestId('photos-finish').click();
+    await expect(errorScreen(page).getByTestId('error-explanation').locator('h3')).toHaveText('No podemos conectar con el servidor');
+    await expect(savingScreen(page).getByTestId('saving-failed')).toHaveText(
+      /¡Ups!\s*No hemos podido guardar el punto. Uno de nuestros técnicos lo mirará en breve/,
+    );
+    await page.getByTestId('error-close').click();
+    await expect(errorScreen(page)).toHaveCount(0);
+    await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
+    expect(await placesTitled(backend, draft.title)).toEqual([]);
+
+    await page.unroute('**/parse/classes/Place');
+    await savingScreen(page).locator('ion-back-button').click();
+    await expect(savingScreen(page)).toHaveCount(0);
+    await expect(cards(page)).toHaveCount(2);
+    await screen.getByTestId('photos-finish').click();
+    await expect(thanksScreen(page)).toBeVisible();
+
+    const saved = await placesTitled(backend, draft.title);
+    expect(saved).toHaveLength(1);
+    expect(saved[0].images.map((image: { name: string }) => image.name)).toEqual(names);
+  });
+
+  test('the waiting state while the place is being saved', async ({ app, backend, page }) => {
+    const draft = draftFor((await backend.categories()).slice(0, 1), `Esperando ${Date.now()}`);
+    const screen = await openPhotos(app, draft);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/parse/classes/Place', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await screen.getByTestId('photos-finish').click();
+    await expect(savingScreen(page).getByTestId('saving-waiting')).toHaveText(/¡Un momento!\s*Estamos guardando todo\.\.\./);
+    release();
+    await expect(thanksScreen(page)).toBeVisible();
+  });
+});
+
+test.describe('thanks', () => {
+  test('texts, and "Volver" leaves the home screen alone on the stack', async ({ app, backend, page }) => {
+    const screen = await openPhotos(app, draftFor((await backend.categories()).slice(0, 1), `Volver ${Date.now()}`));
+    await screen.getByTestId('photos-finish').click();
+    const thanks = thanksScreen(page);
+    await expect(thanks.locator('ion-title')).toHaveText('Añadir un punto rapidamente');
+    await expect(thanks.locator('h1')).toHaveText('¡Gracias!');
+    await expect(thanks.locator('ion-icon[name="thumbs-up"]')).toBeVisible();
+    await expect(thanks.locator('ion-content p')).toHaveText(
+      'Ya tenemos el punto añadido. En breve lo revisaremos para completar los datos, y estará disponible para todo el mundo.',
+    );
+    expect(await app.stackLength()).toBe(3);
+
+    await thanks.getByRole('button', { name: 'Volver' }).click();
+    await expect.poll(() => app.activePage()).toBe('app-home-page');
+    await expect.poll(() => app.stackLength()).toBe(1);
+  });
+});
