@@ -1,0 +1,364 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, test, type App, type Backend, type Services } from './support/fixtures';
+
+// The step-by-step add flow up to the photos: the introduction, the location
+// step (position, dragging, address search) and the details form.
+
+const HOME = { latitude: 40.43, longitude: -3.69 };
+const HERE = { lat: HOME.latitude, lng: HOME.longitude };
+const MARKER_TITLE = 'Aquí es donde está el punto que vas a añadir';
+const DRAFT_KEY = 'CapacitorStorage.addPoint';
+
+const intro = (page: Page) => page.locator('app-add-step0-page');
+const step1 = (page: Page) => page.locator('app-add-step1-page');
+const step2 = (page: Page) => page.locator('app-add-step2-page');
+const marker = (page: Page) => step1(page).locator(`.leaflet-marker-icon[title="${MARKER_TITLE}"]`);
+const errorScreen = (page: Page) => page.getByTestId('error-page');
+const loadingLines = (app: App) => app.consoleLines().filter((line) => line.startsWith('Loading...'));
+
+async function readDraft(page: Page): Promise<unknown> {
+  return page.evaluate((key) => {
+    const raw = localStorage.getItem(key);
+    return raw === null ? null : JSON.parse(raw);
+  }, DRAFT_KEY);
+}
+
+/** The draft the location step writes, with the given position. */
+function freshDraft(location: { lat: number; lng: number }) {
+  return { location, title: '', category: [], description: '', phone: '', website: '', opening_hours: '', images: [] };
+}
+
+async function openIntro(app: App): Promise<void> {
+  await app.goto('/');
+  await app.chooseMenu('Añadir sitio');
+  await expect(intro(app.page).locator('ion-title')).toHaveText('Añadir un punto');
+}
+
+async function openLocationStep(app: App, withMarker = true): Promise<void> {
+  await openIntro(app);
+  await intro(app.page).getByRole('button', { name: 'Modo tranquilo y detallado' }).click();
+  await expect(step1(app.page).locator('ion-title')).toHaveText('Localiza el punto');
+  if (withMarker) await expect(marker(app.page)).toBeVisible();
+}
+
+async function forward(screen: Locator): Promise<void> {
+  await screen.getByTestId('step-forward').click();
+}
+
+/** Slippy-map tile of a position at a zoom, as the tile layer asks for it. */
+function tileOf(lat: number, lng: number, zoom: number): string {
+  const n = 2 ** zoom;
+  const x = Math.floor(((lng + 180) / 360) * n);
+  const rad = (lat * Math.PI) / 180;
+  const y = Math.floor(((1 - Math.log(Math.tan(rad) + 1 / Math.cos(rad)) / Math.PI) / 2) * n);
+  return `/tiles/${zoom}/${x}/${y}.png`;
+}
+
+async function requestsSince(services: Services, start: number): Promise<string[]> {
+  return (await services.requests()).slice(start);
+}
+
+test.describe('introduction', () => {
+  test('its texts, the menu button and the two modes in order', async ({ app, page }) => {
+    await openIntro(app);
+    const screen = intro(page);
+    await expect(screen.locator('ion-menu-button')).toBeVisible();
+    await expect(screen.locator('ion-back-button')).toHaveCount(0);
+    await expect(screen.locator('h2')).toHaveText('Añadir un nuevo punto');
+    await expect(screen.locator('h2')).toHaveCSS('text-align', 'center');
+    await expect(screen.locator('ion-content > p')).toHaveText([
+      '¿Quieres ayudarnos a añadir un nuevo punto? ¡Muchas gracias!',
+      'Ahora te pediremos que entres con tu cuenta (o crees una nueva si aún no la tienes), y después sólo tendrás que rellenar un formulario con 3 pasos distintos:',
+      'Es muy fácil, sólo te llevará un momento, y nos será de gran ayuda',
+      'O, si lo prefieres, pulsa en modo rápido y no te pediremos casi nada',
+    ]);
+    await expect(screen.locator('ol > li')).toHaveText([
+      'Verás donde estás en el mapa. Puedes pulsar en el ícono y moverlo para ajustar la posición.',
+      'Nos cuentas acerca del sitio (nombre, categorías, etc), para que el resto de usuarios sepan más sobre el.',
+      'Subes las fotos que quieras, para que se vea mejor. No tenemos límite, porque una imagen vale más que mil palabras.',
+    ]);
+    const buttons = screen.locator('ion-content ion-button');
+    await expect(buttons).toHaveText(['¡Modo rápido!', 'Modo tranquilo y detallado']);
+    for (const button of await buttons.all()) {
+      await expect(button).toHaveAttribute('shape', 'round');
+      await expect(button).toBeEnabled();
+    }
+    const icon = buttons.nth(1).locator('ion-icon');
+    await expect(icon).toHaveAttribute('name', 'play-forward');
+    await expect(icon).toHaveAttribute('slot', 'end');
+  });
+
+  test('the detailed mode opens the location step at once, signed out', async ({ app, page }) => {
+    await openIntro(app);
+    await intro(page).getByRole('button', { name: 'Modo tranquilo y detallado' }).click();
+    await expect.poll(() => app.activePage()).toBe('app-add-step1-page');
+    expect(await app.stackLength()).toBe(2);
+    await expect(page.locator('app-sign-in-page')).toHaveCount(0);
+  });
+
+  test('the quick mode pushes the quick add screen, which asks a signed-out user to sign in', async ({ app, page }) => {
+    await openIntro(app);
+    await intro(page).getByRole('button', { name: '¡Modo rápido!' }).click();
+    await expect(page.locator('app-add-fast-page')).toHaveCount(1);
+    await expect.poll(() => app.activePage()).toBe('app-sign-in-page');
+    expect(await app.stackLength()).toBe(3);
+  });
+});
+
+test.describe('location step with the position allowed', () => {
+  test.use({ permissions: ['geolocation'], geolocation: HOME });
+
+  test('overlays in turn, a draggable marker at the device position at zoom 15; forward writes a fresh draft', async ({ app, page, services }) => {
+    const start = (await services.requests()).length;
+    await openLocationStep(app);
+    await expect.poll(() => loadingLines(app)).toEqual([
+      'Loading...Cargando mapa...',
+      'Loading...Buscando tu localización...',
+      'Loading...Mostrando tu posición...',
+    ]);
+    await expect(marker(page)).toHaveCount(1);
+    await expect(marker(page)).toHaveClass(/leaflet-marker-draggable/);
+    await expect.poll(async () => (await requestsSince(services, start)).includes(tileOf(HOME.latitude, HOME.longitude, 15))).toBe(true);
+
+    await forward(step1(page));
+    await expect(step2(page).locator('ion-title')).toHaveText('Datos del sitio');
+    expect(await readDraft(page)).toEqual(freshDraft(HERE));
+    await expect(step1(page).getByTestId('add-map')).toHaveCSS('visibility', 'hidden');
+  });
+
+  test('a dragged marker is the draft position; back looks the position up again and forward writes a new draft', async ({ app, page }) => {
+    await openLocationStep(app);
+    const box = (await marker(page).boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 50, y + 30, { steps: 5 });
+    await page.mouse.move(x + 100, y + 60, { steps: 5 });
+    await page.mouse.up();
+
+    await forward(step1(page));
+    await expect(step2(page)).toBeVisible();
+    const dragged = (await readDraft(page)) as { location: { lat: number; lng: number } };
+    // At zoom 15 a screen pixel is 360 / 2^23 degrees of longitude.
+    const degreesPerPixel = 360 / 2 ** 23;
+    expect(dragged.location.lng - HOME.longitude).toBeCloseTo(100 * degreesPerPixel, 3);
+    expect(dragged.location.lat).toBeLessThan(HOME.latitude - 40 * degreesPerPixel * Math.cos((HOME.latitude * Math.PI) / 180));
+    expect(dragged).toEqual(freshDraft(dragged.location));
+
+    await step2(page).locator('[label="Nombre"] input').first().fill('Se pierde');
+    const linesBefore = loadingLines(app).length;
+    await step2(page).locator('ion-back-button').click();
+    await expect(step2(page)).toHaveCount(0);
+    await expect(step1(page).getByTestId('add-map')).toHaveCSS('visibility', 'visible');
+    await expect.poll(() => loadingLines(app).slice(linesBefore)).toEqual([
+      'Loading...Cargando mapa...',
+      'Loading...Buscando tu localización...',
+      'Loading...Mostrando tu posición...',
+    ]);
+    await expect(marker(page)).toHaveCount(1);
+    await forward(step1(page));
+    await expect(step2(page)).toBeVisible();
+    await expect(step2(page).locator('[label="Nombre"] input').first()).toHaveValue('');
+    expect(await readDraft(page)).toEqual(freshDraft(HERE));
+  });
+
+  test('typing searches once per input event and the list shows the answer; touching a result moves the point there', async ({ app, page, services }) => {
+    const barcelona = { lat: 41.3874, lng: 2.1686 };
+    await services.setGeocoderAnswer('plaza cataluña', [
+      { lat: String(barcelona.lat), lon: String(barcelona.lng), display_name: 'Plaza Cataluña, Barcelona, Cataluña, España' },
+      { lat: '40.4168', lon: '-3.7038', display_name: 'Plaza Cataluña, Madrid, España' },
+    ]);
+    await openLocationStep(app);
+    const start = (await services.requests()).length;
+    const box = step1(page).getByTestId('address-search').locator('input');
+    await expect(box).toHaveAttribute('placeholder', 'Ejemplo: Ciudad, Calle numero...');
+    const text = 'Plaza Cataluña';
+    await box.pressSequentially(text);
+
+    const rows = step1(page).getByTestId('address-result');
+    await expect(rows).toHaveText(['Plaza Cataluña,Barcelona,Cataluña,España', 'Plaza Cataluña,Madrid,España']);
+    const searches = (await requestsSince(services, start))
+      .filter((path) => path.startsWith('/search?'))
+      .map((path) => new URLSearchParams(path.slice('/search?'.length)).get('q'));
+    expect(searches).toEqual(Array.from({ length: text.length }, (_, i) => text.slice(0, i + 1)));
+    expect(loadingLines(app).filter((line) => line !== 'Loading...Cargando mapa...' && !line.includes('posición') && !line.includes('localización'))).toEqual([]);
+
+    const beforeTap = (await services.requests()).length;
+    await rows.first().tap();
+    await expect(rows).toHaveCount(0);
+    await expect(box).toHaveValue('');
+    expect(loadingLines(app)).toContain('Loading...Localizando...');
+    await expect.poll(async () => (await requestsSince(services, beforeTap)).includes(tileOf(barcelona.lat, barcelona.lng, 15))).toBe(true);
+    await expect(marker(page)).toHaveCount(1);
+    await expect(marker(page)).toBeInViewport();
+
+    await forward(step1(page));
+    await expect(step2(page)).toBeVisible();
+    expect(await readDraft(page)).toEqual(freshDraft(barcelona));
+  });
+
+  test('a failed address search opens the error screen and keeps the list', async ({ app, page, services }) => {
+    await services.setGeocoderAnswer('sol', [{ lat: '40.4169', lon: '-3.7035', display_name: 'Sol, Madrid' }]);
+    await openLocationStep(app);
+    const box = step1(page).getByTestId('address-search').locator('input');
+    await box.fill('Sol');
+    const rows = step1(page).getByTestId('address-result');
+    await expect(rows).toHaveText(['Sol,Madrid']);
+    await page.route('**/search?**', (route) => route.abort('connectionrefused'));
+    await box.press('End');
+    await box.pressSequentially('x');
+    await expect(errorScreen(page).getByTestId('error-explanation').locator('h3')).toHaveText('Error desconocido');
+    await page.getByTestId('error-close').click();
+    await expect(rows).toHaveText(['Sol,Madrid']);
+  });
+});
+
+test.describe('location step with the position refused', () => {
+  test('the error screen with code 1, no marker, and forward asks for a point first', async ({ app, page }) => {
+    await openLocationStep(app, false);
+    await expect(errorScreen(page).getByTestId('error-explanation').locator('h3')).toHaveText('No has permitido saber tu localización');
+    expect(loadingLines(app)).toEqual(['Loading...Cargando mapa...', 'Loading...Buscando tu localización...']);
+    await page.getByTestId('error-close').click();
+    await expect(marker(page)).toHaveCount(0);
+
+    await forward(step1(page));
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-title')).toHaveText('Aún no hay punto');
+    await expect(alert.locator('button')).toHaveText(['Aceptar']);
+    await alert.locator('button').click();
+    expect(await app.activePage()).toBe('app-add-step1-page');
+    expect(await readDraft(page)).toBeNull();
+  });
+});
+
+test.describe('details step', () => {
+  test.use({ permissions: ['geolocation'], geolocation: HOME });
+
+  const MESSAGES = ['Debes introducir un nombre.', 'Debes indicar al menos una categoría.', 'Debes indicar una breve descripción.'];
+  const messages = (page: Page) => step2(page).getByTestId('message');
+  // The native field inside the Ionic one (not the copy Ionic makes while it scrolls a field into view).
+  const field = (page: Page, label: string) =>
+    step2(page).locator(`[label="${label}"]`).locator('input:not(.cloned-input), textarea:not(.cloned-input)');
+
+  async function openDetails(app: App): Promise<void> {
+    await openLocationStep(app);
+    await forward(step1(app.page));
+    await expect(step2(app.page).locator('ion-title')).toHaveText('Datos del sitio');
+  }
+
+  /** Opens the selector, sets exactly these categories and confirms with "Ok". */
+  async function chooseCategories(page: Page, titles: string[]): Promise<void> {
+    await step2(page).locator('ion-select').click();
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-checkbox-button')).not.toHaveCount(0);
+    for (const option of await alert.locator('.alert-checkbox-button').all()) {
+      const title = (await option.innerText()).trim();
+      const checked = (await option.getAttribute('aria-checked')) === 'true';
+      if (checked !== titles.includes(title)) await option.click();
+    }
+    await alert.getByRole('button', { name: 'Ok' }).click();
+    await expect(alert).toHaveCount(0);
+  }
+
+  async function backendOrder(backend: Backend): Promise<Array<{ objectId: string; title: string }>> {
+    return (await backend.request('GET', 'classes/Category')).results;
+  }
+
+  test('the rows in order; forward with an empty form shows the three messages in red and stays', async ({ app, page }) => {
+    await openDetails(app);
+    await expect(step2(page).locator('ion-item')).toHaveCount(6);
+    const labels = ['Nombre', 'Categoría', 'Descripción', 'Teléfono', 'Página web', 'Horario de apertura'];
+    for (const [i, label] of labels.entries()) {
+      const row = step2(page).locator('ion-item').nth(i);
+      await expect(row.locator(':scope > ion-icon')).toHaveCount(1);
+      await expect(row.locator('[label]')).toHaveAttribute('label', label);
+    }
+    await expect(step2(page).locator('ion-item').nth(0).locator('ion-input')).toHaveCount(1);
+    await expect(step2(page).locator('ion-item').nth(2).locator('ion-textarea')).toHaveCount(1);
+    await expect(messages(page)).toHaveCount(0);
+
+    await forward(step2(page));
+    await expect(messages(page)).toHaveText(MESSAGES);
+    const red = await page.evaluate(() => `rgb(${getComputedStyle(document.body).getPropertyValue('--ion-color-danger-rgb').trim()})`);
+    for (const message of await messages(page).all()) await expect(message).toHaveCSS('color', red);
+    for (const row of ['row-title', 'row-category', 'row-description']) {
+      await expect(step2(page).getByTestId(row)).toHaveCSS('border-top-color', red);
+    }
+    await expect(step2(page).getByTestId('row-phone')).not.toHaveCSS('border-top-color', red);
+    expect(await app.activePage()).toBe('app-add-step2-page');
+    await expect(page.locator('app-add-step3-page')).toHaveCount(0);
+  });
+
+  test('a changed name shows its message before any forward', async ({ app, page }) => {
+    await openDetails(app);
+    await field(page, 'Nombre').fill('Bar');
+    await expect(messages(page)).toHaveCount(0);
+    await field(page, 'Nombre').fill('');
+    await expect(messages(page)).toHaveText([MESSAGES[0]]);
+  });
+
+  for (const { name, fails } of [
+    { name: 'a', fails: true },
+    { name: 'ab', fails: true },
+    { name: '   ', fails: false },
+    { name: 'abc', fails: false },
+  ]) {
+    test(`the name ${JSON.stringify(name)} ${fails ? 'shows' : 'passes'} the name's message`, async ({ app, page }) => {
+      await openDetails(app);
+      await field(page, 'Nombre').fill(name);
+      await forward(step2(page));
+      const expected = fails ? MESSAGES : MESSAGES.slice(1);
+      await expect(messages(page)).toHaveText(expected);
+    });
+  }
+
+  test('the categories in backend order; several pass, clearing them all fails', async ({ app, page, backend }) => {
+    const categories = await backendOrder(backend);
+    await openDetails(app);
+    await step2(page).locator('ion-select').click();
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-checkbox-button')).toHaveText(categories.map((c) => c.title));
+    await expect(alert.locator('.alert-button')).toHaveText(['Cancelar', 'Ok']);
+    await alert.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(alert).toHaveCount(0);
+
+    await chooseCategories(page, [categories[0].title, categories[2].title]);
+    await forward(step2(page));
+    await expect(messages(page)).toHaveText([MESSAGES[0], MESSAGES[2]]);
+    await chooseCategories(page, []);
+    await expect(messages(page)).toHaveText(MESSAGES);
+  });
+
+  test('a valid form writes the draft, opens the photos step, and back keeps the values', async ({ app, page, backend }) => {
+    const categories = await backendOrder(backend);
+    const chosen = [categories[1], categories[3]];
+    await openDetails(app);
+    await field(page, 'Nombre').fill('Ludoteca del Retiro');
+    await chooseCategories(page, chosen.map((c) => c.title));
+    await field(page, 'Descripción').fill('Con zona de bebés\ny cambiador');
+    await field(page, 'Página web').fill('ludoteca.example.com');
+    await forward(step2(page));
+    await expect.poll(() => app.activePage()).toBe('app-add-step3-page');
+    expect(await readDraft(page)).toEqual({
+      ...freshDraft(HERE),
+      title: 'Ludoteca del Retiro',
+      category: chosen.map((c) => ({ objectId: c.objectId, title: c.title })),
+      description: 'Con zona de bebés\ny cambiador',
+      website: 'ludoteca.example.com',
+    });
+
+    await app.pressBack();
+    await expect.poll(() => app.activePage()).toBe('app-add-step2-page');
+    await expect(field(page, 'Nombre')).toHaveValue('Ludoteca del Retiro');
+    await expect(field(page, 'Descripción')).toHaveValue('Con zona de bebés\ny cambiador');
+    await expect(field(page, 'Página web')).toHaveValue('ludoteca.example.com');
+    await expect(field(page, 'Teléfono')).toHaveValue('');
+    await expect(step2(page).locator('ion-select')).toContainText(chosen.map((c) => c.title).join(', '));
+    await expect(messages(page)).toHaveCount(0);
+
+    await field(page, 'Teléfono').fill('910 000 000');
+    await forward(step2(page));
+    await expect.poll(async () => ((await readDraft(page)) as { phone: string }).phone).toBe('910 000 000');
+  });
+});
