@@ -103,6 +103,7 @@ export async function startServer(settings = readSettings()) {
     },
     verifyServerUrl: false,
     logLevel: process.env.PARSE_LOG_LEVEL || 'warn',
+    logsFolder: path.join(dataDir, 'logs'),
   });
   await api.start();
   api.server = httpServer;

@@ -5,6 +5,7 @@ import express from 'express';
 // answered here, before Parse sees them, with the Parse error a client expects.
 const INVALID_JSON = 107;
 const INVALID_QUERY = 102;
+const INCORRECT_TYPE = 111;
 
 const parseJson = express.json({ type: () => true, limit: '1mb', strict: false });
 
@@ -16,6 +17,19 @@ function badPaging(source) {
     if (!Number.isInteger(number) || number < 0) return `${key} must be a whole number of at least 0`;
   }
   return null;
+}
+
+// A file reference without its address makes Parse's trigger code throw
+// outside any handler, which ends the process; the SDK always sends one.
+function fileWithoutUrl(body) {
+  const pending = [body];
+  while (pending.length > 0) {
+    const value = pending.pop();
+    if (value === null || typeof value !== 'object') continue;
+    if (value.__type === 'File' && typeof value.url !== 'string') return true;
+    pending.push(...Object.values(value));
+  }
+  return false;
 }
 
 export function requestGuard() {
@@ -30,6 +44,7 @@ export function requestGuard() {
       }
       const problem = badPaging(req.query) ?? badPaging(req.body);
       if (problem) return reject(400, INVALID_QUERY, problem);
+      if (fileWithoutUrl(req.body)) return reject(400, INCORRECT_TYPE, 'A file must be given with its url.');
       next();
     });
   };

@@ -46,6 +46,25 @@ describe('bad input gets a Parse error with a code, and the server keeps working
     expect(health.status).toBe(200);
   });
 
+  it('a file without its address is refused, alone or in a batch, and the server lives on', async () => {
+    const categories = await categoriesBySlug(server);
+    const place = {
+      title: 'Sin dirección de fichero',
+      location: { __type: 'GeoPoint', latitude: 40.4, longitude: -3.7 },
+      category: [{ __type: 'Pointer', className: 'Category', objectId: Object.values(categories)[0].objectId }],
+      images: [{ __type: 'File', name: 'abc_image.jpg' }],
+    };
+    const alone = await raw('POST', '/classes/Place', JSON.stringify(place));
+    const batch = await raw('POST', '/batch', JSON.stringify({
+      requests: [{ method: 'POST', path: '/parse/classes/Place', body: place }],
+    }));
+    for (const answer of [alone, batch]) {
+      expect(answer.status).toBe(400);
+      expect(answer.json?.code).toBe(111);
+    }
+    expect((await fetch(`${server.serverURL}/health`)).status).toBe(200);
+  });
+
   it('a huge request body is refused', async () => {
     const answer = await raw('POST', '/classes/Place', JSON.stringify({ title: 'x'.repeat(25 * 1024 * 1024) }));
     expect(answer.status).toBeGreaterThanOrEqual(400);
