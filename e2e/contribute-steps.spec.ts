@@ -88,6 +88,14 @@ test.describe('introduction', () => {
     await expect(icon).toHaveAttribute('slot', 'end');
   });
 
+  test("the device's back button leads to the home screen", async ({ app, page }) => {
+    await openIntro(app);
+    await app.pressBack();
+    await expect.poll(() => app.activePage()).toBe('app-home-page');
+    expect(await app.stackLength()).toBe(1);
+    await expect(page.locator('app-add-step0-page')).toHaveCount(0);
+  });
+
   test('the detailed mode opens the location step at once, signed out', async ({ app, page }) => {
     await openIntro(app);
     await intro(page).getByRole('button', { name: 'Modo tranquilo y detallado' }).click();
@@ -171,6 +179,7 @@ test.describe('location step with the position allowed', () => {
     ]);
     await openLocationStep(app);
     const start = (await services.requests()).length;
+    const overlaysBefore = loadingLines(app).length;
     const box = step1(page).getByTestId('address-search').locator('input');
     await expect(box).toHaveAttribute('placeholder', 'Ejemplo: Ciudad, Calle numero...');
     const text = 'Plaza Cataluña';
@@ -182,7 +191,7 @@ test.describe('location step with the position allowed', () => {
       .filter((path) => path.startsWith('/search?'))
       .map((path) => new URLSearchParams(path.slice('/search?'.length)).get('q'));
     expect(searches).toEqual(Array.from({ length: text.length }, (_, i) => text.slice(0, i + 1)));
-    expect(loadingLines(app).filter((line) => line !== 'Loading...Cargando mapa...' && !line.includes('posición') && !line.includes('localización'))).toEqual([]);
+    expect(loadingLines(app).slice(overlaysBefore), 'searching shows no overlay').toEqual([]);
 
     const beforeTap = (await services.requests()).length;
     await rows.first().tap();
@@ -360,5 +369,54 @@ test.describe('details step', () => {
     await field(page, 'Teléfono').fill('910 000 000');
     await forward(step2(page));
     await expect.poll(async () => ((await readDraft(page)) as { phone: string }).phone).toBe('910 000 000');
+  });
+});
+
+test.describe('store and backend failures', () => {
+  test.use({ permissions: ['geolocation'], geolocation: HOME });
+
+  test('a draft that cannot be written is reported; the details step then asks for the point instead of going on', async ({ app, page, backend }) => {
+    await page.addInitScript((key) => {
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (name: string, value: string) {
+        if (name === key && (window as unknown as { refuseDraft?: boolean }).refuseDraft) {
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        }
+        return setItem.call(this, name, value);
+      };
+    }, DRAFT_KEY);
+    const [category] = (await backend.request('GET', 'classes/Category')).results;
+    await openLocationStep(app);
+    await page.evaluate(() => ((window as unknown as { refuseDraft: boolean }).refuseDraft = true));
+    await forward(step1(page));
+    await expect(errorScreen(page).getByTestId('error-explanation').locator('h3')).toHaveText('Error desconocido');
+    await page.getByTestId('error-close').click();
+    expect(await app.activePage()).toBe('app-add-step2-page');
+    expect(await readDraft(page)).toBeNull();
+
+    await step2(page).locator('[label="Nombre"] input').first().fill('Bar Pepe');
+    await step2(page).locator('ion-select').click();
+    await page.locator('ion-alert .alert-checkbox-button', { hasText: category.title }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
+    await step2(page).locator('[label="Descripción"] textarea').first().fill('Con tronas');
+    await forward(step2(page));
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-title')).toHaveText('Falta la posición');
+    await alert.locator('button').click();
+    expect(await app.activePage()).toBe('app-add-step2-page');
+    await expect(step2(page).locator('[label="Nombre"] input').first()).toHaveValue('Bar Pepe');
+  });
+
+  test('categories that cannot be loaded open the error screen and leave the selector empty', async ({ app, page }) => {
+    await openLocationStep(app);
+    await page.route('**/parse/classes/Category', (route) => route.abort('connectionrefused'));
+    await forward(step1(page));
+    await expect(errorScreen(page).getByTestId('error-explanation').locator('h3')).toHaveText('No podemos conectar con el servidor');
+    await page.getByTestId('error-close').click();
+    await expect(step2(page).locator('ion-select-option')).toHaveCount(0);
+    await forward(step2(page));
+    await expect(step2(page).getByTestId('message')).toHaveText([
+      'Debes introducir un nombre.', 'Debes indicar al menos una categoría.', 'Debes indicar una breve descripción.',
+    ]);
   });
 });
