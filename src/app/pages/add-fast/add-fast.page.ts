@@ -43,6 +43,7 @@ export class AddFastPage extends BasePage implements OnDestroy {
   map: MapView | null = null;
   marker: MapMarker | null = null;
   private saving = false;
+  private signedIn = false;
   // Each entry makes a new map; answers meant for an earlier one are dropped.
   private mapGeneration = 0;
 
@@ -53,17 +54,17 @@ export class AddFastPage extends BasePage implements OnDestroy {
   }
 
   ionViewWillEnter(): void {
-    if (User.getCurrentUser()) {
+    this.signedIn = !!User.getCurrentUser();
+    if (this.signedIn) {
       void this.loadCategories();
-      void this.loadMap();
     } else {
       void this.navigateTo(SignInPage, { afterLoginAlert: false });
     }
   }
 
+  // The map needs its area laid out, so it is made once the screen has entered.
   ionViewDidEnter(): void {
-    // The map was made while the screen slid in: measure it now it stands still.
-    this.map?.setVisible(true);
+    if (this.signedIn) void this.loadMap();
   }
 
   ionViewDidLeave(): void {
