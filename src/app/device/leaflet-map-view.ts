@@ -15,6 +15,8 @@ import type {
 type LeafletModule = typeof Leaflet;
 
 const ASSETS = 'assets/leaflet/';
+// setView's `reset` option (honoured by Leaflet, absent from its typings).
+const RESET_VIEW = { reset: true } as Leaflet.ZoomPanOptions;
 let leafletLoad: Promise<LeafletModule> | null = null;
 
 /** Leaflet and its style sheet, fetched the first time a map is needed. */
@@ -92,9 +94,11 @@ class LeafletMapView implements MapView {
     return this.geolocator.currentPosition();
   }
 
+  // `reset` redraws at exactly the target: a short unanimated pan would round
+  // to whole pixels at the current zoom, far off once zoomed in.
   setCameraTarget(target: LatLng): void {
     const map = this.requireMap();
-    map.setView(toLeaflet(target), map.getZoom(), { animate: false });
+    map.setView(toLeaflet(target), map.getZoom(), RESET_VIEW);
   }
 
   setCameraZoom(zoom: number): void {
@@ -102,7 +106,7 @@ class LeafletMapView implements MapView {
   }
 
   moveCamera(camera: CameraPosition): void {
-    this.requireMap().setView(toLeaflet(camera.target), camera.zoom, { animate: false });
+    this.requireMap().setView(toLeaflet(camera.target), camera.zoom, RESET_VIEW);
   }
 
   async addMarker<T>(options: MarkerOptions<T>): Promise<MapMarker<T>> {
