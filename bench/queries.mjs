@@ -6,43 +6,11 @@ import Parse from 'parse/node';
 import pg from 'pg';
 import { startTestServer } from '../test/support/test-server.mjs';
 import { categoriesBySlug } from '../test/support/rest.mjs';
+import { MADRID, seedPlaces } from './seed-places.mjs';
 
 const SIZES = [10_000, 100_000];
 const RUNS = Number(process.env.BENCH_RUNS ?? 40);
 const WARM_UP = 5;
-const MADRID = { latitude: 40.4166556, longitude: -3.7060282 };
-
-/**
- * Places across peninsular Spain, a quarter of them within about 40 km of
- * Madrid; one or two categories each; about 1 in 10 expiring (half of those
- * expired); 95 % approved; created one minute apart.
- */
-async function seedPlaces(client, from, to, categoryIds) {
-  // A different seed per batch: repeated positions would tie in the distance order.
-  await client.query('SELECT setseed($1)', [from / 1_000_000]);
-  await client.query(
-    `INSERT INTO "Place" ("objectId", "createdAt", "updatedAt", "_rperm", "_wperm", "title", "description",
-                          "canonical", "category", "location", "isApproved", "expiresAt")
-     SELECT 'b' || to_char(g, 'FM000000000'),
-            now() - g * interval '1 minute', now() - g * interval '1 minute',
-            '{*}', '{}',
-            'Sitio ' || g, 'Un sitio para peques', 'sitio ' || g,
-            CASE WHEN g % 5 = 0
-              THEN jsonb_build_array(jsonb_build_object('__type', 'Pointer', 'className', 'Category', 'objectId', ($3::text[])[1 + g % 6]),
-                                     jsonb_build_object('__type', 'Pointer', 'className', 'Category', 'objectId', ($3::text[])[1 + (g / 5) % 6]))
-              ELSE jsonb_build_array(jsonb_build_object('__type', 'Pointer', 'className', 'Category', 'objectId', ($3::text[])[1 + g % 6]))
-            END,
-            CASE WHEN random() < 0.25
-              THEN point($5 + (random() - 0.5) * 0.94, $4 + (random() - 0.5) * 0.72)
-              ELSE point(-9.3 + random() * 12.6, 36.0 + random() * 7.7)
-            END,
-            random() < 0.95,
-            CASE WHEN g % 10 = 0 THEN now() + (CASE WHEN g % 20 = 0 THEN -1 ELSE 1 END) * interval '30 days' END
-     FROM generate_series($1::int, $2::int) AS g`,
-    [from, to, categoryIds, MADRID.latitude, MADRID.longitude],
-  );
-  await client.query('ANALYZE "Place"');
-}
 
 // The queries exactly as the app's Place.load builds them.
 function baseQuery() {
@@ -122,7 +90,7 @@ async function main() {
     let failures = 0;
     for (const size of SIZES) {
       const started = Date.now();
-      await seedPlaces(client, seeded + 1, size, categoryIds);
+      await seedPlaces(client, { from: seeded + 1, to: size, categoryIds, prefix: 'b' });
       seeded = size;
       const seedSeconds = +((Date.now() - started) / 1000).toFixed(1);
       const cases = [

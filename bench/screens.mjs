@@ -11,10 +11,10 @@ import { build } from '../scripts/build.mjs';
 import { startFixtureServer } from '../e2e/support/fixture-server.mjs';
 import { startTestServer } from '../test/support/test-server.mjs';
 import { categoriesBySlug } from '../test/support/rest.mjs';
+import { MADRID, seedPlaces } from './seed-places.mjs';
 
 const PLACES = Number(process.env.BENCH_PLACES ?? 100_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-const MADRID = { latitude: 40.4166556, longitude: -3.7060282 };
 const OUT_DIR = join(import.meta.dirname, '..', 'dist', 'bench-screens');
 
 const CHROMIUM = [process.env.CHROME_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => p && existsSync(p));
@@ -29,33 +29,6 @@ const PHONE = {
   permissions: ['geolocation'],
   geolocation: MADRID,
 };
-
-/** The same shape of data as bench/queries.mjs: a quarter near Madrid, 95 % approved, a minute apart. */
-async function seedPlaces(client, count, categoryIds) {
-  await client.query(`SELECT setseed(0.42)`);
-  await client.query(
-    `INSERT INTO "Place" ("objectId", "createdAt", "updatedAt", "_rperm", "_wperm", "title", "description",
-                          "canonical", "category", "location", "isApproved", "expiresAt")
-     SELECT 's' || to_char(g, 'FM000000000'),
-            now() - g * interval '1 minute', now() - g * interval '1 minute',
-            '{*}', '{}',
-            'Sitio ' || g, 'Un sitio para peques', 'sitio ' || g,
-            CASE WHEN g % 5 = 0
-              THEN jsonb_build_array(jsonb_build_object('__type', 'Pointer', 'className', 'Category', 'objectId', ($2::text[])[1 + g % 6]),
-                                     jsonb_build_object('__type', 'Pointer', 'className', 'Category', 'objectId', ($2::text[])[1 + (g / 5) % 6]))
-              ELSE jsonb_build_array(jsonb_build_object('__type', 'Pointer', 'className', 'Category', 'objectId', ($2::text[])[1 + g % 6]))
-            END,
-            CASE WHEN random() < 0.25
-              THEN point($4 + (random() - 0.5) * 0.94, $3 + (random() - 0.5) * 0.72)
-              ELSE point(-9.3 + random() * 12.6, 36.0 + random() * 7.7)
-            END,
-            random() < 0.95,
-            CASE WHEN g % 10 = 0 THEN now() + (CASE WHEN g % 20 = 0 THEN -1 ELSE 1 END) * interval '30 days' END
-     FROM generate_series(1, $1::int) AS g`,
-    [count, categoryIds, MADRID.latitude, MADRID.longitude],
-  );
-  await client.query('ANALYZE "Place"');
-}
 
 /**
  * In the page: from `start` (a tap) until `selector` matches `count` elements, and
@@ -132,7 +105,7 @@ async function main() {
     await client.connect();
     const slugs = await categoriesBySlug(server);
     const started = Date.now();
-    await seedPlaces(client, PLACES, Object.values(slugs).map((category) => category.objectId));
+    await seedPlaces(client, { from: 1, to: PLACES, categoryIds: Object.values(slugs).map((category) => category.objectId), prefix: 's' });
     const seedSeconds = +((Date.now() - started) / 1000).toFixed(1);
     const category = slugs['zona-de-juegos'];
 
