@@ -372,6 +372,29 @@ test.describe('details step', () => {
   });
 });
 
+test.describe('double taps', () => {
+  test.use({ permissions: ['geolocation'], geolocation: HOME });
+
+  test('a double tap on either forward control pushes the next step once', async ({ app, page, backend }) => {
+    const [category] = (await backend.request('GET', 'classes/Category')).results;
+    await openLocationStep(app);
+    await step1(page).getByTestId('step-forward').dblclick();
+    await expect.poll(() => app.activePage()).toBe('app-add-step2-page');
+    await expect(page.locator('app-add-step2-page')).toHaveCount(1);
+
+    await step2(page).locator('[label="Nombre"] input').first().fill('Bar Pepe');
+    await step2(page).locator('ion-select').click();
+    await page.locator('ion-alert .alert-checkbox-button', { hasText: category.title }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await step2(page).locator('[label="Descripción"] textarea').first().fill('Con tronas');
+    await step2(page).getByTestId('step-forward').dblclick();
+    await expect.poll(() => app.activePage()).toBe('app-add-step3-page');
+    await expect(page.locator('app-add-step3-page')).toHaveCount(1);
+    expect(await app.stackLength()).toBe(4);
+  });
+});
+
 test.describe('store and backend failures', () => {
   test.use({ permissions: ['geolocation'], geolocation: HOME });
 

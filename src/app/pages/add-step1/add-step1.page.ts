@@ -35,6 +35,7 @@ export class AddStep1Page extends BasePage implements OnDestroy {
   marker: MapMarker | null = null;
   readonly mySearch = signal('');
   readonly places = signal<GeocoderResult[]>([]);
+  private leaving = false;
 
   // The map is made once the screen has entered, when its element has its final size.
   private markEntered: () => void = () => undefined;
@@ -139,9 +140,11 @@ export class AddStep1Page extends BasePage implements OnDestroy {
       );
       return;
     }
+    if (this.leaving) return; // a second tap during the transition would push the step twice
+    this.leaving = true;
     // Not awaited: the store keeps issue order, so the next step reads this draft.
     this.settings.writeAddPoint(newDraft(this.marker.getPosition())).catch((error) => this.showError(error));
-    void this.navigateTo(AddStep2Page);
+    void this.navigateTo(AddStep2Page).finally(() => (this.leaving = false));
   }
 
   private async placeMarker(map: MapView, position: LatLng): Promise<void> {

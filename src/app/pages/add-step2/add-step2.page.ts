@@ -30,6 +30,7 @@ export class AddStep2Page extends BasePage implements OnInit {
   readonly categories = signal<Category[]>([]);
   form = this.emptyForm();
   addPoint: AddPointDraft | null = null;
+  private leaving = false;
   // Null when the read failed (already reported) or no draft is stored.
   private draftRead: Promise<AddPointDraft | null> = Promise.resolve(null);
 
@@ -70,9 +71,12 @@ export class AddStep2Page extends BasePage implements OnInit {
 
   async goToStep3(): Promise<void> {
     this.isSubmited.set(true);
-    if (this.form.invalid) return;
+    // A second tap during the transition would push the photos step twice.
+    if (this.form.invalid || this.leaving) return;
+    this.leaving = true;
     const draft = await this.draftRead;
     if (!draft) {
+      this.leaving = false;
       void this.showAlert(
         'Falta la posición',
         'No sabemos dónde está el punto: vuelve al paso anterior y sitúalo en el mapa.',
@@ -88,7 +92,7 @@ export class AddStep2Page extends BasePage implements OnInit {
     draft.opening_hours = values.opening_hours;
     // Not awaited: the store keeps issue order, so the next step reads this draft.
     this.settings.writeAddPoint(draft).catch((error) => this.showError(error));
-    void this.navigateTo(AddStep3Page);
+    void this.navigateTo(AddStep3Page).finally(() => (this.leaving = false));
   }
 
   private emptyForm() {
