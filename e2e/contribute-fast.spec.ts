@@ -260,6 +260,18 @@ test.describe('signed in, position allowed', () => {
     expect(saved[1].images).toEqual(saved[0].images);
   });
 
+  test('a double tap on "¡Enviar sitio!" saves one place', async ({ app, backend, page }) => {
+    const title = `Doble envío ${Date.now()}`;
+    await openSignedIn(app, backend);
+    await titleField(page).fill(title);
+    await chooseCategories(page, [(await backendOrder(backend))[0].title]);
+    await sendButton(page).dblclick();
+    await expect(thanksScreen(page)).toBeVisible();
+    await expect(thanksScreen(page)).toHaveCount(1);
+    expect(await placesTitled(backend, title)).toHaveLength(1);
+    expect(placeSaves(app)).toHaveLength(1);
+  });
+
   test('a failed save only closes the overlay; the values stay and a second press saves once', async ({ app, backend, page }) => {
     const title = `Fallido ${Date.now()}`;
     const screen = await openSignedIn(app, backend);

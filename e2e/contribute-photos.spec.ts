@@ -272,6 +272,33 @@ test.describe('saving', () => {
   });
 });
 
+test.describe('going on', () => {
+  test('a double tap on "Finalizar" opens one saving step and saves one place', async ({ app, backend, page }) => {
+    const draft = draftFor((await backend.categories()).slice(0, 1), `Doble toque ${Date.now()}`);
+    const screen = await openPhotos(app, draft);
+    await screen.getByTestId('photos-finish').dblclick();
+    await expect(thanksScreen(page)).toBeVisible();
+    await expect(savingScreen(page)).toHaveCount(1);
+    expect(await app.stackLength()).toBe(3);
+    expect(await placesTitled(backend, draft.title)).toHaveLength(1);
+  });
+
+  test('with no draft on the device, "Finalizar" explains it and stays', async ({ app, page }) => {
+    await app.goto('/');
+    await page.evaluate((key) => localStorage.removeItem(key), DRAFT_KEY);
+    await app.goto('/add-step3');
+    await photosScreen(page).getByTestId('photos-finish').click();
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-title')).toHaveText('Faltan datos del punto');
+    await expect(alert.locator('.alert-message')).toHaveText(
+      'No encontramos la posición ni los datos del punto que estás añadiendo. Vuelve al primer paso para empezar de nuevo.',
+    );
+    await alert.getByRole('button', { name: 'Aceptar' }).click();
+    await expect(savingScreen(page)).toHaveCount(0);
+    expect(await app.activePage()).toBe('app-add-step3-page');
+  });
+});
+
 test.describe('thanks', () => {
   test('texts, and "Volver" leaves the home screen alone on the stack', async ({ app, backend, page }) => {
     const screen = await openPhotos(app, draftFor((await backend.categories()).slice(0, 1), `Volver ${Date.now()}`));

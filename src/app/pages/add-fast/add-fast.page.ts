@@ -157,7 +157,8 @@ export class AddFastPage extends BasePage implements OnDestroy {
     try {
       await place.save();
       this.hideLoading();
-      void this.navigateTo(AddThanksPage);
+      // Still "saving" until the thanks screen is in: a second tap must not save again.
+      await this.navigateTo(AddThanksPage);
     } catch (error) {
       // Nothing is shown: the screen keeps its values and the send may be pressed again.
       this.hideLoading();

@@ -22,6 +22,7 @@ export class AddStep3Page extends BasePage implements OnInit {
   addPoint: AddPointDraft | null = null;
   // Settles with the draft, or null when it could not be read (already reported).
   private draftRead: Promise<AddPointDraft | null> = Promise.resolve(null);
+  private leaving = false;
 
   constructor() {
     super();
@@ -55,18 +56,25 @@ export class AddStep3Page extends BasePage implements OnInit {
   }
 
   async goToStep4(): Promise<void> {
-    // The list as it is at the press: a later upload is not in the draft.
-    const images = this.images.map(storedFile);
-    const draft = await this.draftRead;
-    if (!draft) {
-      void this.showAlert(
-        'Faltan datos del punto',
-        'No encontramos la posición ni los datos del punto que estás añadiendo. Vuelve al primer paso para empezar de nuevo.',
-      );
-      return;
+    // A second tap while the saving step slides in would save the place twice.
+    if (this.leaving) return;
+    this.leaving = true;
+    try {
+      // The list as it is at the press: a later upload is not in the draft.
+      const images = this.images.map(storedFile);
+      const draft = await this.draftRead;
+      if (!draft) {
+        void this.showAlert(
+          'Faltan datos del punto',
+          'No encontramos la posición ni los datos del punto que estás añadiendo. Vuelve al primer paso para empezar de nuevo.',
+        );
+        return;
+      }
+      draft.images = images;
+      this.settings.writeAddPoint(draft).catch((error) => this.showError(error));
+      await this.navigateTo(AddStep4Page);
+    } finally {
+      this.leaving = false;
     }
-    draft.images = images;
-    this.settings.writeAddPoint(draft).catch((error) => this.showError(error));
-    void this.navigateTo(AddStep4Page);
   }
 }
