@@ -68,12 +68,16 @@ export class AppRoot {
   private ready = false;
   // Switches asked for before the platform is ready run right after start-up.
   private readonly waiting: MenuEntry[] = [];
+  // A screen named by the address opens once start-up knows the signed-in user.
+  private readonly deepLink: string | undefined;
 
   constructor() {
     addIcons({ home, pricetags, map, addCircle, person, logOut });
     const deepLink = typeof location === 'undefined' ? undefined : screenForPath(location.pathname);
     this.rootPage = deepLink ? undefined : HomePage;
-    if (deepLink) void this.openDeepLink(deepLink.name);
+    this.deepLink = deepLink?.name;
+    // Fetch its code meanwhile; a failure shows when it is opened.
+    if (deepLink) this.screens.load(deepLink.name).catch(() => undefined);
     this.initializeApp();
     this.registerEvents();
   }
@@ -91,6 +95,7 @@ export class AppRoot {
       this.registerUser();
       this.buildMenu();
       this.ready = true;
+      if (this.deepLink) await this.openDeepLink(this.deepLink);
       for (const entry of this.waiting.splice(0)) this.openPage(entry);
     });
   }
@@ -180,6 +185,12 @@ export class AppRoot {
   }
 
   private async openDeepLink(name: string): Promise<void> {
+    if (name === 'ProfilePage' && !this.user) {
+      // The same gate as "Mi cuenta": home, with the sign-in screen above it.
+      await this.setRoot('HomePage');
+      this.openPage(menuEntry(4));
+      return;
+    }
     try {
       const page = await this.screens.load(name);
       await this.nav.setRoot(page);
