@@ -451,6 +451,20 @@ test.describe('profile', () => {
     expect(await app.stackLength()).toBe(2);
     expect(app.parseRequests().filter((r) => r.includes('getUserStats'))).toEqual([]);
   });
+
+  test('opened by its address while signed in: the profile itself, as the only screen', async ({ app, backend }) => {
+    const user = await seedUser(backend, { name: 'Marta' });
+    await app.goto();
+    const screen = await openSignIn(app);
+    await fill(screen, { 'Correo electrónico': user.email, 'Contraseña': PASSWORD });
+    await button(screen, 'Acceder').click();
+    await alertBox(app.page).locator('button', { hasText: 'Ok' }).click();
+
+    await app.goto('/profile');
+    await expect(profileScreen(app.page).getByTestId('profile-name')).toHaveText('Marta');
+    await expect(signInScreen(app.page)).toHaveCount(0);
+    expect(await app.stackLength()).toBe(1);
+  });
 });
 
 test.describe('session', () => {
