@@ -421,6 +421,7 @@ test.describe('store and backend failures', () => {
     await step2(page).locator('ion-select').click();
     await page.locator('ion-alert .alert-checkbox-button', { hasText: category.title }).click();
     await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
     await step2(page).locator('[label="Descripción"] textarea').first().fill('Con tronas');
     await forward(step2(page));
     const alert = page.locator('ion-alert');
