@@ -99,7 +99,7 @@ export async function startTestServer({ port, appDir, env = {}, dataDir: keptDat
     PARSE_MASTER_KEY: masterKey,
     DATABASE_URI: database?.uri ?? '',
     PUBLIC_SERVER_URL: env.PUBLIC_SERVER_URL ?? `http://127.0.0.1:${chosenPort}/parse`,
-    SEED_DEMO: '',
+    SEED_DEMO: env.SEED_DEMO ?? '',
     NIDOLIA_EXIT_WITH_PARENT: '1',
   };
   if (appDir) childEnv.APP_DIR = path.resolve(ROOT, appDir);

@@ -30,3 +30,35 @@ describe('starting the server twice on one data directory', () => {
     }
   }, 120_000);
 });
+
+describe('demo places, for a newcomer', () => {
+  const demoDir = mkdtempSync(path.join(tmpdir(), 'nidolia-demo-'));
+  afterAll(() => rmSync(demoDir, { recursive: true, force: true }));
+
+  it('are approved, readable by clients, with a JPEG thumbnail each, and seeded only once', async () => {
+    const first = await startTestServer({ dataDir: demoDir, env: { SEED_DEMO: '1' } });
+    let ids;
+    try {
+      const places = await findObjects(first, 'Place', { limit: 1000 }, { master: false });
+      expect(places.length).toBeGreaterThanOrEqual(30);
+      expect(places.every((place) => place.isApproved === true && place.category?.length > 0)).toBe(true);
+      const thumbs = new Set(places.map((place) => place.imageThumb?.url));
+      expect(thumbs.has(undefined)).toBe(false);
+      for (const url of thumbs) {
+        const bytes = Buffer.from(await (await fetch(url)).arrayBuffer());
+        expect(bytes.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+      }
+      ids = places.map((place) => place.objectId).sort();
+    } finally {
+      await first.stop();
+    }
+
+    const second = await startTestServer({ dataDir: demoDir, masterKey: first.masterKey, env: { SEED_DEMO: '1' } });
+    try {
+      const again = await findObjects(second, 'Place', { limit: 1000 }, { master: false });
+      expect(again.map((place) => place.objectId).sort()).toEqual(ids);
+    } finally {
+      await second.stop();
+    }
+  }, 180_000);
+});
