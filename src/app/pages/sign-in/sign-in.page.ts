@@ -9,7 +9,7 @@ import { SignUpPage } from '../sign-up/sign-up.page';
 @Component({
   selector: 'app-sign-in-page',
   templateUrl: './sign-in.page.html',
-  styleUrl: './sign-in.page.scss',
+  styleUrls: ['../shared/account-form.scss', './sign-in.page.scss'],
   imports: [ReactiveFormsModule, IonContent, IonButton, IonList, IonItem, IonInput],
 })
 export class SignInPage extends BasePage implements OnDestroy {

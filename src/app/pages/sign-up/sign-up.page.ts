@@ -9,7 +9,7 @@ import { emailValidators, passwordValidators } from './sign-up.validators';
 @Component({
   selector: 'app-sign-up-page',
   templateUrl: './sign-up.page.html',
-  styleUrl: './sign-up.page.scss',
+  styleUrl: '../shared/account-form.scss',
   imports: [ReactiveFormsModule, IonContent, IonButton, IonList, IonItem, IonInput],
 })
 export class SignUpPage extends BasePage {
