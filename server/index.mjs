@@ -10,7 +10,7 @@ import FSFilesAdapter from '@parse/fs-files-adapter';
 import { APP_ID, ASSETS_DIR, readSettings } from './config.mjs';
 import { startEmbeddedDatabase } from './embedded-db.mjs';
 import { createCategoryIndexes, createIndexes, preparePostgis } from './database.mjs';
-import { schemaOptions } from './schema.mjs';
+import { parseOptions } from './parse-options.mjs';
 import { registerCloud } from './cloud.mjs';
 import { seedCategories } from './seed.mjs';
 import { buildApp } from './app.mjs';
@@ -57,54 +57,18 @@ export async function startServer(settings = readSettings()) {
   // The SDK instance that Parse Server set up (master key, server URL).
   let Parse;
   let pool = null;
-  const api = new ParseServer({
-    appId: APP_ID,
+  const api = new ParseServer(parseOptions({
     masterKey,
-    serverURL: `http://127.0.0.1:${port}/parse`,
-    publicServerURL: publicServerUrl,
-    databaseURI: databaseUri,
+    port,
+    publicServerUrl,
+    databaseUri,
     filesAdapter,
+    dataDir,
     cloud: (sdk) => {
       Parse = sdk;
       registerCloud(sdk, { database: () => pool });
     },
-    schema: schemaOptions,
-    allowClientClassCreation: false,
-    enforcePrivateUsers: true,
-    enableAnonymousUsers: false,
-    // Room for a 5 MB picture sent as base64 in JSON (the browser SDK's way); the picture check enforces 5 MB.
-    maxUploadSize: '8mb',
-    fileUpload: {
-      enableForPublic: true,
-      enableForAuthenticatedUser: true,
-      enableForAnonymousUser: false,
-      fileExtensions: ['jpg', 'jpeg', 'png'],
-      // Files in saved objects may only point at this server.
-      allowedFileUrlDomains: [...new Set([new URL(publicServerUrl).hostname, '127.0.0.1', 'localhost'])],
-    },
-    maxLimit: 1000,
-    // A user sees their own e-mail (profile); triggers see whole objects;
-    // write answers do not echo protected fields.
-    protectedFieldsOwnerExempt: true,
-    protectedFieldsTriggerExempt: true,
-    protectedFieldsSaveResponseExempt: false,
-    readOnlyMasterKeyIps: ['127.0.0.1', '::1'],
-    allowAggregationForReadOnlyMasterKey: false,
-    pages: { encodePageParamHeaders: true },
-    installation: { duplicateDeviceTokenActionEnforceAuth: true },
-    requestComplexity: {
-      includeDepth: 10,
-      includeCount: 100,
-      subqueryDepth: 10,
-      queryDepth: 10,
-      graphQLDepth: 20,
-      graphQLFields: 200,
-      batchRequestLimit: 100,
-    },
-    verifyServerUrl: false,
-    logLevel: process.env.PARSE_LOG_LEVEL || 'warn',
-    logsFolder: path.join(dataDir, 'logs'),
-  });
+  }));
   await api.start();
   api.server = httpServer;
   handler = buildApp({ parseApp: api.app, appDir: settings.appDir });

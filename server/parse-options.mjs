@@ -1,0 +1,52 @@
+// The options of the Parse API: who may do what, limits, files and logs.
+import path from 'node:path';
+import { APP_ID } from './config.mjs';
+import { schemaOptions } from './schema.mjs';
+
+export function parseOptions({ masterKey, port, publicServerUrl, databaseUri, filesAdapter, dataDir, cloud }) {
+  return {
+    appId: APP_ID,
+    masterKey,
+    serverURL: `http://127.0.0.1:${port}/parse`,
+    publicServerURL: publicServerUrl,
+    databaseURI: databaseUri,
+    filesAdapter,
+    cloud,
+    schema: schemaOptions,
+    allowClientClassCreation: false,
+    enforcePrivateUsers: true,
+    enableAnonymousUsers: false,
+    // Room for a 5 MB picture sent as base64 in JSON (the browser SDK's way); the picture check enforces 5 MB.
+    maxUploadSize: '8mb',
+    fileUpload: {
+      enableForPublic: true,
+      enableForAuthenticatedUser: true,
+      enableForAnonymousUser: false,
+      fileExtensions: ['jpg', 'jpeg', 'png'],
+      // Files in saved objects may only point at this server.
+      allowedFileUrlDomains: [...new Set([new URL(publicServerUrl).hostname, '127.0.0.1', 'localhost'])],
+    },
+    maxLimit: 1000,
+    // A user sees their own e-mail (profile); triggers see whole objects;
+    // write answers do not echo protected fields.
+    protectedFieldsOwnerExempt: true,
+    protectedFieldsTriggerExempt: true,
+    protectedFieldsSaveResponseExempt: false,
+    readOnlyMasterKeyIps: ['127.0.0.1', '::1'],
+    allowAggregationForReadOnlyMasterKey: false,
+    pages: { encodePageParamHeaders: true },
+    installation: { duplicateDeviceTokenActionEnforceAuth: true },
+    requestComplexity: {
+      includeDepth: 10,
+      includeCount: 100,
+      subqueryDepth: 10,
+      queryDepth: 10,
+      graphQLDepth: 20,
+      graphQLFields: 200,
+      batchRequestLimit: 100,
+    },
+    verifyServerUrl: false,
+    logLevel: process.env.PARSE_LOG_LEVEL || 'warn',
+    logsFolder: path.join(dataDir, 'logs'),
+  };
+}
