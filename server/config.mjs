@@ -18,6 +18,14 @@ export function masterKeyFor(dataDir, fromEnv) {
   return key;
 }
 
+function wholeNumber(env, name, fallback, min) {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min) throw new Error(`${name} must be a whole number of at least ${min}, got "${text}"`);
+  return value;
+}
+
 export function readSettings(env = process.env) {
   const port = Number(env.PORT ?? 8100);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -31,5 +39,6 @@ export function readSettings(env = process.env) {
     databaseUri: env.DATABASE_URI || '',
     masterKey: masterKeyFor(dataDir, env.PARSE_MASTER_KEY),
     seedDemo: env.SEED_DEMO === '1',
+    statementTimeoutMs: wholeNumber(env, 'STATEMENT_TIMEOUT_MS', 5_000, 100),
   };
 }

@@ -1,39 +1,152 @@
-import { Worker } from 'node:worker_threads';
-import { mkdirSync } from 'node:fs';
+// Starts the embedded database in a child process and keeps it running: a
+// database process that dies, or stalls on one statement, is started again on
+// the same data directory and socket, so the server's connection settings
+// stay valid and its pools reconnect by themselves.
+import { fork } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, chmodSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 
-/**
- * Starts the embedded database in a worker thread.
- * Resolves with `{ uri, stop() }` once it accepts connections.
- */
-export function startEmbeddedDatabase(dataDir, { maxConnections = 32 } = {}) {
-  mkdirSync(dataDir, { recursive: true });
-  const worker = new Worker(new URL('./embedded-db-worker.mjs', import.meta.url), {
-    workerData: { dataDir, maxConnections },
-  });
-  return new Promise((resolve, reject) => {
-    const onError = (error) => reject(error);
-    worker.once('error', onError);
-    worker.once('exit', (code) => reject(new Error(`embedded database exited with code ${code}`)));
-    worker.on('message', function onReady(message) {
-      if (message?.type !== 'ready') return;
-      worker.off('message', onReady);
-      worker.off('error', onError);
-      worker.removeAllListeners('exit');
-      resolve({
-        uri: `postgres://nidolia:nidolia@127.0.0.1:${message.port}/postgres`,
-        stop: () => stopWorker(worker),
-      });
-    });
-  });
+const SCRIPT = new URL('./embedded-db-process.mjs', import.meta.url);
+const PORT = 5432; // only names the socket file
+const SOCKET_PATH_MAX = 100; // Unix sockets allow about 107 bytes
+
+/** Back-off before the n-th restart in a row: 0.5 s, 1 s, 2 s ... at most 30 s. */
+export function restartDelay(attempt) {
+  return Math.min(30_000, 500 * 2 ** attempt);
 }
 
-function stopWorker(worker) {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => worker.terminate().then(resolve, resolve), 10_000);
-    worker.once('exit', () => { clearTimeout(timer); resolve(); });
-    worker.on('message', (message) => {
-      if (message?.type === 'stopped') worker.terminate().then(() => {}, () => {});
+/** Where the socket of the embedded database in `dbDir` lives: a folder only this user can open. */
+export function socketDirFor(dbDir) {
+  const beside = path.join(path.dirname(dbDir), 'run');
+  if (path.join(beside, `.s.PGSQL.${PORT}`).length <= SOCKET_PATH_MAX) return beside;
+  return mkdtempSync(path.join(tmpdir(), 'nidolia-db-'));
+}
+
+/** The connection string of the embedded database whose socket is in `socketDir`. */
+export function embeddedUri(socketDir) {
+  return `postgres://nidolia@localhost:${PORT}/postgres?host=${encodeURIComponent(socketDir)}`;
+}
+
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === 'EPERM';
+  }
+}
+
+/** A database process of an earlier server may still be closing the files: never open them twice. */
+async function waitForPreviousHolder(lockFile, timeoutMs = 30_000) {
+  if (!existsSync(lockFile)) return;
+  const pid = Number(readFileSync(lockFile, 'utf8').trim());
+  const until = Date.now() + timeoutMs;
+  while (Number.isInteger(pid) && pid > 0 && pid !== process.pid && alive(pid)) {
+    if (Date.now() > until) {
+      throw new Error(`the embedded database in ${path.dirname(lockFile)} is in use by process ${pid}`);
+    }
+    await sleep(100);
+  }
+}
+
+/**
+ * Resolves with `{ uri, host, port, pid(), stop(), watch(stallMs) }` once the
+ * database accepts connections. `log` gets one line per restart.
+ */
+export async function startEmbeddedDatabase(dbDir, { maxConnections = 32, socketDir, log = () => {} } = {}) {
+  mkdirSync(dbDir, { recursive: true, mode: 0o700 });
+  const runDir = socketDir ?? socketDirFor(dbDir);
+  mkdirSync(runDir, { recursive: true, mode: 0o700 });
+  chmodSync(runDir, 0o700);
+  const socketPath = path.join(runDir, `.s.PGSQL.${PORT}`);
+  const lockFile = path.join(runDir, 'db.pid');
+
+  let child = null;
+  let stopped = false;
+  let attempt = 0;
+  let stallMs = 0;
+  let lastPong = Date.now();
+
+  const launch = async () => {
+    await waitForPreviousHolder(lockFile);
+    const started = fork(SCRIPT, [dbDir, socketPath, lockFile, String(maxConnections)], {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      execArgv: [],
     });
-    worker.postMessage({ type: 'stop' });
-  });
+    await new Promise((resolve, reject) => {
+      started.once('error', reject);
+      started.once('exit', (code, signal) => reject(new Error(`embedded database exited (${signal ?? code}) while starting`)));
+      started.on('message', (message) => {
+        if (message?.type === 'pong') lastPong = Date.now();
+        if (message?.type === 'ready') resolve();
+      });
+    });
+    started.removeAllListeners('exit');
+    started.removeAllListeners('error');
+    started.on('error', () => {}); // a failed ping to a dying process
+    const upSince = Date.now();
+    lastPong = upSince;
+    child = started;
+    started.once('exit', (code, signal) => {
+      child = null;
+      if (stopped) return;
+      if (Date.now() - upSince > 60_000) attempt = 0;
+      log(`Embedded database stopped (${signal ?? `exit code ${code}`}); starting it again`);
+      relaunch();
+    });
+  };
+
+  const relaunch = async () => {
+    while (!stopped) {
+      const delay = restartDelay(attempt++);
+      await sleep(delay);
+      if (stopped) return;
+      try {
+        await launch();
+        log(`Embedded database is back (process ${child.pid})`);
+        return;
+      } catch (error) {
+        log(`Embedded database did not start: ${error.message}; next try in ${restartDelay(attempt) / 1000} s`);
+      }
+    }
+  };
+
+  await launch();
+
+  // Without a statement timeout of its own, a statement that runs too long
+  // blocks every other client: the database process is then ended and restarted.
+  const watchdog = setInterval(() => {
+    if (!child || stallMs <= 0) return;
+    if (Date.now() - lastPong > stallMs) {
+      log(`Embedded database did not answer for ${Date.now() - lastPong} ms; restarting it`);
+      lastPong = Date.now();
+      child.kill('SIGKILL');
+      return;
+    }
+    child.send({ type: 'ping' }, () => {});
+  }, 500).unref();
+
+  return {
+    uri: embeddedUri(runDir),
+    host: runDir,
+    port: PORT,
+    pid: () => child?.pid ?? null,
+    watch(ms) {
+      stallMs = ms;
+      lastPong = Date.now();
+    },
+    async stop() {
+      stopped = true;
+      clearInterval(watchdog);
+      const running = child;
+      if (!running) return;
+      const exited = new Promise((resolve) => running.once('exit', resolve));
+      running.send({ type: 'stop' }, () => {});
+      const timer = setTimeout(() => running.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
 }

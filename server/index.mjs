@@ -1,6 +1,6 @@
 // Nidolia's server: the app, its pictures and the Parse API in one process.
 import { createServer } from 'node:http';
-import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import express from 'express';
@@ -14,6 +14,7 @@ import { parseOptions } from './parse-options.mjs';
 import { registerCloud } from './cloud.mjs';
 import { seedCategories } from './seed.mjs';
 import { buildApp } from './app.mjs';
+import { databaseProbe, health, outageAnswers } from './outage.mjs';
 
 const MARKER_ICON = 'logotipo_icono_google_32.png';
 
@@ -26,10 +27,17 @@ function filesAdapterFor(filesDir) {
 
 export async function startServer(settings = readSettings()) {
   const { dataDir, masterKey } = settings;
-  mkdirSync(dataDir, { recursive: true });
+  // The data directory holds the database, uploads, logs and the master key: ours alone.
+  process.umask(0o077);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
 
   // Listen first so that a PORT of 0 gives a known port for Parse's own URL.
   const front = express();
+  let pool = null;
+  const probe = databaseProbe(() => pool);
+  front.get('/parse/health', (req, res) => health(probe, res));
+  front.use('/parse', outageAnswers(probe));
   let handler = (req, res) => res.status(503).json({ code: 1, error: 'Nidolia is starting' });
   front.use((req, res, next) => handler(req, res, next));
   const httpServer = createServer(front);
@@ -42,11 +50,14 @@ export async function startServer(settings = readSettings()) {
 
   let embedded = null;
   let databaseUri = settings.databaseUri;
+  const databaseOptions = connectionOptions(settings);
   if (!databaseUri) {
-    embedded = await startEmbeddedDatabase(path.join(dataDir, 'db'));
+    embedded = await startEmbeddedDatabase(path.join(dataDir, 'db'), { log: (line) => console.warn(line) });
     databaseUri = embedded.uri;
+    // Parse reads no socket folder from a connection string.
+    Object.assign(databaseOptions, { host: embedded.host, port: embedded.port });
   }
-  await preparePostgis(databaseUri);
+  await untilReachable(() => preparePostgis(databaseUri));
 
   const filesDir = path.join(dataDir, 'files');
   const filesAdapter = filesAdapterFor(filesDir);
@@ -56,12 +67,12 @@ export async function startServer(settings = readSettings()) {
 
   // The SDK instance that Parse Server set up (master key, server URL).
   let Parse;
-  let pool = null;
   const api = new ParseServer(parseOptions({
     masterKey,
     port,
     publicServerUrl,
     databaseUri,
+    databaseOptions,
     filesAdapter,
     dataDir,
     cloud: (sdk) => {
@@ -74,7 +85,9 @@ export async function startServer(settings = readSettings()) {
   handler = buildApp({ parseApp: api.app, appDir: settings.appDir });
 
   await createIndexes(databaseUri);
-  pool = new pg.Pool({ connectionString: databaseUri, max: 4 });
+  pool = new pg.Pool({ connectionString: databaseUri, max: 4, ...databaseOptions });
+  // An idle connection that the database drops must not end the process.
+  pool.on('error', (error) => console.warn(`Database connection lost: ${error.message}`));
   await seedCategories(Parse);
   const categories = await new Parse.Query('Category').limit(1000).find({ useMasterKey: true });
   await createCategoryIndexes(pool, categories.map((category) => category.id));
@@ -82,6 +95,8 @@ export async function startServer(settings = readSettings()) {
     const { seedDemoPlaces } = await import('./demo-seed.mjs');
     await seedDemoPlaces(Parse);
   }
+  // Boot work done: from now on a statement that runs too long is cut off.
+  embedded?.watch(settings.statementTimeoutMs + 5_000);
 
   let stopping = null;
   const stop = () => {
@@ -92,7 +107,40 @@ export async function startServer(settings = readSettings()) {
     })();
     return stopping;
   };
-  return { port, url: `http://127.0.0.1:${port}`, publicServerUrl, databaseUri, embedded: !!embedded, stop };
+  return {
+    port,
+    url: `http://127.0.0.1:${port}`,
+    publicServerUrl,
+    databaseUri,
+    embedded: embedded && { host: embedded.host, pid: embedded.pid },
+    stop,
+  };
+}
+
+/** Settings of every connection to the database, Parse's own included. */
+function connectionOptions(settings) {
+  return {
+    // Postgres cuts off any statement that runs longer (the embedded one has its watchdog).
+    statement_timeout: settings.statementTimeoutMs,
+    connectionTimeoutMillis: 5_000,
+    keepAlive: true,
+  };
+}
+
+const UNREACHABLE = new Set(['ECONNREFUSED', 'ENOENT', 'ETIMEDOUT', 'ECONNRESET', 'EHOSTUNREACH', '57P03']);
+
+/** A database that is still starting (or briefly away) at boot is waited for. */
+async function untilReachable(work) {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await work();
+    } catch (error) {
+      const unreachable = UNREACHABLE.has(error.code) || /timeout|terminated/i.test(error.message ?? '');
+      if (!unreachable || attempt >= 30) throw error;
+      if (attempt === 0) console.warn(`Waiting for the database: ${error.message}`);
+      await new Promise((resolve) => setTimeout(resolve, Math.min(5_000, 250 * 2 ** attempt)));
+    }
+  }
 }
 
 async function main() {
@@ -100,9 +148,8 @@ async function main() {
   const server = await startServer(settings);
   console.log(`App:        ${server.url}/`);
   console.log(`Parse API:  ${server.url}/parse (application id "${APP_ID}", public address ${server.publicServerUrl})`);
-  // The embedded socket takes any password and listens on loopback only, so its address is no secret.
   console.log(server.embedded
-    ? `Database:   embedded PostgreSQL + PostGIS in ${path.join(settings.dataDir, 'db')}, at ${server.databaseUri}`
+    ? `Database:   embedded PostgreSQL + PostGIS in ${path.join(settings.dataDir, 'db')} (process ${server.embedded.pid()}, socket in ${server.embedded.host})`
     : `Database:   ${withoutPassword(server.databaseUri)} (DATABASE_URI)`);
   console.log(`Data:       ${settings.dataDir} (files, master key)`);
   console.log(`Nidolia is ready at ${server.url}/`);

@@ -2,14 +2,16 @@
 import path from 'node:path';
 import { APP_ID } from './config.mjs';
 import { schemaOptions } from './schema.mjs';
+import { PostgresStorageAdapter } from 'parse-server/lib/Adapters/Storage/Postgres/PostgresStorageAdapter.js';
 
-export function parseOptions({ masterKey, port, publicServerUrl, databaseUri, filesAdapter, dataDir, cloud }) {
+export function parseOptions({ masterKey, port, publicServerUrl, databaseUri, databaseOptions, filesAdapter, dataDir, cloud }) {
   return {
     appId: APP_ID,
     masterKey,
     serverURL: `http://127.0.0.1:${port}/parse`,
     publicServerURL: publicServerUrl,
-    databaseURI: databaseUri,
+    // Given as an adapter: Parse's option check knows no Postgres connection settings.
+    databaseAdapter: new PostgresStorageAdapter({ uri: databaseUri, databaseOptions }),
     filesAdapter,
     cloud,
     schema: schemaOptions,

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { embeddedUri } from '../../server/embedded-db.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const READY = /Nidolia is ready at (\S+)/;
@@ -22,8 +23,10 @@ async function embeddedTemplate() {
   if (existsSync(path.join(template, 'PG_VERSION'))) return template;
   const { startEmbeddedDatabase } = await import('../../server/embedded-db.mjs');
   const building = mkdtempSync(`${template}.building-`);
-  const database = await startEmbeddedDatabase(building);
+  const socketDir = mkdtempSync(path.join(tmpdir(), 'nidolia-socket-'));
+  const database = await startEmbeddedDatabase(building, { socketDir });
   await database.stop();
+  rmSync(socketDir, { recursive: true, force: true });
   try {
     renameSync(building, template);
   } catch {
@@ -81,13 +84,16 @@ async function dropDatabase(adminUri, name) {
  * the embedded one, or a new database on the server of DATABASE_URI) with the
  * six categories seeded and no demo places.
  */
-export async function startTestServer({ port, appDir, env = {}, dataDir: keptDataDir, masterKey: keptMasterKey } = {}) {
+export async function startTestServer({
+  port, appDir, env = {}, dataDir: keptDataDir, masterKey: keptMasterKey, restartOf, connectVia = (uri) => uri,
+} = {}) {
   const chosenPort = port ?? (await freePort());
+  const earlier = restartOf?.reusable;
   // A given data directory (embedded database only) is reused and kept after stop().
-  const dataDir = keptDataDir ?? mkdtempSync(path.join(tmpdir(), 'nidolia-test-'));
-  const masterKey = keptMasterKey ?? randomBytes(24).toString('hex');
-  const adminUri = keptDataDir ? '' : env.DATABASE_URI ?? process.env.DATABASE_URI ?? '';
-  const database = adminUri ? await createDatabase(adminUri) : null;
+  const dataDir = keptDataDir ?? earlier?.dataDir ?? mkdtempSync(path.join(tmpdir(), 'nidolia-test-'));
+  const masterKey = keptMasterKey ?? earlier?.masterKey ?? randomBytes(24).toString('hex');
+  const adminUri = earlier ? earlier.adminUri : keptDataDir ? '' : env.DATABASE_URI ?? process.env.DATABASE_URI ?? '';
+  const database = earlier ? earlier.database : adminUri ? await createDatabase(adminUri) : null;
   if (!database && !existsSync(path.join(dataDir, 'db'))) {
     cpSync(await embeddedTemplate(), path.join(dataDir, 'db'), { recursive: true });
   }
@@ -97,7 +103,7 @@ export async function startTestServer({ port, appDir, env = {}, dataDir: keptDat
     PORT: String(chosenPort),
     DATA_DIR: dataDir,
     PARSE_MASTER_KEY: masterKey,
-    DATABASE_URI: database?.uri ?? '',
+    DATABASE_URI: database ? await connectVia(database.uri) : '',
     PUBLIC_SERVER_URL: env.PUBLIC_SERVER_URL ?? `http://127.0.0.1:${chosenPort}/parse`,
     SEED_DEMO: env.SEED_DEMO ?? '',
     NIDOLIA_EXIT_WITH_PARENT: '1',
@@ -112,9 +118,11 @@ export async function startTestServer({ port, appDir, env = {}, dataDir: keptDat
   let output = '';
   const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
 
-  const cleanUp = async () => {
+  // `keep` leaves the data for a server started with `restartOf`.
+  const cleanUp = async ({ keep = false } = {}) => {
+    if (keep) return;
     if (database) await dropDatabase(adminUri, database.name).catch(() => {});
-    if (!keptDataDir) rmSync(dataDir, { recursive: true, force: true });
+    if (!keptDataDir && !earlier?.keptDataDir) rmSync(dataDir, { recursive: true, force: true });
   };
 
   let url;
@@ -150,7 +158,7 @@ export async function startTestServer({ port, appDir, env = {}, dataDir: keptDat
   process.once('exit', onExit);
 
   let stopped = null;
-  const stop = () => {
+  const stop = ({ keep = false } = {}) => {
     stopped ??= (async () => {
       if (child.exitCode === null && child.signalCode === null) {
         child.kill('SIGTERM');
@@ -159,7 +167,7 @@ export async function startTestServer({ port, appDir, env = {}, dataDir: keptDat
         clearTimeout(timer);
       }
       process.off('exit', onExit);
-      await cleanUp();
+      await cleanUp({ keep });
     })();
     return stopped;
   };
@@ -169,10 +177,19 @@ export async function startTestServer({ port, appDir, env = {}, dataDir: keptDat
     serverURL: `${url}/parse`,
     appId: 'Nidolia',
     masterKey,
-    databaseUri: database?.uri ?? /embedded PostgreSQL .* at (postgres:\/\/\S+)/.exec(output)?.[1],
+    databaseUri: database?.uri ?? embeddedUri(/embedded PostgreSQL .* socket in (\S+)\)/.exec(output)?.[1]),
+    /** The embedded database's process id as the server last reported it. */
+    databasePid: () => Number([...output.matchAll(/embedded PostgreSQL .*\(process (\d+)|Embedded database is back \(process (\d+)/g)].at(-1)?.slice(1).find(Boolean)) || null,
     dataDir,
     pid: child.pid,
+    reusable: { dataDir, masterKey, adminUri, database, keptDataDir: keptDataDir ?? earlier?.keptDataDir },
     log,
     stop,
+    /** Ends the server at once, as a crash would; its data stays for `restartOf`. */
+    async kill() {
+      child.kill('SIGKILL');
+      await exited;
+      await stop({ keep: true });
+    },
   };
 }

@@ -1,0 +1,146 @@
+// The server outlives its database: an outage under load, and a crash of the
+// server itself during contributions. On the embedded database the database
+// process is killed for real; on PostgreSQL a relay in front of the shared
+// server cuts every connection and refuses new ones, as a stopped server does.
+import { setTimeout as sleep } from 'node:timers/promises';
+import { afterEach, describe, expect, it } from 'vitest';
+import { categoriesBySlug, findObjects, geoPoint, pointer } from '../../support/rest.mjs';
+import { startTcpProxy } from '../../support/tcp-proxy.mjs';
+import { startTestServer } from '../../support/test-server.mjs';
+
+const onPostgres = Boolean(process.env.DATABASE_URI);
+const HEADERS = { 'X-Parse-Application-Id': 'Nidolia', 'Content-Type': 'application/json' };
+
+let cleanups = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+  cleanups = [];
+});
+
+/** A server whose database a test can take away (`outage.begin()`) and give back (`outage.end()`). */
+async function serverWithOutage() {
+  let proxy = null;
+  const server = await startTestServer({
+    connectVia: async (uri) => {
+      const url = new URL(uri);
+      proxy = await startTcpProxy({ host: url.hostname, port: Number(url.port || 5432) });
+      url.hostname = '127.0.0.1';
+      url.port = String(proxy.port);
+      return url.toString();
+    },
+  });
+  cleanups.push(() => server.stop(), () => proxy?.stop());
+  const outage = onPostgres
+    ? { begin: () => proxy.cut(), end: () => proxy.restore() }
+    // The server starts its embedded database again by itself.
+    : { begin: () => process.kill(server.databasePid(), 'SIGKILL'), end: async () => {} };
+  return { server, outage };
+}
+
+/** Clients reading categories and contributing places until `stop()`; every answer is kept. */
+function load(server, category, clients = 4) {
+  const acknowledged = [];
+  const failures = []; // answers that are not a Parse error with a code
+  const errors = []; // Parse errors, as { status, code }
+  let running = true;
+  const client = async (n) => {
+    for (let i = 0; running; i++) {
+      const contribute = i % 2 === 0;
+      try {
+        const response = contribute
+          ? await fetch(`${server.serverURL}/classes/Place`, {
+            method: 'POST',
+            headers: HEADERS,
+            body: JSON.stringify({
+              title: `Aportación ${n}-${i}`,
+              category: [pointer('Category', category)],
+              location: geoPoint(40.4 + n / 100, -3.7 + i / 10_000),
+            }),
+          })
+          : await fetch(`${server.serverURL}/classes/Category?limit=2`, { headers: HEADERS });
+        const text = await response.text();
+        let body;
+        try { body = JSON.parse(text); } catch { body = undefined; }
+        if (response.ok && contribute && body?.objectId) acknowledged.push(body.objectId);
+        else if (response.ok && !contribute && Array.isArray(body?.results)) { /* read answered */ }
+        else if (response.status >= 400 && typeof body?.code === "number") errors.push({ status: response.status, code: body.code });
+        else failures.push(`${response.status} ${text.slice(0, 120)}`);
+      } catch (error) {
+        failures.push(`${error.message} ${error.cause?.code ?? ''}`);
+      }
+      await sleep(25);
+    }
+  };
+  const done = Promise.all([...Array(clients).keys()].map(client));
+  return {
+    acknowledged,
+    failures,
+    errors,
+    async stop() {
+      running = false;
+      await done;
+    },
+  };
+}
+
+async function health(server) {
+  try {
+    return (await fetch(`${server.serverURL}/health`)).status;
+  } catch {
+    return 0;
+  }
+}
+
+async function until(check, timeoutMs, what) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`not within ${timeoutMs} ms: ${what}`);
+    await sleep(100);
+  }
+}
+
+describe('the server outlives its database', () => {
+  it('answers Parse errors while the database is away and serves again once it is back, losing nothing acknowledged', async () => {
+    const { server, outage } = await serverWithOutage();
+    const ludotecas = (await categoriesBySlug(server)).ludotecas.objectId;
+    const traffic = load(server, ludotecas);
+    await until(() => traffic.acknowledged.length >= 5, 10_000, 'contributions before the outage');
+
+    const before = traffic.acknowledged.length;
+    await outage.begin();
+    await until(async () => (await health(server)) === 503, 10_000, 'health reports the outage');
+    const errorsBefore = traffic.errors.length;
+    await until(() => traffic.errors.length > errorsBefore + 3, 10_000, 'requests answered with errors during the outage');
+    await sleep(1_000);
+    await outage.end();
+    const back = Date.now();
+    await until(async () => (await health(server)) === 200, 30_000, 'health recovers');
+    await until(() => traffic.acknowledged.length > before + 5, 15_000, 'contributions after the outage');
+    await traffic.stop();
+
+    console.log(`database back to serving in ${Date.now() - back} ms; ${traffic.errors.length} errors answered`);
+    expect(traffic.failures).toEqual([]);
+    expect(traffic.errors.length).toBeGreaterThan(0);
+    // Told as unavailable, never as a refusal of what was sent.
+    expect(new Set(traffic.errors.map(({ status, code }) => `${status} ${code}`))).toEqual(new Set(['503 100']));
+    const stored = await findObjects(server, 'Place', { where: { objectId: { $in: traffic.acknowledged } }, limit: 1000 });
+    expect(stored.map((place) => place.objectId).sort()).toEqual([...traffic.acknowledged].sort());
+  }, 120_000);
+
+  it('killed during contributions, starts again on the same data with every acknowledged contribution', async () => {
+    const first = await startTestServer();
+    let second = null;
+    cleanups.push(async () => (second ?? first).stop());
+    const ludotecas = (await categoriesBySlug(first)).ludotecas.objectId;
+    const traffic = load(first, ludotecas);
+    await until(() => traffic.acknowledged.length >= 20, 15_000, 'contributions before the crash');
+    await first.kill();
+    await traffic.stop();
+
+    second = await startTestServer({ restartOf: first });
+    expect(second.log()).not.toMatch(/corrupt|invalid page|could not/i);
+    const stored = await findObjects(second, 'Place', { where: { objectId: { $in: traffic.acknowledged } }, limit: 1000 });
+    expect(stored.map((place) => place.objectId).sort()).toEqual([...traffic.acknowledged].sort());
+    expect(await findObjects(second, 'Category', {})).toHaveLength(6);
+  }, 120_000);
+});

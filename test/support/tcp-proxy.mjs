@@ -1,0 +1,48 @@
+// A TCP relay in front of a database server, so that a test can take the
+// database away from a Nidolia server (every connection cut, new ones
+// refused) and give it back, without stopping a server that others share.
+import { createServer, connect } from 'node:net';
+
+export async function startTcpProxy({ host, port }) {
+  const sockets = new Set();
+  let listening = null;
+  let ownPort = 0;
+
+  const open = () => new Promise((resolve, reject) => {
+    const server = createServer((client) => {
+      const upstream = connect({ host, port });
+      for (const socket of [client, upstream]) {
+        sockets.add(socket);
+        socket.on('close', () => sockets.delete(socket));
+        socket.on('error', () => {});
+      }
+      client.pipe(upstream).pipe(client);
+      client.on('close', () => upstream.destroy());
+      upstream.on('close', () => client.destroy());
+    });
+    server.once('error', reject);
+    server.listen(ownPort, '127.0.0.1', () => {
+      ownPort = server.address().port;
+      listening = server;
+      resolve();
+    });
+  });
+
+  await open();
+  return {
+    port: ownPort,
+    /** The database goes away: open connections are reset, new ones refused. */
+    async cut() {
+      const server = listening;
+      listening = null;
+      const closed = new Promise((resolve) => server.close(resolve));
+      for (const socket of sockets) socket.resetAndDestroy?.() ?? socket.destroy();
+      await closed;
+    },
+    /** The database is back on the same address. */
+    restore: open,
+    async stop() {
+      if (listening) await this.cut();
+    },
+  };
+}
