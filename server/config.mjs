@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -24,6 +24,24 @@ function wholeNumber(env, name, fallback, min) {
   const value = Number(text);
   if (!Number.isInteger(value) || value < min) throw new Error(`${name} must be a whole number of at least ${min}, got "${text}"`);
   return value;
+}
+
+/**
+ * The data directory holds the database, uploads, logs and the master key:
+ * ours alone, including what an earlier version or a copy left readable.
+ */
+export function makePrivate(dataDir) {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const pending = [dataDir];
+  while (pending.length > 0) {
+    const current = pending.pop();
+    const stat = lstatSync(current);
+    if (stat.isSymbolicLink()) continue;
+    if (stat.mode & 0o077) chmodSync(current, stat.mode & 0o700);
+    if (stat.isDirectory()) {
+      for (const name of readdirSync(current)) pending.push(path.join(current, name));
+    }
+  }
 }
 
 export function readSettings(env = process.env) {

@@ -1,17 +1,18 @@
 // Nidolia's server: the app, its pictures and the Parse API in one process.
 import { createServer } from 'node:http';
-import { chmodSync, copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import express from 'express';
 import pg from 'pg';
 import { ParseServer } from 'parse-server';
 import FSFilesAdapter from '@parse/fs-files-adapter';
-import { APP_ID, ASSETS_DIR, readSettings } from './config.mjs';
+import { APP_ID, ASSETS_DIR, makePrivate, readSettings } from './config.mjs';
 import { startEmbeddedDatabase } from './embedded-db.mjs';
 import { createCategoryIndexes, createIndexes, preparePostgis } from './database.mjs';
 import { parseOptions } from './parse-options.mjs';
 import { registerCloud } from './cloud.mjs';
+import { startUploadSweep } from './upload-sweep.mjs';
 import { seedCategories } from './seed.mjs';
 import { buildApp } from './app.mjs';
 import { databaseProbe, health, outageAnswers } from './outage.mjs';
@@ -27,10 +28,9 @@ function filesAdapterFor(filesDir) {
 
 export async function startServer(settings = readSettings()) {
   const { dataDir, masterKey } = settings;
-  // The data directory holds the database, uploads, logs and the master key: ours alone.
+  // What the server and its database process write is readable by this user only.
   process.umask(0o077);
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  chmodSync(dataDir, 0o700);
+  makePrivate(dataDir);
 
   // Listen first so that a PORT of 0 gives a known port for Parse's own URL.
   const front = express();
@@ -63,7 +63,8 @@ export async function startServer(settings = readSettings()) {
   const filesAdapter = filesAdapterFor(filesDir);
   // The default map marker is a plain stored file at a fixed name.
   const markerTarget = path.join(filesDir, MARKER_ICON);
-  if (!existsSync(markerTarget)) copyFileSync(path.join(ASSETS_DIR, MARKER_ICON), markerTarget);
+  // Written, not copied: a copy would keep the shipped file's mode.
+  if (!existsSync(markerTarget)) writeFileSync(markerTarget, readFileSync(path.join(ASSETS_DIR, MARKER_ICON)));
 
   // The SDK instance that Parse Server set up (master key, server URL).
   let Parse;
@@ -77,12 +78,14 @@ export async function startServer(settings = readSettings()) {
     dataDir,
     cloud: (sdk) => {
       Parse = sdk;
-      registerCloud(sdk, { database: () => pool });
+      registerCloud(sdk, { database: () => pool, filesDir });
     },
   }));
   await api.start();
   api.server = httpServer;
-  handler = buildApp({ parseApp: api.app, appDir: settings.appDir });
+  // Parse applies trustProxy only to an app it serves itself; the limits key on req.ip.
+  api.app.set('trust proxy', api.config.trustProxy ?? false);
+  handler = buildApp({ parseApp: api.app, appDir: settings.appDir, publicServerUrl });
 
   await createIndexes(databaseUri);
   pool = new pg.Pool({ connectionString: databaseUri, max: 4, ...databaseOptions });
@@ -95,12 +98,14 @@ export async function startServer(settings = readSettings()) {
     const { seedDemoPlaces } = await import('./demo-seed.mjs');
     await seedDemoPlaces(Parse);
   }
+  const uploadSweep = startUploadSweep({ filesDir, database: () => pool, keep: [MARKER_ICON] });
   // Boot work done: from now on a statement that runs too long is cut off.
   embedded?.watch(settings.statementTimeoutMs + 5_000);
 
   let stopping = null;
   const stop = () => {
     stopping ??= (async () => {
+      await uploadSweep.stop();
       await api.handleShutdown();
       await pool?.end();
       if (embedded) await embedded.stop();

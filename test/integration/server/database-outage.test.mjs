@@ -144,3 +144,43 @@ describe('the server outlives its database', () => {
     expect(await findObjects(second, 'Category', {})).toHaveLength(6);
   }, 120_000);
 });
+
+describe('a statement that runs too long', () => {
+  async function serverWithDirectConnection() {
+    const server = await startTestServer({ env: { STATEMENT_TIMEOUT_MS: '500' } });
+    cleanups.push(() => server.stop());
+    const pg = (await import('pg')).default;
+    const direct = new pg.Client({ connectionString: server.databaseUri });
+    direct.on('error', () => {});
+    await direct.connect();
+    cleanups.push(() => direct.end().catch(() => {}));
+    return { server, direct };
+  }
+
+  it.runIf(onPostgres)('is cut off by PostgreSQL while other clients are answered', async () => {
+    const { server, direct } = await serverWithDirectConnection();
+    // A lock held elsewhere keeps a client's query waiting until the timeout ends it.
+    await direct.query('BEGIN');
+    await direct.query('LOCK TABLE "Place" IN ACCESS EXCLUSIVE MODE');
+    const started = Date.now();
+    const held = fetch(`${server.serverURL}/classes/Place?limit=1`, { headers: HEADERS });
+    const other = await fetch(`${server.serverURL}/classes/Category?limit=1`, { headers: HEADERS });
+    expect(other.status).toBe(200);
+    const answer = await held;
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(typeof (await answer.json()).code).toBe('number');
+    expect(Date.now() - started).toBeLessThan(4_000);
+    await direct.query('ROLLBACK');
+    expect((await fetch(`${server.serverURL}/classes/Place?limit=1`, { headers: HEADERS })).status).toBe(200);
+  }, 60_000);
+
+  it.skipIf(onPostgres)('stalls the embedded database, whose process is then ended and started again', async () => {
+    const { server, direct } = await serverWithDirectConnection();
+    const before = server.databasePid();
+    const stalled = await direct.query('SELECT pg_sleep(60)').then(() => 'finished', () => 'cut off');
+    expect(stalled).toBe('cut off');
+    await until(async () => (await health(server)) === 200, 30_000, 'the database serves again');
+    expect(server.databasePid()).not.toBe(before);
+    expect((await fetch(`${server.serverURL}/classes/Place?limit=1`, { headers: HEADERS })).status).toBe(200);
+  }, 60_000);
+});
