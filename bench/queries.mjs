@@ -76,7 +76,8 @@ async function measure(makeQuery) {
 
 async function main() {
   const database = process.env.DATABASE_URI ? 'postgresql' : 'embedded';
-  const server = await startTestServer();
+  // Bulk seeding runs long single statements: no cut-off for this bench's own SQL.
+  const server = await startTestServer({ env: { STATEMENT_TIMEOUT_MS: '600000' } });
   const client = new pg.Client({ connectionString: server.databaseUri });
   try {
     await client.connect();

@@ -98,7 +98,8 @@ async function main() {
     env: { ...process.env, NIDOLIA_OUT_DIR: OUT_DIR, NIDOLIA_TILE_URL: fixtures.tileUrl, NIDOLIA_STATIC_MAP_URL: fixtures.staticMapUrl },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  const server = await startTestServer({ appDir: join(OUT_DIR, 'browser'), env: {} });
+  // Bulk seeding runs long single statements: no cut-off for this bench's own SQL.
+  const server = await startTestServer({ appDir: join(OUT_DIR, 'browser'), env: { STATEMENT_TIMEOUT_MS: '600000' } });
   const client = new pg.Client({ connectionString: server.databaseUri });
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
   try {
