@@ -1,0 +1,120 @@
+// Abuse limits, read from the environment. The defaults are far above what a
+// family using the app does in an hour (a handful of log-ins, one account, a
+// few places of up to 20 photos each), and far below what a script does.
+
+// Measured: a whole run of the browser tests, all from 127.0.0.1, logs in 29
+// times; the integration run signs up 16 accounts and sends about 30 places
+// signed out. The defaults leave them twice that.
+export const DEFAULT_LIMITS = {
+  windowMinutes: 60,
+  // Per IP address, per window.
+  logIns: 60,
+  signUps: 40,
+  // Per user when signed in, per IP when not; and per IP in all.
+  places: 60,
+  placesPerIp: 100,
+  // The app uploads every photo as its own file, up to 20 per place.
+  uploads: 200,
+  uploadsPerIp: 300,
+  // The SDK sends at most 20 objects per batch.
+  batchSize: 20,
+  // Wrong passwords in a row that lock one account, and for how long.
+  lockoutThreshold: 10,
+  lockoutMinutes: 15,
+  trustProxy: false,
+  uploadRetentionHours: 24,
+  uploadSweepMinutes: 60,
+};
+
+const SETTINGS = [
+  ['windowMinutes', 'RATE_LIMIT_WINDOW_MINUTES', 'positive'],
+  ['logIns', 'RATE_LIMIT_LOGINS', 'count'],
+  ['signUps', 'RATE_LIMIT_SIGNUPS', 'count'],
+  ['places', 'RATE_LIMIT_PLACES', 'count'],
+  ['placesPerIp', 'RATE_LIMIT_PLACES_PER_IP', 'count'],
+  ['uploads', 'RATE_LIMIT_UPLOADS', 'count'],
+  ['uploadsPerIp', 'RATE_LIMIT_UPLOADS_PER_IP', 'count'],
+  ['batchSize', 'BATCH_REQUEST_LIMIT', 'count'],
+  ['lockoutThreshold', 'ACCOUNT_LOCKOUT_THRESHOLD', 'count'],
+  ['lockoutMinutes', 'ACCOUNT_LOCKOUT_MINUTES', 'positive'],
+  ['uploadRetentionHours', 'UPLOAD_RETENTION_HOURS', 'positive'],
+  ['uploadSweepMinutes', 'UPLOAD_SWEEP_MINUTES', 'positive'],
+];
+
+function readNumber(env, name, kind, fallback) {
+  const text = env[name];
+  if (text === undefined || text.trim() === '') return fallback;
+  const value = Number(text);
+  const ok = kind === 'count' ? Number.isInteger(value) && value >= 0 : Number.isFinite(value) && value > 0;
+  if (!ok) {
+    throw new Error(kind === 'count'
+      ? `${name} must be a whole number of at least 0 (0 turns the limit off), got "${text}"`
+      : `${name} must be a number above 0, got "${text}"`);
+  }
+  return value;
+}
+
+/**
+ * Express's "trust proxy": off, `true` (any proxy), a number of proxy hops,
+ * or a list of trusted addresses, subnets or names such as "loopback".
+ */
+export function readTrustProxy(text) {
+  const value = (text ?? '').trim();
+  if (value === '' || /^(0|false|off|no)$/i.test(value)) return false;
+  if (/^(true|on|yes)$/i.test(value)) return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  const list = value.split(',').map((entry) => entry.trim()).filter(Boolean);
+  if (!list.every((entry) => /^[0-9a-fA-F.:/]+$|^(loopback|linklocal|uniquelocal)$/.test(entry))) {
+    throw new Error(`TRUST_PROXY must be off, true, a number of proxies or a list of addresses, got "${text}"`);
+  }
+  return list;
+}
+
+export function readLimits(env = process.env) {
+  const limits = { ...DEFAULT_LIMITS };
+  for (const [key, name, kind] of SETTINGS) limits[key] = readNumber(env, name, kind, DEFAULT_LIMITS[key]);
+  // Parse takes at most 999.
+  if (limits.lockoutThreshold > 999) throw new Error('ACCOUNT_LOCKOUT_THRESHOLD must be at most 999');
+  limits.trustProxy = readTrustProxy(env.TRUST_PROXY);
+  return limits;
+}
+
+// Parse's limiter answers these texts; limit-answers.mjs knows them by it.
+export const LIMIT_MESSAGES = {
+  logIns: 'Too many log-in attempts from this address; try again later.',
+  signUps: 'Too many new accounts from this address; try again later.',
+  places: 'Too many new places; try again later.',
+  uploads: 'Too many uploads; try again later.',
+};
+
+/** Parse's `rateLimit` entries for `limits`; a limit of 0 is left out. */
+export function rateLimitOptions(limits) {
+  const window = limits.windowMinutes * 60_000;
+  const entry = (requestPath, requestMethods, requestCount, zone, message) => ({
+    requestPath,
+    requestMethods,
+    requestTimeWindow: window,
+    requestCount,
+    zone,
+    errorResponseMessage: message,
+    // Every client of a local server comes from 127.0.0.1; the master key stays exempt.
+    includeInternalRequests: true,
+    includeMasterKey: false,
+  });
+  const entries = [
+    // Each route counts on its own: the SDK signs up on /users, REST clients may use /classes/_User.
+    [limits.logIns, () => [
+      entry('/login', ['GET', 'POST'], limits.logIns, 'ip', LIMIT_MESSAGES.logIns),
+      entry('/verifyPassword', ['GET', 'POST'], limits.logIns, 'ip', LIMIT_MESSAGES.logIns),
+    ]],
+    [limits.signUps, () => [
+      entry('/users', ['POST'], limits.signUps, 'ip', LIMIT_MESSAGES.signUps),
+      entry('/classes/_User', ['POST'], limits.signUps, 'ip', LIMIT_MESSAGES.signUps),
+    ]],
+    [limits.places, () => [entry('/classes/Place', ['POST'], limits.places, 'user', LIMIT_MESSAGES.places)]],
+    [limits.placesPerIp, () => [entry('/classes/Place', ['POST'], limits.placesPerIp, 'ip', LIMIT_MESSAGES.places)]],
+    [limits.uploads, () => [entry('/files/:filename', ['POST'], limits.uploads, 'user', LIMIT_MESSAGES.uploads)]],
+    [limits.uploadsPerIp, () => [entry('/files/:filename', ['POST'], limits.uploadsPerIp, 'ip', LIMIT_MESSAGES.uploads)]],
+  ];
+  return entries.filter(([count]) => count > 0).flatMap(([, make]) => make());
+}

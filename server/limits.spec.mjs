@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_LIMITS, LIMIT_MESSAGES, rateLimitOptions, readLimits, readTrustProxy } from './limits.mjs';
+
+describe('readLimits', () => {
+  it.each([
+    ['nothing set', {}, DEFAULT_LIMITS],
+    ['empty values', { RATE_LIMIT_LOGINS: '', TRUST_PROXY: '' }, DEFAULT_LIMITS],
+    ['log-ins', { RATE_LIMIT_LOGINS: '5' }, { logIns: 5 }],
+    ['a limit turned off', { RATE_LIMIT_SIGNUPS: '0' }, { signUps: 0 }],
+    ['places per user and per IP', { RATE_LIMIT_PLACES: '3', RATE_LIMIT_PLACES_PER_IP: '7' }, { places: 3, placesPerIp: 7 }],
+    ['uploads per user and per IP', { RATE_LIMIT_UPLOADS: '9', RATE_LIMIT_UPLOADS_PER_IP: '11' }, { uploads: 9, uploadsPerIp: 11 }],
+    ['the window', { RATE_LIMIT_WINDOW_MINUTES: '0.5' }, { windowMinutes: 0.5 }],
+    ['the batch size', { BATCH_REQUEST_LIMIT: '5' }, { batchSize: 5 }],
+    ['the lockout', { ACCOUNT_LOCKOUT_THRESHOLD: '3', ACCOUNT_LOCKOUT_MINUTES: '0.05' }, { lockoutThreshold: 3, lockoutMinutes: 0.05 }],
+    ['the upload sweep', { UPLOAD_RETENTION_HOURS: '2', UPLOAD_SWEEP_MINUTES: '0.1' }, { uploadRetentionHours: 2, uploadSweepMinutes: 0.1 }],
+    ['a proxy in front', { TRUST_PROXY: '1' }, { trustProxy: 1 }],
+  ])('%s', (_, env, expected) => {
+    expect(readLimits(env)).toEqual({ ...DEFAULT_LIMITS, ...expected });
+  });
+
+  it.each([
+    [{ RATE_LIMIT_LOGINS: '-1' }, /RATE_LIMIT_LOGINS/],
+    [{ RATE_LIMIT_UPLOADS: '2.5' }, /RATE_LIMIT_UPLOADS/],
+    [{ RATE_LIMIT_PLACES: 'many' }, /RATE_LIMIT_PLACES/],
+    [{ RATE_LIMIT_WINDOW_MINUTES: '0' }, /RATE_LIMIT_WINDOW_MINUTES/],
+    [{ UPLOAD_RETENTION_HOURS: '-3' }, /UPLOAD_RETENTION_HOURS/],
+    [{ ACCOUNT_LOCKOUT_THRESHOLD: '1000' }, /ACCOUNT_LOCKOUT_THRESHOLD/],
+    [{ TRUST_PROXY: 'everyone please' }, /TRUST_PROXY/],
+  ])('refuses %j', (env, message) => {
+    expect(() => readLimits(env)).toThrow(message);
+  });
+
+  it('keeps the defaults far above a family and below a script', () => {
+    expect(DEFAULT_LIMITS.logIns).toBeGreaterThan(DEFAULT_LIMITS.lockoutThreshold);
+    expect(DEFAULT_LIMITS.placesPerIp).toBeGreaterThanOrEqual(DEFAULT_LIMITS.places);
+    expect(DEFAULT_LIMITS.uploadsPerIp).toBeGreaterThanOrEqual(DEFAULT_LIMITS.uploads);
+    // A few full places of 20 photos fit in one window.
+    expect(DEFAULT_LIMITS.uploads).toBeGreaterThanOrEqual(5 * 20);
+  });
+});
+
+describe('readTrustProxy', () => {
+  it.each([
+    [undefined, false],
+    ['off', false],
+    ['false', false],
+    ['0', false],
+    ['true', true],
+    ['2', 2],
+    ['loopback', ['loopback']],
+    ['10.0.0.1, 192.168.0.0/16', ['10.0.0.1', '192.168.0.0/16']],
+    ['::1', ['::1']],
+  ])('%s gives %j', (text, expected) => {
+    expect(readTrustProxy(text)).toEqual(expected);
+  });
+});
+
+describe('rateLimitOptions', () => {
+  const routes = (limits) => rateLimitOptions(limits).map((entry) => [entry.requestPath, entry.zone, entry.requestCount]);
+
+  it('limits log-in, sign-up, new places and uploads, per user and per address', () => {
+    expect(routes(DEFAULT_LIMITS)).toEqual([
+      ['/login', 'ip', 60],
+      ['/verifyPassword', 'ip', 60],
+      ['/users', 'ip', 40],
+      ['/classes/_User', 'ip', 40],
+      ['/classes/Place', 'user', 60],
+      ['/classes/Place', 'ip', 100],
+      ['/files/:filename', 'user', 200],
+      ['/files/:filename', 'ip', 300],
+    ]);
+  });
+
+  it('counts local clients, exempts the master key and answers its own text', () => {
+    for (const entry of rateLimitOptions(DEFAULT_LIMITS)) {
+      expect(entry).toMatchObject({ includeInternalRequests: true, includeMasterKey: false, requestTimeWindow: 3_600_000 });
+      expect(Object.values(LIMIT_MESSAGES)).toContain(entry.errorResponseMessage);
+    }
+  });
+
+  it('leaves out a limit of 0', () => {
+    const paths = routes({ ...DEFAULT_LIMITS, signUps: 0, uploadsPerIp: 0 }).map(([path, zone]) => `${path} ${zone}`);
+    expect(paths).not.toContain('/users ip');
+    expect(paths).not.toContain('/files/:filename ip');
+    expect(paths).toContain('/files/:filename user');
+  });
+});

@@ -1,0 +1,129 @@
+// Removes uploads that nothing refers to once they are old enough: a picture
+// is uploaded before the place or profile that uses it is saved, so a young
+// unreferenced file may still be about to be used.
+import { readdir, stat, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { readLimits } from './limits.mjs';
+
+// Fields that hold a stored file, by table; `images` holds a list of them.
+const FILE_COLUMNS = {
+  Place: ['image', 'imageTwo', 'imageThree', 'imageFour', 'imageThumb'],
+  Category: ['icon', 'image', 'imageThumb'],
+  _User: ['photo'],
+};
+const FILE_LIST_COLUMNS = { Place: ['images'] };
+
+const quote = (name) => `"${name.replace(/"/g, '""')}"`;
+
+/** The names of every stored file that a place, category or user refers to. */
+export async function referencedFileNames(pool) {
+  const tables = [...new Set([...Object.keys(FILE_COLUMNS), ...Object.keys(FILE_LIST_COLUMNS)])];
+  const { rows: columns } = await pool.query(
+    `SELECT table_name, column_name FROM information_schema.columns
+      WHERE table_schema = current_schema() AND table_name = ANY($1)`,
+    [tables],
+  );
+  const exists = (table, column) => columns.some((row) => row.table_name === table && row.column_name === column);
+  const parts = [];
+  for (const [table, list] of Object.entries(FILE_COLUMNS)) {
+    for (const column of list.filter((name) => exists(table, name))) {
+      parts.push(`SELECT ${quote(column)}::text AS name FROM ${quote(table)} WHERE ${quote(column)} IS NOT NULL`);
+    }
+  }
+  for (const [table, list] of Object.entries(FILE_LIST_COLUMNS)) {
+    for (const column of list.filter((name) => exists(table, name))) {
+      parts.push(`SELECT entry->>'name' AS name FROM ${quote(table)},
+        jsonb_array_elements(CASE WHEN jsonb_typeof(${quote(column)}) = 'array' THEN ${quote(column)} ELSE '[]'::jsonb END) AS entry`);
+    }
+  }
+  if (parts.length === 0) return new Set();
+  const { rows } = await pool.query(parts.join('\nUNION\n'));
+  return new Set(rows.map((row) => row.name).filter(Boolean));
+}
+
+/** The stored name of a file in the folder (the files adapter encodes names), or null. */
+function storedName(fileName) {
+  try {
+    return decodeURIComponent(fileName);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Removes files of `filesDir` that are older than `retentionMs`, are not in
+ * `keep` and that `referenced()` does not name. Answers the removed names.
+ */
+export async function sweepUploads({ filesDir, referenced, retentionMs, keep = [], now = Date.now() }) {
+  const entries = await readdir(filesDir, { withFileTypes: true }).catch((error) => {
+    if (error.code === 'ENOENT') return [];
+    throw error;
+  });
+  const old = [];
+  for (const entry of entries) {
+    if (!entry.isFile() || keep.includes(entry.name)) continue;
+    const file = path.join(filesDir, entry.name);
+    const info = await stat(file).catch(() => null);
+    if (info && now - info.mtimeMs > retentionMs) old.push(entry.name);
+  }
+  if (old.length === 0) return [];
+  // Asked after the folder was read: a file referenced by then is kept.
+  const names = await referenced();
+  const removed = [];
+  for (const fileName of old) {
+    const name = storedName(fileName);
+    if (name === null || names.has(name) || keep.includes(name)) continue;
+    try {
+      await unlink(path.join(filesDir, fileName));
+      removed.push(name);
+    } catch (error) {
+      if (error.code !== 'ENOENT') throw error;
+    }
+  }
+  return removed;
+}
+
+/**
+ * Sweeps once shortly after start, then every `UPLOAD_SWEEP_MINUTES`;
+ * `database()` gives the pg pool. A failed sweep removes nothing and is retried next time.
+ */
+export function startUploadSweep({ filesDir, database, keep = [], limits = readLimits(), log = console }) {
+  const intervalMs = limits.uploadSweepMinutes * 60_000;
+  const retentionMs = limits.uploadRetentionHours * 3_600_000;
+  let timer = null;
+  let running = null;
+  let stopped = false;
+
+  const sweep = async () => {
+    const pool = database();
+    if (!pool) return [];
+    try {
+      const removed = await sweepUploads({ filesDir, referenced: () => referencedFileNames(pool), retentionMs, keep });
+      if (removed.length > 0) log.log(`Removed ${removed.length} unused upload(s) older than ${limits.uploadRetentionHours} h.`);
+      return removed;
+    } catch (error) {
+      log.warn(`Unused uploads not removed: ${error.message}`);
+      return [];
+    }
+  };
+  const schedule = (delay) => {
+    if (stopped) return;
+    timer = setTimeout(async () => {
+      running = sweep();
+      await running;
+      running = null;
+      schedule(intervalMs);
+    }, delay);
+    timer.unref?.();
+  };
+  schedule(Math.min(60_000, intervalMs));
+
+  return {
+    sweep,
+    async stop() {
+      stopped = true;
+      clearTimeout(timer);
+      await running;
+    },
+  };
+}
