@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { ASSETS_DIR } from './config.mjs';
 import { requestGuard } from './request-guard.mjs';
+import { limitAnswers } from './limit-answers.mjs';
 
 const NOT_BUILT_PAGE = `<!doctype html><html lang="es"><meta charset="utf-8"><title>Nidolia</title>
 <p>El servidor de Nidolia está en marcha. La app aún no está compilada: ejecuta <code>npm run build</code>.</p></html>`;
@@ -16,7 +17,7 @@ export function buildApp({ parseApp, appDir }) {
     res.sendFile(path.join(ASSETS_DIR, 'placeholder.png'), { maxAge: '1d' });
   });
 
-  app.use('/parse', requestGuard(), parseApp);
+  app.use('/parse', limitAnswers(), requestGuard(), parseApp);
 
   if (existsSync(path.join(appDir, 'index.html'))) {
     app.use(express.static(appDir, { index: 'index.html', maxAge: 0 }));

@@ -2,9 +2,10 @@
 import path from 'node:path';
 import { APP_ID } from './config.mjs';
 import { schemaOptions } from './schema.mjs';
+import { rateLimitOptions, readLimits } from './limits.mjs';
 import { PostgresStorageAdapter } from 'parse-server/lib/Adapters/Storage/Postgres/PostgresStorageAdapter.js';
 
-export function parseOptions({ masterKey, port, publicServerUrl, databaseUri, databaseOptions, filesAdapter, dataDir, cloud }) {
+export function parseOptions({ masterKey, port, publicServerUrl, databaseUri, databaseOptions, filesAdapter, dataDir, cloud }, limits = readLimits()) {
   return {
     appId: APP_ID,
     masterKey,
@@ -29,6 +30,13 @@ export function parseOptions({ masterKey, port, publicServerUrl, databaseUri, da
       allowedFileUrlDomains: [...new Set([new URL(publicServerUrl).hostname, '127.0.0.1', 'localhost'])],
     },
     maxLimit: 1000,
+    rateLimit: rateLimitOptions(limits),
+    // Wrong passwords in a row lock the account for a while, whatever the address.
+    accountLockout: limits.lockoutThreshold > 0
+      ? { threshold: limits.lockoutThreshold, duration: limits.lockoutMinutes, unlockOnPasswordReset: true }
+      : undefined,
+    // Behind a reverse proxy the limits must key on the client's address, not the proxy's.
+    trustProxy: limits.trustProxy,
     // A user sees their own e-mail (profile); triggers see whole objects;
     // write answers do not echo protected fields.
     protectedFieldsOwnerExempt: true,
@@ -45,7 +53,7 @@ export function parseOptions({ masterKey, port, publicServerUrl, databaseUri, da
       queryDepth: 10,
       graphQLDepth: 20,
       graphQLFields: 200,
-      batchRequestLimit: 100,
+      batchRequestLimit: limits.batchSize || -1,
     },
     verifyServerUrl: false,
     logLevel: process.env.PARSE_LOG_LEVEL || 'warn',
