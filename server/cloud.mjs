@@ -1,12 +1,21 @@
 // Access rules and server functions. Clients hold only the application id,
 // so every rule here assumes the caller may send anything.
-import { CLIENT_FIELDS, contributionProblem } from './place-rules.mjs';
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import { CLIENT_FIELDS, contributionProblem, isStoredPictureName } from './place-rules.mjs';
 import { MAX_PICTURE_BYTES, nameMatchesType, pictureType } from './picture-check.mjs';
 import { addBoundingBox, tightenRadius } from './geo-query.mjs';
 import { createCategoryIndexes } from './database.mjs';
 
-/** `database()` gives a pg pool on the app's database once the server runs. */
-export function registerCloud(Parse, { database } = {}) {
+/**
+ * `database()` gives a pg pool on the app's database once the server runs;
+ * `filesDir` is the folder where uploads are stored.
+ */
+export function registerCloud(Parse, { database, filesDir } = {}) {
+  // Only a name of the stored form (no path, nothing to decode) reaches the folder.
+  const storedPicture = async (name) => isStoredPictureName(name) && !!filesDir
+    && (await stat(path.join(filesDir, name)).then((found) => found.isFile(), () => false));
+
   Parse.Cloud.beforeSave('Place', async (request) => {
     if (request.master) return;
     const place = request.object;
@@ -22,6 +31,10 @@ export function registerCloud(Parse, { database } = {}) {
     }
     const problem = contributionProblem(fields);
     if (problem) throw new Parse.Error(Parse.Error.VALIDATION_ERROR, problem);
+    const stored = await Promise.all((fields.images ?? []).map((image) => storedPicture(image.name)));
+    if (!stored.every(Boolean)) {
+      throw new Parse.Error(Parse.Error.VALIDATION_ERROR, 'images must name pictures uploaded to this server');
+    }
 
     const ids = [...new Set(fields.category.map((pointer) => pointer.objectId))];
     const found = await new Parse.Query('Category').containedIn('objectId', ids).count({ useMasterKey: true });

@@ -15,6 +15,17 @@ export const TEXT_LIMITS = {
 export const MAX_CATEGORIES = 6;
 export const MAX_IMAGES = 20;
 
+// Parse stores an upload as 32 hex digits, "_" and the name it was sent with
+// (the app sends image.jpg). Only characters that stay as they are in the
+// files folder are taken, so a name that passes is also a safe file name.
+const STORED_PICTURE_NAME = /^[0-9a-f]{32}_[A-Za-z0-9_][A-Za-z0-9._~-]*\.(?:[jJ][pP][eE]?[gG]|[pP][nN][gG])$/;
+const MAX_SENT_NAME = 100;
+
+/** Whether `name` has the form of a picture this server stored. */
+export function isStoredPictureName(name) {
+  return typeof name === 'string' && name.length <= 33 + MAX_SENT_NAME && STORED_PICTURE_NAME.test(name);
+}
+
 /** Why a client contribution is refused, or null when it is acceptable. */
 export function contributionProblem(fields) {
   for (const [key, limit] of Object.entries(TEXT_LIMITS)) {
@@ -44,6 +55,7 @@ export function contributionProblem(fields) {
     if (!Array.isArray(images)) return 'images must be a list of files';
     if (images.length > MAX_IMAGES) return `at most ${MAX_IMAGES} images`;
     if (!images.every(isFile)) return 'images must be a list of files';
+    if (!images.every((image) => isStoredPictureName(image.name))) return 'images must name pictures uploaded to this server';
   }
   return null;
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { contributionProblem } from './place-rules.mjs';
+import { contributionProblem, isStoredPictureName } from './place-rules.mjs';
 
+const HEX = 'd41d8cd98f00b204e9800998ecf8427e';
 const category = { __type: 'Pointer', className: 'Category', objectId: 'abc123' };
 const valid = {
   title: 'Ludoteca El Trompo',
@@ -10,7 +11,7 @@ const valid = {
   phone: '910000000',
   website: 'https://ejemplo.es',
   opening_hours: 'De 10 a 14',
-  images: [{ __type: 'File', name: 'a_image.jpg', url: 'http://127.0.0.1/parse/files/Nidolia/a_image.jpg' }],
+  images: [{ __type: 'File', name: `${HEX}_image.jpg`, url: `http://127.0.0.1/parse/files/Nidolia/${HEX}_image.jpg` }],
 };
 
 describe('contributionProblem', () => {
@@ -44,7 +45,32 @@ describe('contributionProblem', () => {
     ['a category that is not a pointer', { category: ['abc123'] }, /category/],
     ['pictures that are not files', { images: ['x.jpg'] }, /images/],
     ['21 pictures', { images: Array(21).fill(valid.images[0]) }, /images/],
+    ['a picture name the server never gives', { images: [{ ...valid.images[0], name: 'image.jpg' }] }, /uploaded/],
+    ['a picture name of 45 KB', { images: [{ ...valid.images[0], name: `${HEX}_${'a'.repeat(45_000)}.jpg` }] }, /uploaded/],
   ])('refuses %s', (_, change, message) => {
     expect(contributionProblem({ ...valid, ...change })).toMatch(message);
+  });
+});
+
+describe('isStoredPictureName', () => {
+  it.each([
+    ['the app\'s upload', `${HEX}_image.jpg`, true],
+    ['a PNG with dashes and dots', `${HEX}_icon-v1.2.png`, true],
+    ['an upper-case extension', `${HEX}_IMG_0001.JPEG`, true],
+    ['the name as sent, without the prefix', 'image.jpg', false],
+    ['31 hex digits', `${HEX.slice(1)}_image.jpg`, false],
+    ['upper-case hex digits', `${HEX.toUpperCase()}_image.jpg`, false],
+    ['no extension', `${HEX}_image`, false],
+    ['another type', `${HEX}_page.html`, false],
+    ['a path', `${HEX}_../../master-key.jpg`, false],
+    ['a slash', `${HEX}_a/b.jpg`, false],
+    ['an encoded slash', `${HEX}_a%2Fb.jpg`, false],
+    ['a space', `${HEX}_my photo.jpg`, false],
+    ['a name of 101 characters after the prefix', `${HEX}_${'a'.repeat(97)}.jpg`, false],
+    ['a name of 100 characters after the prefix', `${HEX}_${'a'.repeat(96)}.jpg`, true],
+    ['a number', 42, false],
+    ['nothing', undefined, false],
+  ])('%s: %s gives %s', (_, name, expected) => {
+    expect(isStoredPictureName(name)).toBe(expected);
   });
 });
