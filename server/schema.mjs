@@ -29,6 +29,19 @@ const placeFields = {
   contributor: { type: 'Pointer', targetClass: '_User' },
 };
 
+// Classes the app never uses from a client: only the server (master key) reads or writes them.
+// Parse itself logs users in and out and looks up sessions and roles with the master key.
+const serverOnly = {
+  find: nobody,
+  count: nobody,
+  get: nobody,
+  create: nobody,
+  update: nobody,
+  delete: nobody,
+  addField: nobody,
+  protectedFields: { '*': [] },
+};
+
 export const definitions = [
   {
     className: 'Place',
@@ -84,6 +97,7 @@ export const definitions = [
       protectedFields: { '*': ['email', 'authData'] },
     },
   },
+  ...['_Installation', '_Role', '_Session', '_Product'].map((className) => ({ className, classLevelPermissions: serverOnly })),
 ];
 
 export const schemaOptions = {
