@@ -8,7 +8,7 @@ import {
   Platform,
 } from '@ionic/angular';
 import { EventBus } from '../device/event-bus';
-import { errorCodeOf } from './error-code';
+import { ErrorCode, errorCodeOf } from './error-code';
 import { ErrorPage } from '../pages/error/error.page';
 
 /** What every screen shares: overlay, navigation, alerts and the error mapping. */
@@ -63,7 +63,16 @@ export abstract class BasePage {
   }
 
   showError(error: unknown): void {
-    void this.showErrorModal(errorCodeOf(error));
+    const code = errorCodeOf(error);
+    // A limit that was hit is no failure to explain on the error screen: waiting is enough.
+    if (code === ErrorCode.RequestLimitExceeded) {
+      void this.showAlert(
+        'Demasiados intentos',
+        'Has hecho demasiadas peticiones en poco tiempo. Espera unos minutos y vuelve a intentarlo.',
+      );
+      return;
+    }
+    void this.showErrorModal(code);
   }
 
   async showErrorModal(code: unknown, data: Record<string, unknown> = {}): Promise<void> {

@@ -1,4 +1,4 @@
-/** Error codes that the error screen explains (141 and unknown values get no text). */
+/** Error codes that the error screen explains (141 and unknown values get no text); 155 gets an alert instead. */
 export const ErrorCode = {
   Unknown: 0,
   LocationDenied: 1,
@@ -6,6 +6,7 @@ export const ErrorCode = {
   ConnectionFailed: 100,
   InvalidLogin: 101,
   CloudFunctionFailed: 141,
+  RequestLimitExceeded: 155,
   EmailTaken: 202,
 } as const;
 
@@ -27,6 +28,7 @@ export function errorCodeOf(error: unknown): number {
   if (hasCode(error, 100)) return ErrorCode.ConnectionFailed;
   if (hasCode(error, 101)) return ErrorCode.InvalidLogin;
   if (hasCode(error, 141)) return ErrorCode.CloudFunctionFailed;
+  if (hasCode(error, 155)) return ErrorCode.RequestLimitExceeded;
   // Only the numbers: a text "202" is not the backend's answer.
   const code = (error as { code?: unknown }).code;
   if (code === 202 || code === 203) return ErrorCode.EmailTaken;
