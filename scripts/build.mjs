@@ -3,8 +3,11 @@
 //   NIDOLIA_SERVER_URL, NIDOLIA_PICTURE_HOST, NIDOLIA_TILE_URL, ... → Angular `define`s
 //   NIDOLIA_OUT_DIR (default dist/nidolia) → --output-path; the app lands in <dir>/browser
 // Extra arguments are passed on to `ng build` (e.g. --configuration development).
+// <dir>/browser/csp.json then names the origins the build talks to, for the
+// server's Content-Security-Policy.
 import { spawn } from 'node:child_process';
-import { dirname, join } from 'node:path';
+import { writeFileSync } from 'node:fs';
+import { dirname, join, resolve as resolvePath } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const SETTINGS = [
@@ -21,6 +24,55 @@ export const SETTINGS = [
 ];
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+// What the app uses for an unset address (src/app/shell/app-config.ts); the
+// others default to the app's own origin.
+export const ADDRESS_DEFAULTS = {
+  NIDOLIA_TILE_URL: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  NIDOLIA_GEOCODER_URL: 'https://nominatim.openstreetmap.org/search',
+  NIDOLIA_STATIC_MAP_URL: 'https://maps.googleapis.com',
+};
+
+const IMAGE_ADDRESSES = ['NIDOLIA_TILE_URL', 'NIDOLIA_STATIC_MAP_URL', 'NIDOLIA_MARKER_ICON_URL', 'NIDOLIA_PICTURE_HOST', 'NIDOLIA_SERVER_URL'];
+// The share sheet fetches the static map picture to attach it.
+const REQUEST_ADDRESSES = ['NIDOLIA_SERVER_URL', 'NIDOLIA_GEOCODER_URL', 'NIDOLIA_STATIC_MAP_URL'];
+
+/**
+ * The CSP source that allows an address: its origin, `*.` for a tile
+ * template's `{s}` first label, the scheme alone for any other template in
+ * the host; null for the app's own origin (a relative address).
+ */
+export function sourceOf(address) {
+  const match = /^(?:([a-z][a-z0-9+.-]*):)?\/\/(?:[^@/?#]*@)?([^/?#]*)/i.exec(address ?? '');
+  if (!match) return null;
+  const [, scheme, host] = match;
+  const prefix = scheme ? `${scheme.toLowerCase()}://` : '';
+  if (host.includes('{')) {
+    const rest = /^\{[^}]*\}\.([a-z0-9.-]+(?::\d+)?)$/i.exec(host)?.[1];
+    if (rest) return `${prefix}*.${rest.toLowerCase()}`;
+    return scheme ? `${scheme.toLowerCase()}:` : null;
+  }
+  if (!scheme) return /^[a-z0-9.-]+(?::\d+)?$/i.test(host) ? host.toLowerCase() : null;
+  try {
+    const { origin } = new URL(address);
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/** The origins of a build's address settings: `{ img, connect }`, for csp.json. */
+export function buildOrigins(env = process.env) {
+  const sources = (names) => [
+    ...new Set(names.map((name) => sourceOf(env[name] || ADDRESS_DEFAULTS[name] || '')).filter(Boolean)),
+  ];
+  return { img: sources(IMAGE_ADDRESSES), connect: sources(REQUEST_ADDRESSES) };
+}
+
+/** Writes csp.json into the app's folder; after `ng build`, which empties the output folder first. */
+export function writeOrigins(appDir, env = process.env) {
+  writeFileSync(join(appDir, 'csp.json'), JSON.stringify(buildOrigins(env), null, 2) + '\n');
+}
 
 /** The `ng build` arguments for these settings; unset ones become '' (the app's default). */
 export function buildArgs(env = process.env, extra = []) {
@@ -49,9 +101,15 @@ export function build({ env = process.env, extra = [], quiet = false } = {}) {
     child.stdout?.on('data', (part) => (output += part));
     child.stderr?.on('data', (part) => (output += part));
     child.on('error', reject);
-    child.on('exit', (code, signal) =>
-      code === 0 ? resolve() : reject(new Error(`ng build failed (${signal ?? code})\n${output}`)),
-    );
+    child.on('exit', (code, signal) => {
+      if (code !== 0) return reject(new Error(`ng build failed (${signal ?? code})\n${output}`));
+      try {
+        writeOrigins(join(resolvePath(root, env.NIDOLIA_OUT_DIR || 'dist/nidolia'), 'browser'), env);
+        resolve();
+      } catch (error) {
+        reject(error);
+      }
+    });
   });
 }
 

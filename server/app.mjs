@@ -1,5 +1,6 @@
 import express from 'express';
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { ASSETS_DIR } from './config.mjs';
 import { requestGuard } from './request-guard.mjs';
@@ -8,16 +9,122 @@ import { limitAnswers } from './limit-answers.mjs';
 const NOT_BUILT_PAGE = `<!doctype html><html lang="es"><meta charset="utf-8"><title>Nidolia</title>
 <p>El servidor de Nidolia está en marcha. La app aún no está compilada: ejecuta <code>npm run build</code>.</p></html>`;
 
+/** Written by scripts/build.mjs beside index.html: the origins the build talks to. */
+export const ORIGINS_FILE = 'csp.json';
+
+// API answers are data, never a page to render or frame.
+const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+const originOf = (url) => {
+  try {
+    const { origin } = new URL(url);
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+};
+
+const decodeAttribute = (text) =>
+  text.replace(/&(quot|apos|#39|lt|gt|amp);/g, (_, name) => ({ quot: '"', apos: "'", '#39': "'", lt: '<', gt: '>', amp: '&' })[name]);
+
+const sha256 = (text) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+
+/**
+ * Hashes of the page's inline scripts and event handlers. Angular's critical
+ * CSS inlining loads the stylesheet with onload="this.media='all'".
+ */
+export function inlineScriptHashes(html) {
+  const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)]
+    .filter(([, attributes, body]) => !/\bsrc\s*=/i.test(attributes) && body.trim() !== '')
+    .map(([, , body]) => sha256(body));
+  const handlers = [...html.matchAll(/<[a-z][^>]*?\son[a-z]+\s*=\s*(?:"([^"]*)"|'([^']*)')/gi)]
+    .map(([, double, single]) => sha256(decodeAttribute(double ?? single)));
+  return { scripts: [...new Set(scripts)], handlers: [...new Set(handlers)] };
+}
+
+/**
+ * The app page's policy. `origins` is the build's file ({ img, connect }) or
+ * null when there is none: then images and requests may go to any https address.
+ */
+export function appPolicy({ origins, hashes = { scripts: [], handlers: [] }, publicServerUrl } = {}) {
+  const own = originOf(publicServerUrl);
+  const list = (values) => [...new Set(values.filter(Boolean))];
+  const img = list(["'self'", 'data:', 'blob:', ...(origins ? origins.img ?? [] : ['https:']), own]);
+  const connect = list(["'self'", ...(origins ? origins.connect ?? [] : ['https:']), own]);
+  const script = list([
+    "'self'",
+    ...hashes.scripts,
+    ...(hashes.handlers.length > 0 ? ["'unsafe-hashes'", ...hashes.handlers] : []),
+  ]);
+  return [
+    "default-src 'self'",
+    `script-src ${script.join(' ')}`,
+    // Ionic and Leaflet set inline styles.
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${img.join(' ')}`,
+    `connect-src ${connect.join(' ')}`,
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** The app's policy, made again whenever the build's index.html or origins file changes. */
+function policyReader(appDir, publicServerUrl) {
+  const indexFile = path.join(appDir, 'index.html');
+  const originsFile = path.join(appDir, ORIGINS_FILE);
+  const stamp = (file) => statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? 0;
+  let cached = { key: null, policy: '' };
+  return () => {
+    const key = `${stamp(indexFile)}:${stamp(originsFile)}`;
+    if (cached.key !== key) {
+      let origins = null;
+      try {
+        origins = JSON.parse(readFileSync(originsFile, 'utf8'));
+      } catch {
+        origins = null; // a build made without scripts/build.mjs
+      }
+      const html = existsSync(indexFile) ? readFileSync(indexFile, 'utf8') : '';
+      cached = { key, policy: appPolicy({ origins, hashes: inlineScriptHashes(html), publicServerUrl }) };
+    }
+    return cached.policy;
+  };
+}
+
+const isApiPath = (url) => url === '/parse' || url.startsWith('/parse/');
+
 /** The one HTTP front: the app, its pictures and the Parse API under /parse. */
-export function buildApp({ parseApp, appDir }) {
+export function buildApp({ parseApp, appDir, publicServerUrl }) {
   const app = express();
   app.disable('x-powered-by');
+  // Parse's own express app would add the header back.
+  parseApp.disable?.('x-powered-by');
+  const policy = policyReader(appDir, publicServerUrl);
+
+  app.use((req, res, next) => {
+    // An app this one is mounted in may have set it.
+    res.removeHeader('X-Powered-By');
+    res.set({
+      'X-Content-Type-Options': 'nosniff',
+      // Place links and web sites opened from the app get the origin only.
+      'Referrer-Policy': 'strict-origin-when-cross-origin',
+      'X-Frame-Options': 'DENY',
+      'Content-Security-Policy': isApiPath(req.path) ? API_POLICY : policy(),
+    });
+    next();
+  });
 
   app.get('/images/placeholder.png', (req, res) => {
     res.sendFile(path.join(ASSETS_DIR, 'placeholder.png'), { maxAge: '1d' });
   });
 
   app.use('/parse', limitAnswers(), requestGuard(), parseApp);
+  // Whatever Parse has no route for is an API address, never the app.
+  app.use('/parse', (req, res) => {
+    res.status(404).json({ code: 101, error: 'There is no such API address.' });
+  });
 
   if (existsSync(path.join(appDir, 'index.html'))) {
     app.use(express.static(appDir, { index: 'index.html', maxAge: 0 }));
@@ -30,5 +137,21 @@ export function buildApp({ parseApp, appDir }) {
   } else {
     app.get('/', (req, res) => res.type('html').send(NOT_BUILT_PAGE));
   }
+  // express's own 404 would replace the headers set above.
+  app.use((req, res) => res.status(404).type('text').send('Not found'));
+
+  // Parse answers its errors and then passes them on; express's own final
+  // handler would then destroy the socket, resetting the client's next
+  // request on that keep-alive connection.
+  app.use((error, req, res, next) => {
+    if (res.headersSent) {
+      // Only a half-sent answer is cut off: the client could not tell it from a whole one.
+      if (!res.writableEnded) res.destroy();
+      return;
+    }
+    const status = error?.status >= 400 && error.status < 500 ? error.status : 500;
+    if (status === 500) console.error('Unhandled error:', error?.stack ?? error);
+    res.status(status).json({ code: status === 404 ? 101 : status === 500 ? 1 : -1, error: status === 500 ? 'An internal server error occurred.' : String(error.message) });
+  });
   return app;
 }

@@ -1,50 +1,408 @@
 import express from 'express';
 
-// Parse answers a malformed body without an error code and turns a negative
-// or non-numeric limit/skip into an internal error; these requests are
-// answered here, before Parse sees them, with the Parse error a client expects.
-const INVALID_JSON = 107;
+// Parse answers many malformed requests with an internal error (or stores
+// them, or runs them at any cost); these are answered here, before Parse sees
+// them, with the Parse error a client expects.
+const OBJECT_NOT_FOUND = 101;
 const INVALID_QUERY = 102;
+const INVALID_JSON = 107;
 const INCORRECT_TYPE = 111;
+const INVALID_SESSION_TOKEN = 209;
+
+export const MAX_DEPTH = 64;
+export const MAX_SKIP = 10_000_000;
+export const MAX_VERTICES = 200;
+export const MAX_PATTERN_LENGTH = 2_000;
 
 const parseJson = express.json({ type: () => true, limit: '1mb', strict: false });
 
-function badPaging(source) {
-  for (const key of ['limit', 'skip']) {
-    const value = source?.[key];
-    if (value === undefined || value === '') continue;
-    const number = Number(value);
-    if (!Number.isInteger(number) || number < 0) return `${key} must be a whole number of at least 0`;
+class Refusal {
+  constructor(code, error, status = 400) {
+    this.code = code;
+    this.error = error;
+    this.status = status;
   }
-  return null;
 }
 
-// A file reference without its address makes Parse's trigger code throw
-// outside any handler, which ends the process; the SDK always sends one.
-function fileWithoutUrl(body) {
-  const pending = [body];
+const isObject = (value) => value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** Deeper than MAX_DEPTH objects and arrays; iterative, so any depth is safe to measure. */
+export function tooDeep(value) {
+  const pending = [[value, 0]];
   while (pending.length > 0) {
-    const value = pending.pop();
-    if (value === null || typeof value !== 'object') continue;
-    if (value.__type === 'File' && typeof value.url !== 'string') return true;
-    pending.push(...Object.values(value));
+    const [item, depth] = pending.pop();
+    if (item === null || typeof item !== 'object') continue;
+    if (depth >= MAX_DEPTH) return true;
+    for (const child of Object.values(item)) pending.push([child, depth + 1]);
   }
   return false;
 }
 
+const inRange = (number, limit) => typeof number === 'number' && Number.isFinite(number) && Math.abs(number) <= limit;
+
+export function validGeoPoint(point) {
+  return isObject(point) && point.__type === 'GeoPoint' && inRange(point.latitude, 90) && inRange(point.longitude, 180);
+}
+
+/** `[longitude, latitude]`, the order Parse reads pairs in. */
+const validPair = (pair) => Array.isArray(pair) && pair.length === 2 && inRange(pair[0], 180) && inRange(pair[1], 90);
+
+const validVertexCount = (list) => Array.isArray(list) && list.length >= 3 && list.length <= MAX_VERTICES;
+
+function validPolygon(polygon) {
+  return isObject(polygon) && polygon.__type === 'Polygon' && validVertexCount(polygon.coordinates) && polygon.coordinates.every(validPair);
+}
+
+const validDate = (iso) => typeof iso === 'string' && !Number.isNaN(new Date(iso).getTime());
+
+/** Parse's typed values; malformed ones make its trigger code throw outside any handler, ending the process. */
+function typeProblem(value) {
+  switch (value.__type) {
+    case 'GeoPoint':
+      return validGeoPoint(value) ? null : 'A GeoPoint needs a latitude from -90 to 90 and a longitude from -180 to 180.';
+    case 'Polygon':
+      return validPolygon(value) ? null : `A Polygon needs from 3 to ${MAX_VERTICES} [longitude, latitude] pairs.`;
+    case 'Date':
+      return validDate(value.iso) ? null : 'A Date needs a valid iso text.';
+    case 'File':
+      return typeof value.url === 'string' ? null : 'A file must be given with its url.';
+    case 'Pointer':
+      return isPointer(value) ? null : 'A Pointer needs a className and an objectId.';
+    case 'Relation':
+      return typeof value.className === 'string' ? null : 'A Relation needs a className.';
+    case 'Bytes':
+      return typeof value.base64 === 'string' ? null : 'Bytes need a base64 text.';
+    default:
+      return null;
+  }
+}
+
+const isPointer = (value) => isObject(value) && value.__type === 'Pointer' && typeof value.className === 'string' && typeof value.objectId === 'string';
+
+function relationObjects(ops) {
+  const objects = ops.flatMap((op) => (Array.isArray(op?.objects) ? op.objects : [null]));
+  return objects.length > 0 && objects.every(isPointer) && new Set(objects.map((pointer) => pointer.className)).size === 1;
+}
+
+/** Parse's update operations; malformed ones throw in its trigger code too. */
+function opProblem(value) {
+  switch (value.__op) {
+    case 'Delete':
+      return null;
+    case 'Increment':
+      return typeof value.amount === 'number' && Number.isFinite(value.amount) ? null : 'Increment needs a numeric amount.';
+    case 'Add':
+    case 'AddUnique':
+    case 'Remove':
+      return Array.isArray(value.objects) ? null : `${value.__op} needs a list of objects.`;
+    case 'AddRelation':
+    case 'RemoveRelation':
+      return relationObjects([value]) ? null : `${value.__op} needs pointers of one class.`;
+    case 'Batch':
+      return Array.isArray(value.ops) && value.ops.every((op) => ['AddRelation', 'RemoveRelation'].includes(op?.__op)) && relationObjects(value.ops)
+        ? null : 'Batch needs relation operations on pointers of one class.';
+    default:
+      return 'Unknown operation.';
+  }
+}
+
+/**
+ * What is wrong with a value anywhere in a request, or null: texts holding
+ * U+0000 (PostgreSQL cannot store them), numbers out of JSON's range
+ * (1e400 reads as Infinity), malformed typed values and operations.
+ */
+export function valueProblem(root) {
+  const pending = [root];
+  while (pending.length > 0) {
+    const value = pending.pop();
+    if (typeof value === 'string') {
+      if (value.includes('\u0000')) return 'Texts may not hold the character U+0000.';
+      continue;
+    }
+    if (typeof value === 'number') {
+      if (!Number.isFinite(value)) return 'Numbers must be finite.';
+      continue;
+    }
+    if (value === null || typeof value !== 'object') continue;
+    if (!Array.isArray(value)) {
+      if (Object.keys(value).some((key) => key.includes('\u0000'))) return 'Field names may not hold the character U+0000.';
+      const problem = typeProblem(value) ?? ('__op' in value ? opProblem(value) : null);
+      if (problem) return problem;
+    }
+    pending.push(...Object.values(value));
+  }
+  return null;
+}
+
+// What the Parse JS SDK sends for contains/startsWith/endsWith: its quote()
+// writes \Q<text>\E and, for the first "\E" in the text, \E\\E\Q.
+const SDK_QUOTED_E = '\\E\\\\E\\Q';
+const METACHARACTERS = /[.*+?^${}()|[\]\\]/g;
+// The app's own search: every metacharacter escaped, a backslash as [\\].
+const ESCAPED_LITERAL = /^(?:[^.*+?^${}()|[\]\\]|\\[.*+?^${}()|[\]]|\[\\\\\])*$/;
+
+/** Each character taken literally, in the form Parse's PostgreSQL adapter keeps as it is. */
+export function escapedLiteral(text) {
+  return text.replace(METACHARACTERS, (c) => (c === '\\' ? '[\\\\]' : `\\${c}`));
+}
+
+function sdkLiteral(pattern) {
+  let rest = pattern;
+  const start = rest.startsWith('^');
+  if (start) rest = rest.slice(1);
+  const end = !start && rest.endsWith('\\E$');
+  if (end) rest = rest.slice(0, -1);
+  if (rest.length < 4 || !rest.startsWith('\\Q') || !rest.endsWith('\\E')) return null;
+  const pieces = rest.slice(2, -2).split(SDK_QUOTED_E);
+  if (pieces.some((piece) => piece.includes('\\E'))) return null;
+  return { text: pieces.join('\\E'), start, end };
+}
+
+/**
+ * A `$regex` is accepted only as a literal text search: the SDK's quoted
+ * forms or the app's escaped form; any other pattern can take the database
+ * seconds per row. Answers the pattern to send on (Parse's PostgreSQL
+ * adapter misreads a quoted "\E" or line break, so those are rewritten to
+ * the escaped form) or a Refusal.
+ */
+export function literalPattern(pattern, options) {
+  const refuse = (why) => new Refusal(INVALID_QUERY, `$regex ${why}`);
+  if (typeof pattern !== 'string') return refuse('must be a text');
+  if (options !== undefined && options !== '') return refuse('takes no $options');
+  if (pattern.length > MAX_PATTERN_LENGTH) return refuse(`may be at most ${MAX_PATTERN_LENGTH} characters long`);
+  const quoted = sdkLiteral(pattern);
+  if (quoted) {
+    if (!/\\E|[\n\r\u2028\u2029]/.test(quoted.text)) return pattern;
+    return (quoted.start ? '^' : '') + escapedLiteral(quoted.text) + (quoted.end ? '$' : '');
+  }
+  if (ESCAPED_LITERAL.test(pattern)) return pattern;
+  return refuse('is only accepted as a literal text search (contains, startsWith or endsWith)');
+}
+
+const DISTANCES = ['$maxDistance', '$maxDistanceInRadians', '$maxDistanceInKilometers', '$maxDistanceInMiles'];
+
+/** The shapes of the operators Parse fails on internally, as its PostgreSQL adapter reads them. */
+function operatorProblem(operator, argument) {
+  switch (operator) {
+    case '$or':
+    case '$and':
+    case '$nor':
+      return Array.isArray(argument) && argument.length > 0 && argument.every(isObject) ? null : `${operator} needs a list of queries`;
+    case '$relatedTo':
+      return isObject(argument) && isObject(argument.object) && argument.object.__type === 'Pointer' && typeof argument.key === 'string'
+        ? null : '$relatedTo needs an object pointer and a key';
+    case '$nearSphere':
+      return validGeoPoint(argument) ? null : '$nearSphere needs a valid GeoPoint';
+    case '$within':
+      return isObject(argument) && Array.isArray(argument.$box) && argument.$box.length === 2 && argument.$box.every(validGeoPoint)
+        ? null : '$within needs a $box of two valid GeoPoints';
+    case '$geoWithin': {
+      if (!isObject(argument)) return '$geoWithin needs $polygon or $centerSphere';
+      if ('$polygon' in argument) {
+        const polygon = argument.$polygon;
+        const valid = validPolygon(polygon)
+          || (validVertexCount(polygon) && polygon.every((point) => validGeoPoint(point) || validPair(point)));
+        if (!valid) return `$polygon needs from 3 to ${MAX_VERTICES} valid GeoPoints`;
+      }
+      if ('$centerSphere' in argument) {
+        const sphere = argument.$centerSphere;
+        const valid = Array.isArray(sphere) && sphere.length === 2
+          && (validGeoPoint(sphere[0]) || validPair(sphere[0]))
+          && typeof sphere[1] === 'number' && Number.isFinite(sphere[1]) && sphere[1] >= 0;
+        if (!valid) return '$centerSphere needs a valid GeoPoint and a distance of at least 0';
+      }
+      if (!('$polygon' in argument) && !('$centerSphere' in argument)) return '$geoWithin needs $polygon or $centerSphere';
+      return null;
+    }
+    case '$geoIntersects':
+      return isObject(argument) && validGeoPoint(argument.$point) ? null : '$geoIntersects needs a $point that is a valid GeoPoint';
+    default:
+      if (DISTANCES.includes(operator)) {
+        return typeof argument === 'number' && Number.isFinite(argument) && argument >= 0 ? null : `${operator} must be a number of at least 0`;
+      }
+      return null;
+  }
+}
+
+/**
+ * Checks a query's `where` (already within MAX_DEPTH) and rewrites in place
+ * the regular expressions that need it. Answers a Refusal, or whether
+ * anything was rewritten.
+ */
+export function checkWhere(where) {
+  if (!isObject(where)) return new Refusal(INVALID_QUERY, 'where must be a JSON object');
+  let rewritten = false;
+  const pending = [where];
+  while (pending.length > 0) {
+    const value = pending.pop();
+    if (value === null || typeof value !== 'object') continue;
+    if (!Array.isArray(value)) {
+      if ('$regex' in value || '$options' in value) {
+        const pattern = literalPattern(value.$regex, value.$options);
+        if (pattern instanceof Refusal) return pattern;
+        if (pattern !== value.$regex) {
+          value.$regex = pattern;
+          rewritten = true;
+        }
+      }
+      for (const [key, argument] of Object.entries(value)) {
+        const problem = operatorProblem(key, argument);
+        if (problem) return new Refusal(INVALID_QUERY, problem);
+      }
+    }
+    pending.push(...Object.values(value));
+  }
+  const problem = valueProblem(where);
+  return problem ? new Refusal(INVALID_QUERY, problem) : rewritten;
+}
+
+export function pagingProblem(source) {
+  for (const key of ['limit', 'skip']) {
+    const value = source?.[key];
+    if (value === undefined || value === '') continue;
+    const number = typeof value === 'number' || typeof value === 'string' ? Number(value) : NaN;
+    const max = key === 'skip' ? MAX_SKIP : Number.MAX_SAFE_INTEGER;
+    if (!Number.isSafeInteger(number) || number < 0 || number > max) {
+      return new Refusal(INVALID_QUERY, `${key} must be a whole number from 0 to ${max}`);
+    }
+  }
+  return null;
+}
+
+/** Checks a `where` object; `update` receives it when it was rewritten. */
+function checkWhereValue(where, update) {
+  if (where === undefined || where === null) return null;
+  const checked = checkWhere(where);
+  if (checked instanceof Refusal) return checked;
+  if (checked) update(where);
+  return null;
+}
+
+/** The query parts of a JSON body: a find sent as POST with `_method: 'GET'`, or a batch's sub-request. */
+function checkQueryBody(body) {
+  if (!isObject(body)) return null;
+  return checkWhereValue(body.where, () => {}) ?? pagingProblem(body);
+}
+
+const routeOf = (path) => path.replace(/\/+$/, '') || '/';
+
+const validAcl = (acl) => isObject(acl) && Object.values(acl).every((entry) =>
+  isObject(entry) && Object.entries(entry).every(([key, allowed]) => ['read', 'write'].includes(key) && typeof allowed === 'boolean'));
+
+const INSTALLATION_TEXTS = ['installationId', 'deviceToken', 'deviceType', 'pushType', 'appIdentifier', 'appName', 'appVersion', 'localeIdentifier', 'timeZone', 'parseVersion'];
+
+/** A saved object's fields that Parse's own save code reads unchecked (an uncaught error there ends the process). */
+function saveProblem(path, body) {
+  if (!isObject(body)) return null;
+  if (body.ACL !== undefined && body.ACL !== null && !validAcl(body.ACL)) {
+    return new Refusal(INCORRECT_TYPE, 'An ACL maps users and roles to { read, write } booleans.');
+  }
+  if (/\/(installations|classes\/_Installation)(\/|$)/.test(path)) {
+    const field = INSTALLATION_TEXTS.find((key) => body[key] !== undefined && body[key] !== null && typeof body[key] !== 'string');
+    if (field) return new Refusal(INCORRECT_TYPE, `${field} must be a text.`);
+  }
+  return null;
+}
+
+const BATCH_METHODS = ['GET', 'POST', 'PUT', 'DELETE'];
+
+function checkBatch(body) {
+  if (!Array.isArray(body?.requests)) return null;
+  for (const sub of body.requests) {
+    if (!isObject(sub)) continue;
+    if (sub.body !== undefined && !isObject(sub.body)) return new Refusal(INVALID_JSON, 'A batch request body must be a JSON object.');
+    if (sub.method !== undefined && !(typeof sub.method === 'string' && BATCH_METHODS.includes(sub.method.toUpperCase()))) {
+      return new Refusal(INVALID_JSON, 'A batch request method must be GET, POST, PUT or DELETE.');
+    }
+    if (typeof sub.path === 'string' && /\/upgradeToRevocableSession\/?$/.test(sub.path)) return upgradeRefusal();
+    const refusal = checkQueryBody(sub.body) ?? saveProblem(String(sub.path), sub.body);
+    if (refusal) return refusal;
+  }
+  return null;
+}
+
+// Every session this server gives out is already revocable; Parse's upgrade
+// code would store a second session and then fail.
+const upgradeRefusal = () => new Refusal(INVALID_SESSION_TOKEN, 'Sessions are already revocable: there is nothing to upgrade.');
+
+const LOGIN_ROUTES = ['/login', '/verifyPassword'];
+
+function loginRefusal(req) {
+  if (!LOGIN_ROUTES.includes(routeOf(req.path))) return null;
+  const credentials = [req.query, isObject(req.body) ? req.body : {}]
+    .flatMap((source) => ['username', 'email', 'password'].map((key) => source[key]));
+  if (credentials.some((value) => typeof value === 'string' && value.includes('\u0000'))) {
+    // No account can have such a name or password: the answer for wrong credentials.
+    return new Refusal(OBJECT_NOT_FOUND, 'Invalid username/password.', 404);
+  }
+  return null;
+}
+
+/** A path no object can have: U+0000 or a broken %-escape. */
+function pathRefusal(path) {
+  let decoded;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    decoded = '\u0000';
+  }
+  return decoded.includes('\u0000') ? new Refusal(OBJECT_NOT_FOUND, 'Object not found.', 404) : null;
+}
+
+/** Checks the query string; rewrites the request's address when `where` was rewritten. */
+function checkQueryString(req) {
+  const query = req.query;
+  for (const [key, value] of Object.entries(query)) {
+    if (typeof key === 'string' && key.includes('\u0000')) return new Refusal(INVALID_QUERY, 'The query may not hold the character U+0000.');
+    for (const item of [].concat(value)) {
+      if (typeof item !== 'string') continue;
+      if (item.includes('\u0000')) return new Refusal(INVALID_QUERY, 'The query may not hold the character U+0000.');
+    }
+  }
+  if (query.where === undefined) return pagingProblem(query);
+  if (typeof query.where !== 'string') return new Refusal(INVALID_QUERY, 'where must be given once.');
+  let where;
+  try {
+    where = JSON.parse(query.where);
+  } catch {
+    return new Refusal(INVALID_JSON, 'where is not valid JSON.');
+  }
+  if (tooDeep(where)) return new Refusal(INVALID_JSON, `where may nest at most ${MAX_DEPTH} levels.`);
+  return checkWhereValue(where, () => {
+    const [pathname, search = ''] = req.url.split(/\?(.*)/s);
+    const params = new URLSearchParams(search);
+    params.set('where', JSON.stringify(where));
+    req.url = `${pathname}?${params}`;
+  }) ?? pagingProblem(query);
+}
+
+function refusalFor(req) {
+  if (req.method === 'POST' && routeOf(req.path) === '/upgradeToRevocableSession') return upgradeRefusal();
+  const body = req.body;
+  if (body !== undefined) {
+    if (!isObject(body)) return new Refusal(INVALID_JSON, 'The request body must be a JSON object.');
+    if (tooDeep(body)) return new Refusal(INVALID_JSON, `The request may nest at most ${MAX_DEPTH} levels.`);
+  }
+  const refusal = loginRefusal(req) ?? checkQueryString(req) ?? checkQueryBody(body) ?? checkBatch(body) ?? saveProblem(req.path, body);
+  if (refusal) return refusal;
+  const problem = valueProblem(body);
+  return problem ? new Refusal(INCORRECT_TYPE, problem) : null;
+}
+
 export function requestGuard() {
   return (req, res, next) => {
-    const reject = (status, code, error) => res.status(status).json({ code, error });
+    const answer = (refusal) => res.status(refusal.status).json({ code: refusal.code, error: refusal.error });
+    const inPath = pathRefusal(req.path);
+    if (inPath) return answer(inPath);
     // Files have their own raw body handling.
     if (req.path.startsWith('/files/')) return next();
     parseJson(req, res, (error) => {
       if (error) {
-        if (error.type === 'entity.too.large') return reject(413, INVALID_JSON, 'The request is too large.');
-        return reject(400, INVALID_JSON, 'The request is not valid JSON.');
+        if (error.type === 'entity.too.large') return answer(new Refusal(INVALID_JSON, 'The request is too large.', 413));
+        return answer(new Refusal(INVALID_JSON, 'The request is not valid JSON.'));
       }
-      const problem = badPaging(req.query) ?? badPaging(req.body);
-      if (problem) return reject(400, INVALID_QUERY, problem);
-      if (fileWithoutUrl(req.body)) return reject(400, INCORRECT_TYPE, 'A file must be given with its url.');
+      const refusal = refusalFor(req);
+      if (refusal) return answer(refusal);
       next();
     });
   };
