@@ -167,6 +167,8 @@ describe('bad input is refused with a 4xx Parse error on a connection that stays
     ['a batch method that is not a text', 'POST', '/batch', batch({ method: 5, path: '/parse/classes/Place' }), 400, 107],
     // Bodies Parse fails on
     ['JSON nested 5,000 levels', 'POST', '/classes/Place', '{"title":' + '{"a":'.repeat(5000) + '1' + '}'.repeat(5001), 400, 107],
+    ['JSON nested 150,000 levels, near the size limit', 'POST', '/classes/Place', '{"a":'.repeat(150_000) + '1' + '}'.repeat(150_000), 400, 107],
+    ['a where nested 1,000 levels', 'GET', where('{"a":'.repeat(1000) + '1' + '}'.repeat(1000)), undefined, 400, 107],
     ['a bare JSON string as the body', 'POST', '/classes/Place', '"Parque"', 400, 107],
     ['a JSON array as the body', 'POST', '/classes/Place', '[1]', 400, 107],
     ['a Date without a valid iso', 'POST', '/classes/Place', place({ expiresAt: { __type: 'Date', iso: 'nunca' } }), 400, 111],

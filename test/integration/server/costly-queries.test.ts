@@ -37,6 +37,23 @@ describe('text searches in the forms the Parse SDK and the app send', () => {
     expect(places.map((place) => place.id)).toEqual(found ? [placeId] : []);
   });
 
+  // The SDK's quote(); Parse's PostgreSQL adapter misreads the "\\E\\\\E\\Q" it writes for "\\E".
+  const quoted = '\\Q' + 'fin\\E ('.replace('\\E', '\\E\\\\E\\Q') + '\\E';
+  const path = new URL(server.serverURL).pathname;
+  it.each([
+    ['the query string', () => request(server, 'GET', where({ canonical: { $regex: quoted } }), undefined, { master: false })],
+    ['a find sent by POST', () => request(server, 'POST', '/classes/Place', { _method: 'GET', where: { canonical: { $regex: quoted } } }, { master: false })],
+    ['a batch', async () => {
+      const [answer] = await request(server, 'POST', '/batch', {
+        requests: [{ method: 'GET', path: `${path}/classes/Place`, body: { where: { canonical: { $regex: quoted } } } }],
+      }, { master: false });
+      return answer.success;
+    }],
+  ])('a quoted "\\E" in %s finds the place', async (_, find) => {
+    const { results } = await find();
+    expect(results.map((place: { objectId: string }) => place.objectId)).toEqual([placeId]);
+  });
+
   it.each([['fin\\E (a+) [b]*'], ['^x$'], ['\\Q ok'], ['a|b \\Q']])('the app\'s search for "%s" finds the place', async (search) => {
     const places = await Place.load({ search, limit: 100 });
     expect(places.map((place) => place.id)).toContain(placeId);
