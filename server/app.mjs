@@ -150,8 +150,11 @@ export function buildApp({ parseApp, appDir, publicServerUrl }) {
       return;
     }
     const status = error?.status >= 400 && error.status < 500 ? error.status : 500;
-    if (status === 500) console.error('Unhandled error:', error?.stack ?? error);
-    res.status(status).json({ code: status === 404 ? 101 : status === 500 ? 1 : -1, error: status === 500 ? 'An internal server error occurred.' : String(error.message) });
+    if (status === 500) {
+      console.error('Unhandled error:', error?.stack ?? error);
+      return res.status(500).json({ code: 1, error: 'An internal server error occurred.' });
+    }
+    res.status(status).json({ code: status === 404 ? 101 : -1, error: String(error.message) });
   });
   return app;
 }

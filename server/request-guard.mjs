@@ -129,7 +129,7 @@ export function valueProblem(root) {
       const problem = typeProblem(value) ?? ('__op' in value ? opProblem(value) : null);
       if (problem) return problem;
     }
-    pending.push(...Object.values(value));
+    for (const child of Object.values(value)) pending.push(child);
   }
   return null;
 }
@@ -250,7 +250,7 @@ export function checkWhere(where) {
         if (problem) return new Refusal(INVALID_QUERY, problem);
       }
     }
-    pending.push(...Object.values(value));
+    for (const child of Object.values(value)) pending.push(child);
   }
   const problem = valueProblem(where);
   return problem ? new Refusal(INVALID_QUERY, problem) : rewritten;

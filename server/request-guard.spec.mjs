@@ -152,6 +152,17 @@ describe('valueProblem', () => {
   });
 });
 
+describe('very wide values', () => {
+  const wide = { list: new Array(300_000).fill('a') };
+  it.each([
+    ['valueProblem', () => valueProblem(wide), null],
+    ['checkWhere', () => checkWhere({ title: { $in: wide.list } }), false],
+    ['tooDeep', () => tooDeep(wide), false],
+  ])('%s walks a list of 300,000 values', (_, walk, answer) => {
+    expect(walk()).toBe(answer);
+  });
+});
+
 describe('tooDeep', () => {
   it.each([[MAX_DEPTH, false], [MAX_DEPTH + 1, true], [100_000, true]])('%i levels: %s', (depth, deep) => {
     expect(tooDeep(nested(depth))).toBe(deep);

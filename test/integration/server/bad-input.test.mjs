@@ -30,6 +30,7 @@ describe('bad input gets a Parse error with a code, and the server keeps working
     ['an unknown class on create', 'POST', '/classes/NoSuchClass', JSON.stringify({ a: 1 })],
     ['an invalid class name', 'GET', '/classes/%24%7Bevil%7D', undefined],
     ['an unknown operator', 'GET', where({ title: { $evil: 1 } }), undefined],
+    ['a list of 300,000 values', 'POST', '/classes/NoSuchClass', JSON.stringify({ a: new Array(300_000).fill(0) })],
   ])('%s', async (_, method, path, body) => {
     const answer = await raw(method, path, body);
     if (answer.status < 400) {
