@@ -10,6 +10,8 @@ import { startTestServer } from '../../support/test-server.mjs';
 
 const onPostgres = Boolean(process.env.DATABASE_URI);
 const HEADERS = { 'X-Parse-Application-Id': 'Nidolia', 'Content-Type': 'application/json' };
+// The load below contributes far more places than a family would.
+const NO_PLACE_LIMITS = { RATE_LIMIT_PLACES: '0', RATE_LIMIT_PLACES_PER_IP: '0' };
 
 let cleanups = [];
 afterEach(async () => {
@@ -21,6 +23,7 @@ afterEach(async () => {
 async function serverWithOutage() {
   let proxy = null;
   const server = await startTestServer({
+    env: NO_PLACE_LIMITS,
     connectVia: async (uri) => {
       const url = new URL(uri);
       proxy = await startTcpProxy({ host: url.hostname, port: Number(url.port || 5432) });
@@ -128,7 +131,7 @@ describe('the server outlives its database', () => {
   }, 120_000);
 
   it('killed during contributions, starts again on the same data with every acknowledged contribution', async () => {
-    const first = await startTestServer();
+    const first = await startTestServer({ env: NO_PLACE_LIMITS });
     let second = null;
     cleanups.push(async () => (second ?? first).stop());
     const ludotecas = (await categoriesBySlug(first)).ludotecas.objectId;
@@ -137,7 +140,7 @@ describe('the server outlives its database', () => {
     await first.kill();
     await traffic.stop();
 
-    second = await startTestServer({ restartOf: first });
+    second = await startTestServer({ restartOf: first, env: NO_PLACE_LIMITS });
     expect(second.log()).not.toMatch(/corrupt|invalid page|could not/i);
     const stored = await findObjects(second, 'Place', { where: { objectId: { $in: traffic.acknowledged } }, limit: 1000 });
     expect(stored.map((place) => place.objectId).sort()).toEqual([...traffic.acknowledged].sort());
