@@ -32,6 +32,9 @@ export default defineConfig({
     timezoneId: 'Europe/Madrid',
     // Tests that need the position grant it: test.use({ permissions: ['geolocation'], geolocation }).
     permissions: [],
+    // The app's service worker would answer requests that page.route() then never sees; the
+    // offline tests allow it: test.use({ serviceWorkers: 'allow' }).
+    serviceWorkers: 'block',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
     launchOptions: {

@@ -125,6 +125,29 @@ test.describe('with the position allowed', () => {
     await expect(mapMarkers(page)).toHaveAttribute('title', OWN);
   });
 
+  test('the map speaks Spanish, and its credits open outside the app', async ({ app, backend, page, context }) => {
+    await backend.createPlace({ title: 'Parque', location: near(0.3), categories: [] });
+    await openMap(app);
+    const map = page.locator('app-map-page [data-testid="places-map"]');
+    await expect(map.getByRole('button', { name: 'Acercar', exact: true })).toBeVisible();
+    await expect(map.getByRole('button', { name: 'Alejar', exact: true })).toBeVisible();
+    await page.locator('app-map-page img.leaflet-marker-icon[title="Parque"]').click();
+    await expect(map.locator('.leaflet-popup').getByRole('button', { name: 'Cerrar', exact: true })).toBeVisible();
+    const credits = map.locator('.leaflet-control-attribution');
+    // The tiles' own credit stays as the build sets it.
+    await expect(credits).toContainText('Teselas de prueba');
+    await expect(map).not.toContainText(/Zoom in|Zoom out|Close popup|JavaScript library/);
+    expect(await map.locator('[title], [aria-label]').evaluateAll((els) => els.map((e) => `${e.getAttribute('title')} ${e.getAttribute('aria-label')}`).join('|'))).not.toMatch(
+      /Zoom in|Zoom out|Close popup|JavaScript library/,
+    );
+
+    await context.route('https://leafletjs.com/**', (route) => route.fulfill({ body: 'Leaflet', contentType: 'text/plain' }));
+    const [outside] = await Promise.all([context.waitForEvent('page'), credits.getByRole('link', { name: 'Leaflet' }).click()]);
+    await expect.poll(() => outside.url()).toBe('https://leafletjs.com/');
+    expect(new URL(page.url()).pathname).toBe('/map');
+    await expect(page.locator('app-map-page ion-title')).toHaveText('Sitios de nuestra red');
+  });
+
   test('a failed place query is only logged: the own marker stays, no alert, no error screen', async ({ app, page }) => {
     await page.route('**/parse/classes/Place', (route) => route.abort('connectionrefused'));
     await openMap(app);

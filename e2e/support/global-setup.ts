@@ -63,5 +63,6 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
   process.env.NIDOLIA_E2E_APP_ID = server!.appId;
   process.env.NIDOLIA_E2E_MASTER_KEY = server!.masterKey;
   process.env.NIDOLIA_E2E_FIXTURE_URL = fixtures.url;
+  process.env.NIDOLIA_E2E_APP_DIR = join(outDir, 'browser');
   return stop;
 }

@@ -4,12 +4,21 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Geolocator } from './geolocation';
 import { LeafletMapViews } from './leaflet-map-view';
 import type { MapView } from './map-view';
+import { SystemBrowser } from './system-browser';
 
 const HERE = { lat: 40.4166556, lng: -3.7060282 };
 
+let opened: string[] = [];
+
 function makeMap(position: () => Promise<{ lat: number; lng: number }> = async () => HERE): { view: MapView; host: HTMLElement } {
   const geolocator: Geolocator = { currentPosition: position };
-  const injector = Injector.create({ providers: [{ provide: Geolocator, useValue: geolocator }] });
+  const browser: SystemBrowser = { open: async (url) => void opened.push(url) };
+  const injector = Injector.create({
+    providers: [
+      { provide: Geolocator, useValue: geolocator },
+      { provide: SystemBrowser, useValue: browser },
+    ],
+  });
   const views = runInInjectionContext(injector, () => new LeafletMapViews());
   const host = document.createElement('div');
   document.body.appendChild(host);
@@ -19,6 +28,34 @@ function makeMap(position: () => Promise<{ lat: number; lng: number }> = async (
 describe('LeafletMapViews', () => {
   beforeEach(() => {
     document.body.innerHTML = '';
+    opened = [];
+  });
+
+  it('labels its controls in Spanish', async () => {
+    const { view, host } = makeMap();
+    await view.ready();
+    await view.addMarker({ position: HERE, title: 'Bar Pepe' });
+    host.querySelector<HTMLElement>('.leaflet-marker-icon')!.click();
+    const label = (selector: string) => host.querySelector(selector)?.getAttribute('aria-label');
+    expect(label('.leaflet-control-zoom-in')).toBe('Acercar');
+    expect(label('.leaflet-control-zoom-out')).toBe('Alejar');
+    expect(label('.leaflet-popup-close-button')).toBe('Cerrar');
+    expect(host.querySelector<HTMLElement>('.leaflet-control-zoom-in')!.title).toBe('Acercar');
+    const credits = host.querySelector<HTMLElement>('.leaflet-control-attribution')!;
+    expect(credits.innerHTML).not.toMatch(/JavaScript library|Zoom|Close/);
+    // The tile data's licence asks for its credit.
+    expect(credits.textContent).toContain('© OpenStreetMap');
+    expect(credits.querySelector('a[href="https://leafletjs.com"]')!.getAttribute('title')).toBe('Biblioteca JavaScript de mapas interactivos');
+  });
+
+  it('opens the credits links in the system browser, never in the app itself', async () => {
+    const { view, host } = makeMap();
+    await view.ready();
+    const link = host.querySelector<HTMLAnchorElement>('.leaflet-control-attribution a[href="https://leafletjs.com"]')!;
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    link.dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(true);
+    expect(opened).toEqual(['https://leafletjs.com/']);
   });
 
   it('becomes ready once and loads its style sheet once', async () => {

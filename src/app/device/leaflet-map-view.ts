@@ -1,7 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import type * as Leaflet from 'leaflet';
 import { ServiceConfig } from '../shell/app-config';
+import { loadCode } from '../shell/code-load-error';
 import { Geolocator } from './geolocation';
+import { SystemBrowser } from './system-browser';
 import type {
   CameraPosition,
   LatLng,
@@ -23,7 +25,9 @@ let leafletLoad: Promise<LeafletModule> | null = null;
 function loadLeaflet(): Promise<LeafletModule> {
   leafletLoad ??= (async () => {
     addStyleSheet();
-    const mod = (await import('leaflet')) as unknown as LeafletModule & { default?: LeafletModule };
+    const mod = (await loadCode('leaflet', () => import('leaflet'))) as unknown as LeafletModule & {
+      default?: LeafletModule;
+    };
     return mod.default ?? mod;
   })();
   leafletLoad.catch(() => (leafletLoad = null)); // a failed fetch may be retried by the next map
@@ -49,12 +53,19 @@ function addStyleSheet(): void {
   document.head.appendChild(style);
 }
 
+// The library's own control texts are English.
+const ZOOM_IN = 'Acercar';
+const ZOOM_OUT = 'Alejar';
+const CLOSE_WINDOW = 'Cerrar';
+const LIBRARY_CREDIT = '<a href="https://leafletjs.com" title="Biblioteca JavaScript de mapas interactivos">Leaflet</a>';
+
 @Injectable({ providedIn: 'root' })
 export class LeafletMapViews implements MapViews {
   private readonly geolocator = inject(Geolocator);
+  private readonly browser = inject(SystemBrowser);
 
   create(host: HTMLElement, camera: CameraPosition): MapView {
-    return new LeafletMapView(host, camera, this.geolocator);
+    return new LeafletMapView(host, camera, this.geolocator, this.browser);
   }
 }
 
@@ -68,6 +79,7 @@ class LeafletMapView implements MapView {
     private readonly host: HTMLElement,
     camera: CameraPosition,
     private readonly geolocator: Geolocator,
+    private readonly browser: SystemBrowser,
   ) {
     this.whenReady = this.init(camera);
     this.whenReady.catch(() => undefined); // reported to whoever asks for ready()
@@ -77,7 +89,13 @@ class LeafletMapView implements MapView {
     const L = await loadLeaflet();
     if (this.destroyed) throw new Error('The map was closed before it was ready');
     this.L = L;
-    const map = L.map(this.host, { center: toLeaflet(camera.target), zoom: camera.zoom });
+    const map = L.map(this.host, { center: toLeaflet(camera.target), zoom: camera.zoom, zoomControl: false });
+    L.control.zoom({ zoomInTitle: ZOOM_IN, zoomOutTitle: ZOOM_OUT }).addTo(map);
+    map.attributionControl.setPrefix(LIBRARY_CREDIT);
+    this.openLinksOutside(map.attributionControl.getContainer());
+    map.on('popupopen', ({ popup }) => {
+      popup.getElement()?.querySelector('.leaflet-popup-close-button')?.setAttribute('aria-label', CLOSE_WINDOW);
+    });
     L.tileLayer(ServiceConfig.tileUrl, {
       attribution: ServiceConfig.tileAttribution,
       maxZoom: 19,
@@ -88,6 +106,16 @@ class LeafletMapView implements MapView {
 
   ready(): Promise<void> {
     return this.whenReady;
+  }
+
+  /** Credits link to web sites: followed in the app's own view, they would replace the app. */
+  private openLinksOutside(container: HTMLElement | undefined): void {
+    container?.addEventListener('click', (event) => {
+      const link = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+      if (!link) return;
+      event.preventDefault();
+      this.browser.open(link.href).catch((error: unknown) => console.warn(error));
+    });
   }
 
   getMyLocation(): Promise<LatLng> {

@@ -1,7 +1,8 @@
 import { Injectable } from '@angular/core';
 import { Clipboard } from '@capacitor/clipboard';
-import { Capacitor } from '@capacitor/core';
-import { Share } from '@capacitor/share';
+import { Capacitor, CapacitorHttp } from '@capacitor/core';
+import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
+import { Share, type ShareOptions, type SharePlugin } from '@capacitor/share';
 
 export interface ShareItem {
   message: string;
@@ -20,11 +21,33 @@ export abstract class ShareSheet {
   abstract share(item: ShareItem): Promise<ShareOutcome>;
 }
 
+/** What the phone's own sheet needs; a unit test, which has no phone, swaps it. */
+export interface NativeSharing {
+  isNative(): boolean;
+  share: Pick<SharePlugin, 'share'>;
+  http: Pick<typeof CapacitorHttp, 'get'>;
+  filesystem: Pick<FilesystemPlugin, 'writeFile'>;
+}
+
+const CAPACITOR: NativeSharing = {
+  isNative: () => Capacitor.isNativePlatform(),
+  share: Share,
+  http: CapacitorHttp,
+  filesystem: Filesystem,
+};
+
+/** The attached picture's file in the app's cache; each share writes it anew. */
+export const SHARED_PICTURE = 'mapa.png';
+
 export class CapacitorShareSheet extends ShareSheet {
+  constructor(private readonly native: NativeSharing = CAPACITOR) {
+    super();
+  }
+
   async share(item: ShareItem): Promise<ShareOutcome> {
     try {
-      if (Capacitor.isNativePlatform()) {
-        await Share.share({ text: item.message, url: item.link || undefined, title: item.subject || undefined });
+      if (this.native.isNative()) {
+        await this.native.share.share(await this.nativeShareOptions(item));
       } else {
         if (typeof navigator === 'undefined' || typeof navigator.share !== 'function') {
           return await this.copy(item);
@@ -42,6 +65,36 @@ export class CapacitorShareSheet extends ShareSheet {
   private async copy(item: ShareItem): Promise<ShareOutcome> {
     await Clipboard.write({ string: clipboardText(item) });
     return 'copied';
+  }
+
+  private async nativeShareOptions(item: ShareItem): Promise<ShareOptions> {
+    const options: ShareOptions = { text: item.message };
+    if (item.link) options.url = item.link;
+    if (item.subject) options.title = item.subject;
+    const file = item.image ? await this.cachedPicture(item.image) : null;
+    if (file) options.files = [file];
+    return options;
+  }
+
+  /**
+   * The phone's sheet attaches local files only: the picture is fetched (by
+   * the native side, which no CORS rule stops) into a cache file, whose
+   * address goes to the sheet. Without it the place is shared without picture.
+   */
+  private async cachedPicture(url: string): Promise<string | null> {
+    try {
+      const response = await this.native.http.get({ url, responseType: 'blob' });
+      const ok = response.status >= 200 && response.status < 300;
+      if (!ok || typeof response.data !== 'string' || response.data === '') return null;
+      const { uri } = await this.native.filesystem.writeFile({
+        path: SHARED_PICTURE,
+        data: response.data,
+        directory: Directory.Cache,
+      });
+      return uri;
+    } catch {
+      return null;
+    }
   }
 }
 

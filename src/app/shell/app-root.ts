@@ -14,6 +14,7 @@ import {
   IonToolbar,
   LoadingController,
   MenuController,
+  ModalController,
   Platform,
   ToastController,
 } from '@ionic/angular';
@@ -27,6 +28,8 @@ import { DeviceStatusBar } from '../device/status-bar';
 import { HomePage } from '../pages/home/home.page';
 import { AppConfig, ServiceConfig } from './app-config';
 import { EXIT_WINDOW_MS, backButtonAction } from './back-button';
+import { errorCodeOf } from './error-code';
+import { presentErrorScreen } from './error-screen';
 import { MenuEntry, MenuScreen, SECTION_SCREENS, TOPIC_ENTRY, menuEntries, menuEntry, switchActionFor } from './menu';
 import { SCREENS, ScreenLoader, screenForPath } from './screen-registry';
 
@@ -51,6 +54,7 @@ export class AppRoot {
   private readonly loadingCtrl = inject(LoadingController);
   private readonly alertCtrl = inject(AlertController);
   private readonly toastCtrl = inject(ToastController);
+  private readonly modalCtrl = inject(ModalController);
   private readonly statusBar = inject(DeviceStatusBar);
   private readonly splashScreen = inject(DeviceSplashScreen);
   private readonly appExit = inject(AppExit);
@@ -145,7 +149,10 @@ export class AppRoot {
     const signedIn = this.data?.User.getCurrentUser() != null;
     switch (switchActionFor(entry, signedIn)) {
       case 'push-sign-in':
-        void this.screens.load('SignInPage').then((page) => this.nav.push(page));
+        void this.screens
+          .load('SignInPage')
+          .then((page) => this.nav.push(page))
+          .catch((error: unknown) => this.showError(error));
         return;
       case 'sign-out':
         void this.signOut();
@@ -156,7 +163,7 @@ export class AppRoot {
         void this.setRoot('HomePage');
         return;
       case 'set-root':
-        void this.setRoot(entry.component as MenuScreen);
+        void this.setRoot(entry.component as MenuScreen).catch((error: unknown) => this.showError(error));
     }
   }
 
@@ -195,10 +202,15 @@ export class AppRoot {
       const page = await this.screens.load(name);
       await this.nav.setRoot(page);
     } catch (error) {
-      console.error(error);
       await this.nav.setRoot(HomePage);
       history.replaceState(history.state, '', '/');
+      this.showError(error);
     }
+  }
+
+  /** A screen that could not be opened (its code did not arrive: code 100) is explained on the error screen. */
+  private showError(error: unknown): void {
+    void presentErrorScreen(this.modalCtrl, errorCodeOf(error));
   }
 
   registerBackButton(): void {
@@ -211,7 +223,7 @@ export class AppRoot {
     const action = backButtonAction({
       somethingInFront,
       exitArmed: this.backButtonPressedOnceToExit,
-      onSection: await this.isSection(active),
+      onSection: this.isSection(active),
       stackLength: await (this.navElement().nativeElement as HTMLIonNavElement).getLength(),
     });
     switch (action) {
@@ -234,10 +246,10 @@ export class AppRoot {
     }
   }
 
-  private async isSection(component: unknown): Promise<boolean> {
+  // A section on the stack was made root through the loader, so its class is known without fetching anything.
+  private isSection(component: unknown): boolean {
     if (!component || component === HomePage) return false;
-    const sections = await Promise.all(SECTION_SCREENS.map((name) => this.screens.load(name)));
-    return sections.includes(component as Type<unknown>);
+    return SECTION_SCREENS.some((name) => this.screens.loadedClass(name) === component);
   }
 
   async showToast(): Promise<void> {

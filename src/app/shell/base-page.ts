@@ -9,7 +9,7 @@ import {
 } from '@ionic/angular';
 import { EventBus } from '../device/event-bus';
 import { ErrorCode, errorCodeOf } from './error-code';
-import { ErrorPage } from '../pages/error/error.page';
+import { presentErrorScreen } from './error-screen';
 
 /** What every screen shares: overlay, navigation, alerts and the error mapping. */
 @Directive()
@@ -75,13 +75,8 @@ export abstract class BasePage {
     void this.showErrorModal(code);
   }
 
-  async showErrorModal(code: unknown, data: Record<string, unknown> = {}): Promise<void> {
-    const modal = await this.modalCtrl.create({
-      component: ErrorPage,
-      componentProps: { errorCode: code, data },
-      cssClass: 'error-modal',
-    });
-    await modal.present();
+  showErrorModal(code: unknown, data: Record<string, unknown> = {}): Promise<void> {
+    return presentErrorScreen(this.modalCtrl, code, data);
   }
 
   async showAlert(title: string, subTitle: string, buttons: string[] = ['Aceptar']): Promise<void> {

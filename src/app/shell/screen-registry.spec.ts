@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { CodeLoadError } from './code-load-error';
+import { errorCodeOf } from './error-code';
 import { SCREENS, ScreenEntry, ScreenLoader, screenForPath, screenNamed } from './screen-registry';
 
 describe('screen registry', () => {
@@ -55,15 +57,20 @@ describe('ScreenLoader', () => {
     expect(loader.loadedClass('FirstPage')).toBe(First);
   });
 
-  it('tries again after a failed load', async () => {
+  it('reports a failed load as code 100 and tries again next time', async () => {
     let calls = 0;
+    const offline = new TypeError('Failed to fetch dynamically imported module: http://127.0.0.1/chunk-X.js');
     const loader = new ScreenLoader(
       entry(async () => {
-        if (calls++ === 0) throw new Error('offline');
+        if (calls++ === 0) throw offline;
         return First;
       }),
     );
-    await expect(loader.load('FirstPage')).rejects.toThrow('offline');
+    const failure = await loader.load('FirstPage').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(CodeLoadError);
+    expect((failure as CodeLoadError).cause).toBe(offline);
+    expect(errorCodeOf(failure)).toBe(100);
+    expect(loader.loadedClass('FirstPage')).toBeUndefined();
     expect(await loader.load('FirstPage')).toBe(First);
   });
 });

@@ -1,4 +1,5 @@
 import { Type } from '@angular/core';
+import { loadCode } from './code-load-error';
 
 /** A screen that can be addressed by name, and by its segment in a browser. */
 export interface ScreenEntry {
@@ -53,10 +54,12 @@ export class ScreenLoader {
 
   constructor(private readonly screens: readonly ScreenEntry[] = SCREENS) {}
 
+  /** Rejects with a CodeLoadError (code 100) when the code cannot be fetched. */
   load(name: string): Promise<Type<unknown>> {
     let promise = this.pending.get(name);
     if (!promise) {
-      promise = screenNamed(name, this.screens).load().then((type) => {
+      const entry = screenNamed(name, this.screens);
+      promise = loadCode(name, entry.load).then((type) => {
         this.loaded.set(name, type);
         return type;
       });

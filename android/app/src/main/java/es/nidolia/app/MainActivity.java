@@ -1,0 +1,5 @@
+package es.nidolia.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

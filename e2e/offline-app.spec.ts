@@ -1,0 +1,231 @@
+import type { Locator, Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { App, env, expect, test } from './support/fixtures';
+
+// The app as an installed phone app in a browser: installable, open and
+// navigable with no connection after one visit, a new version taken on a later
+// start, and a screen whose code cannot arrive explained as code 100.
+
+const MADRID = { latitude: 40.4166556, longitude: -3.7060282 };
+const SECTIONS = ['Categorías', 'Sitios', 'Añadir sitio', 'Mi cuenta'];
+
+const errorScreen = (page: Page) => page.locator('ion-modal.error-modal [data-testid="error-page"]');
+
+async function expectConnectionError(page: Page): Promise<void> {
+  await expect(errorScreen(page)).toContainText('No podemos conectar con el servidor');
+  await expect(errorScreen(page)).toContainText('Código de error: no se puede conectar con el servidor.');
+}
+
+async function closeError(page: Page): Promise<void> {
+  await errorScreen(page).getByTestId('error-close').click();
+  await expect(errorScreen(page)).toHaveCount(0);
+}
+
+interface Manifest {
+  assetGroups: Array<{ name: string; installMode: string; urls: string[] }>;
+}
+
+/** The worker's version name for a manifest: the SHA-1 of its JSON text. */
+const versionOf = (manifest: Manifest) => createHash('sha1').update(JSON.stringify(manifest)).digest('hex');
+
+/**
+ * Waits until the service worker controls the page, has stored every file
+ * that it installs ahead (the app and its pictures) of the given version, and
+ * holds that version as its newest.
+ */
+async function cachedForOffline(page: Page, manifest: Manifest): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 45_000 });
+  const version = versionOf(manifest);
+  const expected = Object.fromEntries(
+    manifest.assetGroups.filter((g) => g.installMode === 'prefetch').map((g) => [`ngsw:/:${version}:assets:${g.name}:cache`, g.urls.length]),
+  );
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async (names) => {
+          const counts: Record<string, number> = {};
+          for (const name of names) counts[name] = (await caches.has(name)) ? (await (await caches.open(name)).keys()).length : 0;
+          return counts;
+        }, Object.keys(expected)),
+      { timeout: 45_000 },
+    )
+    .toEqual(expected);
+  // The worker's own report (Angular's /ngsw/state) names its newest complete version.
+  await expect
+    .poll(() => page.evaluate(() => fetch('/ngsw/state').then((r) => r.text())), { timeout: 15_000 })
+    .toContain(`Latest manifest hash: ${version}`);
+}
+
+/** Every address the worker has stored, in all its caches. */
+function cachedAddresses(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+    }
+    return urls;
+  });
+}
+
+const readManifest = (appDir: string): Manifest => JSON.parse(readFileSync(join(appDir, 'ngsw.json'), 'utf8'));
+
+test.describe('installable', () => {
+  test('Chromium finds nothing that stops installing the app', async ({ app, page, context }) => {
+    await app.goto('/');
+    const cdp = await context.newCDPSession(page);
+    const { url, errors: manifestErrors } = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[] };
+    expect(url).toMatch(/\/manifest\.webmanifest$/);
+    expect(manifestErrors).toEqual([]);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    // "in-incognito" only says that a test's browser context is a throw-away one.
+    expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
+  });
+
+  test('the manifest names the app, runs full-screen and has plain and maskable icons of 192 and 512 px', async ({ request }) => {
+    const manifest = await (await request.get('/manifest.webmanifest')).json();
+    expect(manifest).toMatchObject({ name: 'Nidolia', short_name: 'Nidolia', start_url: '/', display: 'fullscreen', theme_color: '#4e8ef7' });
+    const icons = manifest.icons.map((i: { sizes: string; purpose: string }) => `${i.sizes} ${i.purpose}`).sort();
+    expect(icons).toEqual(['192x192 any', '192x192 maskable', '512x512 any', '512x512 maskable']);
+    for (const icon of manifest.icons) {
+      const response = await request.get(`/${icon.src}`);
+      expect(response.headers()['content-type']).toBe('image/png');
+      const png = await response.body();
+      const [width, height] = icon.sizes.split('x').map(Number);
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)], icon.src).toEqual([width, height]);
+    }
+  });
+});
+
+test.describe('offline after one visit', () => {
+  test.use({ serviceWorkers: 'allow', permissions: ['geolocation'], geolocation: MADRID });
+
+  test('the app opens and every screen opens; what needs the backend explains code 100', async ({ app, page, context }) => {
+    await app.goto('/');
+    await cachedForOffline(page, readManifest(process.env.NIDOLIA_E2E_APP_DIR!));
+    // A screen that reads the backend while the worker is in charge.
+    await app.chooseMenu('Categorías');
+    await expect(page.locator('app-category-page [data-testid="category-row"]').first()).toBeVisible();
+
+    await context.setOffline(true);
+    // Opened again at the screen it showed (the address is /category)...
+    await app.reload();
+    await expect(page.locator('app-category-page ion-title')).toHaveText('Categorías');
+    await expectConnectionError(page);
+    await closeError(page);
+    // ...and from the start, and every screen from the menu.
+    await page.goto('/');
+    await app.ready();
+    await expect(page.locator('app-home-page ion-title')).toHaveText('Inicio');
+
+    await app.chooseMenu('Categorías');
+    await expect(page.locator('app-category-page ion-title')).toHaveText('Categorías');
+    await expectConnectionError(page);
+    await closeError(page);
+
+    // The map: the own position, and the failed place query only in the log.
+    await app.chooseMenu('Sitios');
+    await expect(page.locator('app-map-page ion-title')).toHaveText('Sitios de nuestra red');
+    await expect(page.locator('app-map-page .leaflet-marker-icon[title="Tú estás aquí"]')).toHaveCount(1);
+    await expect(errorScreen(page)).toHaveCount(0);
+
+    await app.chooseMenu('Añadir sitio');
+    await expect(page.locator('app-add-step0-page')).toBeVisible();
+
+    await app.chooseMenu('Mi cuenta');
+    const signIn = page.locator('app-sign-in-page');
+    await expect(signIn).toBeVisible();
+    await signIn.getByLabel('Correo electrónico', { exact: true }).fill('ana@example.com');
+    await signIn.getByLabel('Contraseña', { exact: true }).fill('secreto-123');
+    await signIn.getByRole('button', { name: 'Acceder', exact: true }).click();
+    await expectConnectionError(page);
+    await closeError(page);
+
+    const stored = await cachedAddresses(page);
+    expect(stored.length).toBeGreaterThan(0);
+    expect(stored.filter((url) => new URL(url).pathname.startsWith('/parse'))).toEqual([]);
+    expect(stored.filter((url) => new URL(url).origin !== new URL(env.url).origin)).toEqual([]);
+  });
+
+  test('a new version is taken on a later start, never mixed with the one running', async ({ page }) => {
+    // A server of its own, on a copy of the build that the test turns into a new version.
+    const appDir = mkdtempSync(join(tmpdir(), 'nidolia-e2e-version-'));
+    cpSync(process.env.NIDOLIA_E2E_APP_DIR!, appDir, { recursive: true });
+    const harness = pathToFileURL(join(process.cwd(), 'test', 'support', 'test-server.mjs')).href;
+    const { startTestServer } = await import(harness);
+    const server = await startTestServer({ appDir, env: {} });
+    try {
+      const app = new App(page);
+      const open = async () => {
+        await page.goto(server.url + '/');
+        await app.ready();
+      };
+      const categoryTitle = async (): Promise<Locator> => {
+        await app.chooseMenu('Categorías');
+        return page.locator('app-category-page ion-title');
+      };
+
+      await open();
+      const first = readManifest(appDir);
+      await cachedForOffline(page, first);
+      await expect(await categoryTitle()).toHaveText('Categorías');
+
+      // The server gets a new version: the category screen's code and the index page change.
+      const chunk = readdirSync(appDir).find((f) => f.endsWith('.js') && readFileSync(join(appDir, f), 'utf8').includes('app-category-page'))!;
+      const code = readFileSync(join(appDir, chunk), 'utf8');
+      // The title as the build writes it, with its accent escaped.
+      const title = '"Categor\\xEDas"';
+      expect(code).toContain(title);
+      writeFileSync(join(appDir, chunk), code.replace(title, '"Categorías de la nueva versión"'));
+      const index = readFileSync(join(appDir, 'index.html'), 'utf8');
+      writeFileSync(join(appDir, 'index.html'), index.replace('<title>Nidolia</title>', '<title>Nidolia</title><meta name="build" content="nueva">'));
+      // Angular's own manifest generator, which takes the folder relative to the working directory.
+      execFileSync(process.execPath, [join('node_modules', '@angular', 'service-worker', 'ngsw-config.js'), relative(process.cwd(), appDir), 'ngsw-config.json', '/']);
+      const second = readManifest(appDir);
+      expect(versionOf(second)).not.toBe(versionOf(first));
+
+      // The next start still runs the version it has, whole, and meanwhile fetches the new one.
+      await open();
+      await expect(page.locator('meta[name="build"]')).toHaveCount(0);
+      await expect(await categoryTitle()).toHaveText('Categorías');
+      await cachedForOffline(page, second);
+
+      // The start after it runs the new one, with no question asked.
+      await open();
+      await expect(page.locator('meta[name="build"]')).toHaveAttribute('content', 'nueva');
+      await expect(await categoryTitle()).toHaveText('Categorías de la nueva versión');
+
+      // With the server gone altogether, the app still opens.
+      await server.stop();
+      await open();
+      await expect(page.locator('app-home-page ion-title')).toHaveText('Inicio');
+      await expect(await categoryTitle()).toHaveText('Categorías de la nueva versión');
+      await expectConnectionError(page);
+    } finally {
+      await server.stop();
+      rmSync(appDir, { recursive: true, force: true });
+    }
+  });
+});
+
+test.describe('without a service worker', () => {
+  // The first visit: no worker yet (blocked here), so a screen's code comes from the server when first opened.
+  for (const section of SECTIONS) {
+    test(`"${section}" whose code cannot arrive opens the error screen with code 100`, async ({ app, page, context }) => {
+      await app.goto('/');
+      await context.setOffline(true);
+      await app.chooseMenu(section);
+      await expectConnectionError(page);
+      expect(await app.activePage()).toBe('app-home-page');
+      // Once the connection is back the same choice works.
+      await closeError(page);
+      await context.setOffline(false);
+      await app.chooseMenu(section);
+      await expect.poll(() => app.activePage()).not.toBe('app-home-page');
+    });
+  }
+});
