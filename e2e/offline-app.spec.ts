@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -72,6 +72,28 @@ function cachedAddresses(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * Gives a changed hashed file a new name, as a build does, and so on for every
+ * hashed file that names it, up to index.html (which keeps its name).
+ */
+function renameChanged(appDir: string, changed: string): void {
+  const renamed = new Map<string, string>();
+  const queue = [changed];
+  while (queue.length > 0) {
+    const name = queue.shift()!;
+    if (renamed.has(name)) continue;
+    const fresh = name.replace(/-[A-Z0-9]{8}\.js$/, `-${createHash('sha1').update(name).digest('hex').slice(0, 8).toUpperCase()}.js`);
+    renameSync(join(appDir, name), join(appDir, fresh));
+    renamed.set(name, fresh);
+    for (const file of readdirSync(appDir).filter((f) => f.endsWith('.js') || f === 'index.html')) {
+      const text = readFileSync(join(appDir, file), 'utf8');
+      if (!text.includes(name)) continue;
+      writeFileSync(join(appDir, file), text.split(name).join(fresh));
+      if (file !== 'index.html' && ![...renamed.values()].includes(file)) queue.push(file);
+    }
+  }
+}
+
 const readManifest = (appDir: string): Manifest => JSON.parse(readFileSync(join(appDir, 'ngsw.json'), 'utf8'));
 
 test.describe('installable', () => {
@@ -98,6 +120,24 @@ test.describe('installable', () => {
       const [width, height] = icon.sizes.split('x').map(Number);
       expect([png.readUInt32BE(16), png.readUInt32BE(20)], icon.src).toEqual([width, height]);
     }
+  });
+});
+
+test.describe('delivery', () => {
+  test('what the worker installs comes compressed and still matches the hashes it checks', async ({ request }) => {
+    const { hashTable } = JSON.parse(readFileSync(join(process.env.NIDOLIA_E2E_APP_DIR!, 'ngsw.json'), 'utf8')) as {
+      hashTable: Record<string, string>;
+    };
+    const encodings = new Set<string>();
+    for (const [url, hash] of Object.entries(hashTable)) {
+      const response = await request.get(url, { headers: { 'accept-encoding': 'br, gzip' } });
+      expect(response.status(), url).toBe(200);
+      if (/\.(js|css|html|json|webmanifest|svg)$/.test(url)) encodings.add(`${url.endsWith('.js') ? 'js' : 'other'}:${response.headers()['content-encoding']}`);
+      // The worker hashes the body as the page would read it, after decoding.
+      expect(createHash('sha1').update(await response.body()).digest('hex'), url).toBe(hash);
+    }
+    expect([...encodings]).toContain('js:br');
+    expect([...encodings].filter((e) => e.startsWith('js:') && e !== 'js:br')).toEqual([]);
   });
 });
 
@@ -181,6 +221,8 @@ test.describe('offline after one visit', () => {
       const title = '"Categor\\xEDas"';
       expect(code).toContain(title);
       writeFileSync(join(appDir, chunk), code.replace(title, '"Categorías de la nueva versión"'));
+      // As a real build names it: hashed files are cached as never changing.
+      renameChanged(appDir, chunk);
       const index = readFileSync(join(appDir, 'index.html'), 'utf8');
       writeFileSync(join(appDir, 'index.html'), index.replace('<title>Nidolia</title>', '<title>Nidolia</title><meta name="build" content="nueva">'));
       // Angular's own manifest generator, which takes the folder relative to the working directory.

@@ -2,13 +2,15 @@
 // Production build of the app with deployment settings taken from the environment.
 //   NIDOLIA_SERVER_URL, NIDOLIA_PICTURE_HOST, NIDOLIA_TILE_URL, ... → Angular `define`s
 //   NIDOLIA_OUT_DIR (default dist/nidolia) → --output-path; the app lands in <dir>/browser
+//   NIDOLIA_PRECOMPRESS=0 → no Brotli and gzip copies (for the native shells)
 // Extra arguments are passed on to `ng build` (e.g. --configuration development).
 // <dir>/browser/csp.json then names the origins the build talks to, for the
-// server's Content-Security-Policy.
+// server's Content-Security-Policy; every text file gets Brotli and gzip copies.
 import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { dirname, join, resolve as resolvePath } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { compressBuild } from './compress.mjs';
 
 export const SETTINGS = [
   'NIDOLIA_SERVER_URL',
@@ -103,12 +105,16 @@ export function build({ env = process.env, extra = [], quiet = false } = {}) {
     child.on('error', reject);
     child.on('exit', (code, signal) => {
       if (code !== 0) return reject(new Error(`ng build failed (${signal ?? code})\n${output}`));
+      const appDir = join(resolvePath(root, env.NIDOLIA_OUT_DIR || 'dist/nidolia'), 'browser');
       try {
-        writeOrigins(join(resolvePath(root, env.NIDOLIA_OUT_DIR || 'dist/nidolia'), 'browser'), env);
-        resolve();
+        writeOrigins(appDir, env);
       } catch (error) {
-        reject(error);
+        return reject(error);
       }
+      // Last, so that every file the server sends has its copies. The native
+      // shells read the files themselves and need none.
+      if (env.NIDOLIA_PRECOMPRESS === '0') return resolve();
+      compressBuild(appDir).then(() => resolve(), reject);
     });
   });
 }

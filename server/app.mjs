@@ -5,6 +5,7 @@ import path from 'node:path';
 import { ASSETS_DIR } from './config.mjs';
 import { requestGuard } from './request-guard.mjs';
 import { limitAnswers } from './limit-answers.mjs';
+import { appFiles } from './static-files.mjs';
 
 const NOT_BUILT_PAGE = `<!doctype html><html lang="es"><meta charset="utf-8"><title>Nidolia</title>
 <p>El servidor de Nidolia está en marcha. La app aún no está compilada: ejecuta <code>npm run build</code>.</p></html>`;
@@ -127,13 +128,8 @@ export function buildApp({ parseApp, appDir, publicServerUrl }) {
   });
 
   if (existsSync(path.join(appDir, 'index.html'))) {
-    app.use(express.static(appDir, { index: 'index.html', maxAge: 0 }));
-    // Deep links by screen segment (/category, /map...) load the app.
-    app.use((req, res, next) => {
-      if (req.method !== 'GET' && req.method !== 'HEAD') return next();
-      if (path.extname(req.path)) return next();
-      res.sendFile(path.join(appDir, 'index.html'));
-    });
+    // Deep links by screen segment (/category, /map...) load the app too.
+    app.use(appFiles(appDir));
   } else {
     app.get('/', (req, res) => res.type('html').send(NOT_BUILT_PAGE));
   }
