@@ -415,11 +415,7 @@ test.describe('profile', () => {
   });
 
   const failures: Array<[string, string, (backend: Backend, user: SeedUser, app: App) => Promise<void>]> = [
-    ['the session ended on the server', 'Error desconocido', async (backend, user) => {
-      const where = encodeURIComponent(JSON.stringify({ user: { __type: 'Pointer', className: '_User', objectId: user.objectId } }));
-      const { results } = await backend.request('GET', `sessions?where=${where}`);
-      for (const session of results) await backend.request('DELETE', `sessions/${session.objectId}`);
-    }],
+    // A session ended on the server: see 'a session the backend no longer accepts' below.
     // Only this request loses the connection: the screen's own code still loads.
     ['no connection', 'No podemos conectar con el servidor', async (_backend, _user, app) => {
       await app.page.route('**/functions/getUserStats', (route) => route.abort('internetdisconnected'));
@@ -497,5 +493,111 @@ test.describe('session', () => {
     await app.reload();
     expect(await app.menuTitles()).toHaveLength(5);
     await openSignIn(app);
+  });
+});
+
+test.describe('a session the backend no longer accepts', () => {
+  const FIVE = ['Inicio', 'Categorías', 'Sitios', 'Añadir sitio', 'Mi cuenta'];
+
+  /** Signed in on this phone, then the session ended elsewhere (revoked, expired). */
+  async function signedInThenRevoked(app: App, backend: Backend): Promise<SeedUser> {
+    const user = await seedUser(backend);
+    await app.goto();
+    await app.signInAs(user);
+    expect(await app.menuTitles()).toEqual([...FIVE, 'Salir']);
+    const token = await app.page.evaluate(
+      (key) => JSON.parse(localStorage.getItem(key) ?? '{}').sessionToken as string,
+      'Parse/Nidolia/currentUser',
+    );
+    await backend.request('POST', 'logout', {}, { 'X-Parse-Session-Token': token });
+    return user;
+  }
+
+  const storedUser = (page: Page) => page.evaluate(() => localStorage.getItem('Parse/Nidolia/currentUser'));
+
+  test('signs out here, says so once, and the screen asked for opens; a new start stays signed out', async ({ app, backend, page }) => {
+    await signedInThenRevoked(app, backend);
+    await app.chooseMenu('Categorías');
+    await expect(page.getByTestId('category-row').first()).toBeVisible();
+    const notice = alertBox(page);
+    await expect(notice).toHaveCount(1);
+    await expect(notice.locator('.alert-title')).toHaveText('Tu sesión ha terminado');
+    await expect(notice.locator('.alert-message')).toHaveText(
+      'Puedes seguir usando Nidolia sin cuenta, y volver a entrar desde «Mi cuenta» cuando quieras.',
+    );
+    await expect(errorScreen(page)).toHaveCount(0);
+    await expect.poll(() => app.menuTitles()).toEqual(FIVE);
+    await notice.locator('button', { hasText: 'Aceptar' }).click();
+    await expect(notice).toHaveCount(0);
+
+    // Further screens: no second notice.
+    await app.chooseMenu('Inicio');
+    await app.chooseMenu('Categorías');
+    await expect(page.getByTestId('category-row').first()).toBeVisible();
+    await expect(alertBox(page)).toHaveCount(0);
+
+    expect(await storedUser(page)).toBeNull();
+    await app.reload();
+    expect(await app.menuTitles()).toEqual(FIVE);
+    await openSignIn(app);
+  });
+
+  test('on the profile: the notice, then the sign-in screen instead of an error', async ({ app, backend, page }) => {
+    await signedInThenRevoked(app, backend);
+    await app.chooseMenu('Mi cuenta');
+    await expect(alertBox(page).locator('.alert-title')).toHaveText('Tu sesión ha terminado');
+    await expect(signInScreen(page)).toBeVisible();
+    await expect(errorScreen(page)).toHaveCount(0);
+    await expect.poll(() => app.menuTitles()).toEqual(FIVE);
+  });
+
+  test('"Salir" says "¡Hasta pronto!" and leaves the menu signed out', async ({ app, backend, page }) => {
+    await signedInThenRevoked(app, backend);
+    await app.chooseMenu('Salir');
+    await expect(alertBox(page).locator('.alert-title')).toHaveText('¡Hasta pronto!');
+    await expect(alertBox(page)).toHaveCount(1);
+    await expect.poll(() => app.menuTitles()).toEqual(FIVE);
+    await expect.poll(() => app.activePage()).toBe('app-home-page');
+    expect(await storedUser(page)).toBeNull();
+  });
+});
+
+test.describe('"Salir" with the backend unreachable', () => {
+  test('signs out consistently: "¡Hasta pronto!", no "Salir", no stored user', async ({ app, backend, page }) => {
+    const user = await seedUser(backend);
+    await app.goto();
+    await app.signInAs(user);
+    await page.route('**/parse/logout', (route) => route.abort('connectionrefused'));
+    await app.chooseMenu('Salir');
+    await expect(alertBox(page).locator('.alert-title')).toHaveText('¡Hasta pronto!');
+    await expect.poll(() => app.menuTitles()).toEqual(['Inicio', 'Categorías', 'Sitios', 'Añadir sitio', 'Mi cuenta']);
+    expect(await page.evaluate(() => localStorage.getItem('Parse/Nidolia/currentUser'))).toBeNull();
+  });
+});
+
+test.describe('double taps push one screen', () => {
+  test('"Mi cuenta" twice: one sign-in screen; "Crear mi cuenta" twice: one sign-up screen', async ({ app, page }) => {
+    await app.goto();
+    await page.getByTestId('home-tile').filter({ hasText: 'Mi cuenta' }).dblclick();
+    await expect(signInScreen(page)).toBeVisible();
+    await expect.poll(() => app.activePage()).toBe('app-sign-in-page');
+    expect(await app.stackLength()).toBe(2);
+    await expect(signInScreen(page)).toHaveCount(1);
+
+    await button(signInScreen(page), 'Crear mi cuenta').dblclick();
+    await expect(signUpScreen(page)).toBeVisible();
+    await expect.poll(() => app.activePage()).toBe('app-sign-up-page');
+    expect(await app.stackLength()).toBe(3);
+    await expect(signUpScreen(page)).toHaveCount(1);
+  });
+
+  test('"Mi cuenta" in the menu twice: one sign-in screen', async ({ app, page }) => {
+    await app.goto();
+    await app.openMenu();
+    await app.menu().locator('[data-testid="menu-entry"]', { hasText: 'Mi cuenta' }).dblclick();
+    await expect(signInScreen(page)).toBeVisible();
+    await expect.poll(() => app.activePage()).toBe('app-sign-in-page');
+    await app.menuClosed();
+    expect(await app.stackLength()).toBe(2);
   });
 });

@@ -259,7 +259,6 @@ test.describe('error screen', () => {
     { answer: { code: 202, error: 'Account already exists for this username.' }, title: 'El correo ya está registrado', line: 'cuenta de correo en uso.' },
     { answer: { code: 203, error: 'Account already exists for this email address.' }, title: 'El correo ya está registrado', line: 'cuenta de correo en uso.' },
     { answer: { code: 100, error: 'down' }, title: 'No podemos conectar con el servidor', line: 'no se puede conectar con el servidor.' },
-    { answer: { code: 209, error: 'Invalid session token' }, title: 'Error desconocido', line: 'Error desconocido.' },
     { answer: { code: 141, error: 'Cloud function failed' }, title: null, line: null },
   ];
 
@@ -292,6 +291,18 @@ test.describe('error screen', () => {
       await expectStack(app, 'app-category-page', 1);
     });
   }
+
+  test('backend code 209 → the notice that the session ended, no error screen', async ({ app, page }) => {
+    await page.route('**/parse/classes/Category**', (route) =>
+      route.fulfill({ status: 400, json: { code: 209, error: 'Invalid session token' } }),
+    );
+    await app.goto('/');
+    await app.chooseMenu('Categorías');
+    await expect(page.locator('ion-alert .alert-title')).toHaveText('Tu sesión ha terminado');
+    await expect(page.locator('ion-alert')).toHaveCount(1);
+    await expect(errorScreen(page)).toHaveCount(0);
+    await expectStack(app, 'app-category-page', 1);
+  });
 
   test('code 0 lists the five things to try, in order', async ({ app, page }) => {
     await page.route('**/parse/classes/Category**', (route) => route.fulfill({ status: 400, json: { code: 1, error: 'db' } }));

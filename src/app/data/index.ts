@@ -1,4 +1,4 @@
-export { initParse, Parse } from './parse-client';
+export { initParse, onSessionEnded, Parse } from './parse-client';
 export { setPictureHost, placeholderUrl } from './picture-host';
 export { Category } from './category';
 export { Place, type LatLng, type Picture, type PlaceQuery } from './place';

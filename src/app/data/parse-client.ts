@@ -15,6 +15,24 @@ export function initParse(appId: string, serverUrl: string): void {
   reportUnreachableAsConnectionFailed();
 }
 
+const INVALID_SESSION_TOKEN = 209;
+const sessionEndedListeners = new Set<() => void>();
+
+/**
+ * Called once each time the backend refuses the signed-in user's session
+ * (revoked or expired): by then the user is signed out on the device. Returns
+ * the unsubscribe.
+ */
+export function onSessionEnded(listener: () => void): () => void {
+  sessionEndedListeners.add(listener);
+  return () => sessionEndedListeners.delete(listener);
+}
+
+/** Forgets the signed-in user on the device, without a request. */
+export async function forgetCurrentUser(): Promise<void> {
+  await (Parse.CoreManager.getUserController() as unknown as { removeUserFromDisk(): Promise<void> }).removeUserFromDisk();
+}
+
 const patched = new WeakSet<object>();
 
 /**
@@ -29,11 +47,57 @@ function reportUnreachableAsConnectionFailed(): void {
   if (patched.has(rest)) return;
   const ajax = rest.ajax;
   rest.ajax = (...args: Parameters<typeof ajax>) =>
-    ajax(...args).catch((error: unknown) => {
+    ajax(...args).catch(async (error: unknown) => {
       // The SDK's own wording for a refused connection, which it maps to 100.
-      throw error instanceof TypeError ? 'Unable to connect to the Parse API' : error;
+      if (error instanceof TypeError) throw 'Unable to connect to the Parse API';
+      if ((error as { code?: unknown } | null)?.code !== INVALID_SESSION_TOKEN) throw error;
+      const [method, url, data, headers, options] = args;
+      const token = sessionTokenOf(data, headers);
+      // Signing out handles a dead session itself.
+      if (!token || /\/logout$/.test(url)) throw error;
+      await endSession(token);
+      // A read means the same for anyone: it goes again without the dead session.
+      // Anything else was the user's own and is not re-sent under no account.
+      const read = withoutSession(data, headers);
+      if (!read) throw error;
+      return ajax(method, url, read.data, read.headers, options);
     });
   patched.add(rest);
+}
+
+function parsedBody(data: unknown): Record<string, unknown> | null {
+  if (typeof data !== 'string') return null;
+  try {
+    const body = JSON.parse(data);
+    return body && typeof body === 'object' ? body : null;
+  } catch {
+    return null;
+  }
+}
+
+function sessionTokenOf(data: unknown, headers: Record<string, string> | undefined): string | null {
+  const token = parsedBody(data)?.['_SessionToken'] ?? headers?.['X-Parse-Session-Token'];
+  return typeof token === 'string' ? token : null;
+}
+
+/** The same read without its session, or null when the request is no read. */
+function withoutSession(data: unknown, headers: Record<string, string> | undefined) {
+  const body = parsedBody(data);
+  if (body?.['_method'] !== 'GET') return null;
+  delete body['_SessionToken'];
+  const rest = { ...headers };
+  delete rest['X-Parse-Session-Token'];
+  return { data: JSON.stringify(body), headers: rest };
+}
+
+/**
+ * Signs the refused session out on the device, once: requests that were in
+ * flight with it arrive later, and a newer sign-in is not the refused one.
+ */
+async function endSession(token: string): Promise<void> {
+  if (Parse.User.current()?.getSessionToken() !== token) return;
+  await forgetCurrentUser();
+  for (const listener of [...sessionEndedListeners]) listener();
 }
 
 export { Parse };

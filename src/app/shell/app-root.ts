@@ -32,6 +32,7 @@ import { errorCodeOf } from './error-code';
 import { presentErrorScreen } from './error-screen';
 import { MenuEntry, MenuScreen, SECTION_SCREENS, TOPIC_ENTRY, menuEntries, menuEntry, switchActionFor } from './menu';
 import { SCREENS, ScreenLoader, screenForPath } from './screen-registry';
+import { tellSessionEnded } from './session-notice';
 
 type User = DataModule.User;
 
@@ -70,6 +71,8 @@ export class AppRoot {
 
   private data: typeof DataModule | null = null;
   private ready = false;
+  private openingSignIn = false;
+  private signingOut = false;
   // Switches asked for before the platform is ready run right after start-up.
   private readonly waiting: MenuEntry[] = [];
   // A screen named by the address opens once start-up knows the signed-in user.
@@ -113,6 +116,7 @@ export class AppRoot {
     void overlay.present();
     data.initParse(AppConfig.APP_ID, AppConfig.SERVER_URL);
     data.setPictureHost(ServiceConfig.pictureHost);
+    data.onSessionEnded(() => this.onSessionEnded());
     this.data = data;
     // Nothing above waits on the network: the overlay goes at once.
     void overlay.dismiss();
@@ -126,6 +130,17 @@ export class AppRoot {
     // Before start-up has connected the backend client there is no menu yet.
     if (!this.data) return;
     this.pages.set(menuEntries(this.data?.User.getCurrentUser() != null));
+  }
+
+  /**
+   * The backend refused the session (revoked, expired): the user is already
+   * signed out on the device. The menu follows, and the user hears it once;
+   * the screen that met it goes on without the account.
+   */
+  private onSessionEnded(): void {
+    this.registerUser();
+    this.buildMenu();
+    void tellSessionEnded(this.alertCtrl);
   }
 
   registerEvents(): void {
@@ -149,10 +164,7 @@ export class AppRoot {
     const signedIn = this.data?.User.getCurrentUser() != null;
     switch (switchActionFor(entry, signedIn)) {
       case 'push-sign-in':
-        void this.screens
-          .load('SignInPage')
-          .then((page) => this.nav.push(page))
-          .catch((error: unknown) => this.showError(error));
+        void this.pushSignIn();
         return;
       case 'sign-out':
         void this.signOut();
@@ -167,11 +179,42 @@ export class AppRoot {
     }
   }
 
+  /** One sign-in screen, however often "Mi cuenta" is tapped while it slides in. */
+  private async pushSignIn(): Promise<void> {
+    if (this.openingSignIn) return;
+    this.openingSignIn = true;
+    try {
+      const page = await this.screens.load('SignInPage');
+      if ((await this.nav.getActive())?.component !== page) await this.nav.push(page);
+    } catch (error) {
+      this.showError(error);
+    } finally {
+      this.openingSignIn = false;
+    }
+  }
+
   private async signOut(): Promise<void> {
+    if (this.signingOut) return;
+    this.signingOut = true;
     try {
       await this.data!.User.logout();
     } catch (error) {
+      // The device forgets the user before the backend is told: an unreachable
+      // backend or a session it had already ended still signs out here.
       console.warn(error);
+    } finally {
+      this.signingOut = false;
+    }
+    this.registerUser();
+    if (this.user) {
+      // Still signed in, and "Salir" still in the menu: say so rather than nothing.
+      void this.alertCtrl
+        .create({
+          header: 'No hemos podido cerrar tu sesión',
+          message: 'Comprueba que tienes internet y vuelve a intentarlo.',
+          buttons: ['Aceptar'],
+        })
+        .then((alert) => alert.present());
       return;
     }
     const alert = await this.alertCtrl.create({

@@ -10,6 +10,7 @@ import {
 import { EventBus } from '../device/event-bus';
 import { ErrorCode, errorCodeOf } from './error-code';
 import { presentErrorScreen } from './error-screen';
+import { tellSessionEnded } from './session-notice';
 
 /** What every screen shares: overlay, navigation, alerts and the error mapping. */
 @Directive()
@@ -64,6 +65,11 @@ export abstract class BasePage {
 
   showError(error: unknown): void {
     const code = errorCodeOf(error);
+    // Signed out on the device already; one notice for the whole app.
+    if (code === ErrorCode.SessionEnded) {
+      void tellSessionEnded(this.alertCtrl);
+      return;
+    }
     // A limit that was hit is no failure to explain on the error screen: waiting is enough.
     if (code === ErrorCode.RequestLimitExceeded) {
       void this.showAlert(
@@ -76,7 +82,18 @@ export abstract class BasePage {
   }
 
   showErrorModal(code: unknown, data: Record<string, unknown> = {}): Promise<void> {
-    return presentErrorScreen(this.modalCtrl, code, data);
+    return presentErrorScreen(this.modalCtrl, code, data).then(() => undefined);
+  }
+
+  /**
+   * The error screen for a failure met while the user types: the focus stays
+   * in the field, so nothing typed meanwhile is lost. Settles when it is closed.
+   */
+  async showErrorWhileTyping(error: unknown): Promise<void> {
+    const code = errorCodeOf(error);
+    if (code === ErrorCode.SessionEnded || code === ErrorCode.RequestLimitExceeded) return this.showError(error);
+    const modal = await presentErrorScreen(this.modalCtrl, code, {}, { keepFocus: true });
+    await modal.onDidDismiss();
   }
 
   async showAlert(title: string, subTitle: string, buttons: string[] = ['Aceptar']): Promise<void> {

@@ -1,4 +1,4 @@
-/** Error codes that the error screen explains (141 and unknown values get no text); 155 gets an alert instead. */
+/** Error codes that the error screen explains (141 and unknown values get no text); 155 and 209 get an alert instead. */
 export const ErrorCode = {
   Unknown: 0,
   LocationDenied: 1,
@@ -8,6 +8,7 @@ export const ErrorCode = {
   CloudFunctionFailed: 141,
   RequestLimitExceeded: 155,
   EmailTaken: 202,
+  SessionEnded: 209,
 } as const;
 
 export const LOCATION_DENIED = 'Geolocation permission request was denied.';
@@ -32,5 +33,6 @@ export function errorCodeOf(error: unknown): number {
   // Only the numbers: a text "202" is not the backend's answer.
   const code = (error as { code?: unknown }).code;
   if (code === 202 || code === 203) return ErrorCode.EmailTaken;
+  if (code === 209) return ErrorCode.SessionEnded;
   return ErrorCode.Unknown;
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { Category, Parse, Place, User } from '../../../src/app/data';
+import { Category, Parse, Place, User, onSessionEnded } from '../../../src/app/data';
+import { request } from '../../support/rest.mjs';
 import { Admin } from './support/admin';
 import { DeviceStorage, launchApp, unreachableServerURL } from './support/device';
 
@@ -127,6 +128,89 @@ describe('the signed-in user across launches', () => {
   it('is nobody on a device where nobody signed in', () => {
     launchApp(server.serverURL, new DeviceStorage());
     expect(User.getCurrentUser()).toBeNull();
+  });
+});
+
+describe('a session the backend no longer accepts', () => {
+  /** Signed in here, then the session revoked elsewhere (another device, an administrator). */
+  async function signedInWithDeadSession() {
+    const user = await User.signIn(await existingAccount());
+    const token = user.getSessionToken()!;
+    await request(server, 'POST', '/logout', {}, { master: false, sessionToken: token });
+    return token;
+  }
+
+  function countEndings() {
+    const seen = { count: 0 };
+    const stop = onSessionEnded(() => seen.count++);
+    return { seen, stop };
+  }
+
+  it('signs out on the device once, and reads go on without it, also after a relaunch', async () => {
+    await signedInWithDeadSession();
+    const { seen, stop } = countEndings();
+    try {
+      // Two reads in flight with the dead session: both answer, one ending.
+      const [first, second] = await Promise.all([Category.load(), Category.load()]);
+      expect(first.length).toBeGreaterThan(0);
+      expect(second.map((c) => c.id)).toEqual(first.map((c) => c.id));
+      expect(User.getCurrentUser()).toBeNull();
+      expect(seen.count).toBe(1);
+      expect(Object.keys(device.snapshot()).some((key) => key.endsWith('currentUser'))).toBe(false);
+      launchApp(server.serverURL, device);
+      expect(User.getCurrentUser()).toBeNull();
+      await Category.load();
+      expect(seen.count).toBe(1);
+    } finally {
+      stop();
+    }
+  });
+
+  it.each([
+    { name: 'a new place', run: () => { const place = new Place(); place.title = 'Sin sesión'; place.location = { lat: 40.4, lng: -3.7 }; return place.save(); } },
+    { name: 'the stats', run: () => User.stats() },
+  ])('$name is not sent again without the account: it fails with 209, signed out once', async ({ run }) => {
+    await signedInWithDeadSession();
+    const { seen, stop } = countEndings();
+    try {
+      await expect(run()).rejects.toMatchObject({ code: Parse.Error.INVALID_SESSION_TOKEN });
+      expect(User.getCurrentUser()).toBeNull();
+      expect(seen.count).toBe(1);
+      expect(await admin.find('Place', { title: 'Sin sesión' })).toEqual([]);
+    } finally {
+      stop();
+    }
+  });
+
+  it('logout signs out on the device without announcing an ending', async () => {
+    await signedInWithDeadSession();
+    const { seen, stop } = countEndings();
+    try {
+      await User.logout().catch(() => undefined);
+      expect(User.getCurrentUser()).toBeNull();
+      expect(seen.count).toBe(0);
+    } finally {
+      stop();
+    }
+  });
+
+  it('a late refusal of an old session leaves a newer sign-in alone', async () => {
+    const oldToken = await signedInWithDeadSession();
+    const account = await existingAccount();
+    const current = await User.signIn(account);
+    const { seen, stop } = countEndings();
+    try {
+      // A read that left with the old session, answered now.
+      const answer = await request(server, 'GET', '/classes/Category', undefined, { master: false, sessionToken: oldToken, raw: true });
+      expect(answer.body.code).toBe(Parse.Error.INVALID_SESSION_TOKEN);
+      const rest = Parse.CoreManager.getRESTController();
+      const body = JSON.stringify({ _method: 'GET', _ApplicationId: 'Nidolia', _SessionToken: oldToken });
+      await rest.ajax('POST', `${server.serverURL}/classes/Category`, body, {}, {});
+      expect(User.getCurrentUser()?.id).toBe(current.id);
+      expect(seen.count).toBe(0);
+    } finally {
+      stop();
+    }
   });
 });
 

@@ -41,7 +41,7 @@ export class ProfilePage extends BasePage implements OnInit {
     if (!this.user) {
       // Reached by its address while signed out: the same as "Mi cuenta"
       // signed out, the home screen with the sign-in screen above it.
-      void this.navCtrl.setPages([{ component: HomePage }, { component: SignInPage }]);
+      this.askToSignIn();
       return;
     }
     this.showLoading('Cargando tu perfil...');
@@ -59,6 +59,12 @@ export class ProfilePage extends BasePage implements OnInit {
     } catch (error) {
       this.hideLoading();
       this.showError(error);
+      // The session ended meanwhile (the root has said so): the account is behind the sign-in again.
+      if (!User.getCurrentUser()) this.askToSignIn();
     }
+  }
+
+  private askToSignIn(): void {
+    void this.navCtrl.setPages([{ component: HomePage }, { component: SignInPage }]);
   }
 }

@@ -22,6 +22,7 @@ export class SignInPage extends BasePage implements OnDestroy {
   });
 
   readonly busy = signal(false);
+  private openingSignUp = false;
 
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   // Where this screen stands on the stack, known once it has entered. A new
@@ -71,7 +72,10 @@ export class SignInPage extends BasePage implements OnDestroy {
   }
 
   goToSignUp(): void {
-    void this.navigateTo(SignUpPage);
+    // A second tap while the sign-up screen slides in would push it twice.
+    if (this.openingSignUp) return;
+    this.openingSignUp = true;
+    void this.navigateTo(SignUpPage).finally(() => (this.openingSignUp = false));
   }
 
   private async findStackIndex(): Promise<number> {
