@@ -171,7 +171,7 @@ test.describe('location step with the position allowed', () => {
     expect(await readDraft(page)).toEqual(freshDraft(HERE));
   });
 
-  test('typing searches once per input event and the list shows the answer; touching a result moves the point there', async ({ app, page, services }) => {
+  test('typing searches the latest text, one request at a time, and the list shows its answer; touching a result moves the point there', async ({ app, page, services }) => {
     const barcelona = { lat: 41.3874, lng: 2.1686 };
     await services.setGeocoderAnswer('plaza cataluña', [
       { lat: String(barcelona.lat), lon: String(barcelona.lng), display_name: 'Plaza Cataluña, Barcelona, Cataluña, España' },
@@ -190,7 +190,9 @@ test.describe('location step with the position allowed', () => {
     const searches = (await requestsSince(services, start))
       .filter((path) => path.startsWith('/search?'))
       .map((path) => new URLSearchParams(path.slice('/search?'.length)).get('q'));
-    expect(searches).toEqual(Array.from({ length: text.length }, (_, i) => text.slice(0, i + 1)));
+    // Text typed while an answer is awaited goes as one request for the latest text.
+    expect(searches.at(-1)).toBe(text);
+    for (const search of searches) expect(text.startsWith(search!)).toBe(true);
     expect(loadingLines(app).slice(overlaysBefore), 'searching shows no overlay').toEqual([]);
 
     const beforeTap = (await services.requests()).length;
@@ -220,6 +222,133 @@ test.describe('location step with the position allowed', () => {
     await expect(errorScreen(page).getByTestId('error-explanation').locator('h3')).toHaveText('Error desconocido');
     await page.getByTestId('error-close').click();
     await expect(rows).toHaveText(['Sol,Madrid']);
+  });
+});
+
+test.describe('address search under real phone conditions', () => {
+  test.use({ permissions: ['geolocation'], geolocation: HOME });
+
+  test('one request in flight: what is typed meanwhile goes as one request for the text in the box, and the list is its answer', async ({ app, page }) => {
+    await openLocationStep(app);
+    const asked: string[] = [];
+    let releaseFirst: (() => Promise<void>) | null = null;
+    await page.route('**/search?**', async (route) => {
+      const q = new URL(route.request().url()).searchParams.get('q')!;
+      asked.push(q);
+      if (asked.length === 1) {
+        // The first answer is slow, and when it comes it is for the old text.
+        releaseFirst = () => route.fulfill({ json: [{ lat: '40.1', lon: '-3.1', display_name: `Viejo ${q}, España` }] });
+        return;
+      }
+      await route.continue();
+    });
+    const box = step1(page).getByTestId('address-search').locator('input');
+    await box.pressSequentially('Madrid');
+    await expect(box).toHaveValue('Madrid');
+    await expect.poll(() => releaseFirst !== null).toBe(true);
+    expect(asked).toEqual(['M']);
+
+    await releaseFirst!();
+    const rows = step1(page).getByTestId('address-result');
+    await expect(rows).toHaveText(['Madrid,Centro,Madrid,Comunidad de Madrid,28013,España']);
+    expect(asked).toEqual(['M', 'Madrid']);
+  });
+
+  test('the geocoder unreachable: all of "Madrid" stays in the box, which keeps the focus, under one error screen', async ({ app, page }) => {
+    await openLocationStep(app);
+    await page.route('**/search?**', (route) => route.abort('connectionrefused'));
+    const box = step1(page).getByTestId('address-search').locator('input');
+    await box.pressSequentially('Madrid');
+    await expect(box).toHaveValue('Madrid');
+    await expect(errorScreen(page)).toBeVisible();
+    await expect(errorScreen(page)).toHaveCount(1);
+    await expect(box).toBeFocused();
+
+    await page.getByTestId('error-close').click();
+    await expect(errorScreen(page)).toHaveCount(0);
+    await expect(box).toHaveValue('Madrid');
+    await expect(box).toBeFocused();
+  });
+});
+
+test.describe('location step with a late position', () => {
+  test.use({ permissions: ['geolocation'], geolocation: HOME });
+
+  // The device position waits until the test releases it (a slow GPS fix).
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => {
+      const geo = navigator.geolocation;
+      const real = geo.getCurrentPosition.bind(geo);
+      const w = window as unknown as { holdPosition: boolean; held: Array<() => void>; delivered: number; releasePosition(): void };
+      w.holdPosition = false;
+      w.held = [];
+      w.delivered = 0;
+      geo.getCurrentPosition = (ok, fail, options) => {
+        const ask = () => real((position) => { ok(position); w.delivered++; }, fail, options);
+        if (w.holdPosition) w.held.push(ask);
+        else ask();
+      };
+      w.releasePosition = () => w.held.splice(0).forEach((ask) => ask());
+    });
+  });
+
+  const hold = (page: Page) => page.evaluate(() => ((window as unknown as { holdPosition: boolean }).holdPosition = true));
+  const release = async (page: Page) => {
+    const delivered = () => page.evaluate(() => (window as unknown as { delivered: number }).delivered);
+    const before = await delivered();
+    await page.evaluate(() => (window as unknown as { releasePosition(): void }).releasePosition());
+    await expect.poll(delivered).toBe(before + 1);
+  };
+
+  test('a search result chosen first stays the point when the position arrives', async ({ app, page, services }) => {
+    const barcelona = { lat: 41.3874, lng: 2.1686 };
+    await services.setGeocoderAnswer('plaza cataluña', [
+      { lat: String(barcelona.lat), lon: String(barcelona.lng), display_name: 'Plaza Cataluña, Barcelona, Cataluña, España' },
+    ]);
+    await app.goto('/');
+    await hold(page);
+    await app.chooseMenu('Añadir sitio');
+    await intro(page).getByRole('button', { name: 'Modo tranquilo y detallado' }).click();
+    await expect(step1(page).locator('ion-title')).toHaveText('Localiza el punto');
+    await expect.poll(() => loadingLines(app)).toContain('Loading...Buscando tu localización...');
+
+    const box = step1(page).getByTestId('address-search').locator('input');
+    await box.fill('Plaza Cataluña');
+    await step1(page).getByTestId('address-result').first().tap();
+    await expect(marker(page)).toHaveCount(1);
+
+    await release(page);
+    await forward(step1(page));
+    await expect(step2(page)).toBeVisible();
+    expect(await readDraft(page)).toEqual(freshDraft(barcelona));
+    expect(loadingLines(app)).not.toContain('Loading...Mostrando tu posición...');
+  });
+
+  test('a marker dragged while the position is looked up again stays where it was dragged', async ({ app, page }) => {
+    await openLocationStep(app);
+    await forward(step1(page));
+    await expect(step2(page)).toBeVisible();
+    await hold(page);
+    await step2(page).locator('ion-back-button').click();
+    await expect(step2(page)).toHaveCount(0);
+    await expect(marker(page)).toBeVisible();
+    await app.menuClosed();
+
+    const box = (await marker(page).boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 50, y + 30, { steps: 5 });
+    await page.mouse.move(x + 100, y + 60, { steps: 5 });
+    await page.mouse.up();
+
+    await release(page);
+    await forward(step1(page));
+    await expect(step2(page)).toBeVisible();
+    const draft = (await readDraft(page)) as { location: { lat: number; lng: number } };
+    const degreesPerPixel = 360 / 2 ** 23;
+    expect(draft.location.lng - HOME.longitude).toBeCloseTo(100 * degreesPerPixel, 3);
   });
 });
 

@@ -201,6 +201,11 @@ class LeafletMarker<T> implements MapMarker<T> {
     return () => this.handlers.delete(handler);
   }
 
+  onDragStart(handler: () => void): () => void {
+    this.marker.on('dragstart', handler);
+    return () => this.marker.off('dragstart', handler);
+  }
+
   remove(): void {
     this.marker.remove();
   }

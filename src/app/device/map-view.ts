@@ -37,6 +37,8 @@ export interface MapMarker<T = unknown> {
   setPosition(position: LatLng): void;
   /** Calls the handler with this marker when its info window is tapped; returns the unsubscribe. */
   onInfoWindowClick(handler: (marker: MapMarker<T>) => void): () => void;
+  /** Calls the handler when the user starts dragging this marker; returns the unsubscribe. */
+  onDragStart(handler: () => void): () => void;
   remove(): void;
 }
 

@@ -10,6 +10,7 @@ import { Geocoder, type GeocoderResult } from '../../device/geocoder';
 import { MapViews, type LatLng, type MapMarker, type MapView } from '../../device/map-view';
 import { BasePage } from '../../shell/base-page';
 import { AddStep2Page } from '../add-step2/add-step2.page';
+import { AddressSearch } from './address-search';
 
 const START = { target: { lat: 40.4166556, lng: -3.7060282 }, zoom: 6 };
 const ZOOM = 15;
@@ -36,6 +37,14 @@ export class AddStep1Page extends BasePage implements OnDestroy {
   readonly mySearch = signal('');
   readonly places = signal<GeocoderResult[]>([]);
   private leaving = false;
+  // Set when the user picks a result or drags the marker: that point wins over a position still on its way.
+  private chosen = false;
+  private searchErrorOpen = false;
+  private readonly search = new AddressSearch<GeocoderResult>(
+    (address) => this.geocoder.geocode({ address }),
+    (results) => this.places.set(results),
+    (error) => void this.reportSearchFailure(error),
+  );
 
   // The map is made once the screen has entered, when its element has its final size.
   private markEntered: () => void = () => undefined;
@@ -88,13 +97,15 @@ export class AddStep1Page extends BasePage implements OnDestroy {
   async configureMap(map: MapView): Promise<void> {
     this.hideLoading();
     this.showLoading('Buscando tu localización...');
+    this.chosen = false;
     try {
       const position = await map.getMyLocation();
       this.hideLoading();
+      if (this.chosen) return;
       this.showLoading('Mostrando tu posición...');
       map.setCameraTarget(position);
       map.setCameraZoom(ZOOM);
-      await this.placeMarker(map, position);
+      await this.placeMarker(map, position, { unlessChosen: true });
       this.hideLoading();
     } catch (error) {
       this.hideLoading();
@@ -103,14 +114,22 @@ export class AddStep1Page extends BasePage implements OnDestroy {
   }
 
   onInput(_event?: unknown): void {
-    this.geocoder.geocode({ address: this.mySearch() }).then(
-      // Whichever request it answers, the latest answer to arrive is the list.
-      (results) => this.places.set(results),
-      (error) => this.showError(error),
-    );
+    this.search.input(this.mySearch());
+  }
+
+  /** One error screen at a time; the focus stays in the box, so typing goes on. */
+  private async reportSearchFailure(error: unknown): Promise<void> {
+    if (this.searchErrorOpen) return;
+    this.searchErrorOpen = true;
+    try {
+      await this.showErrorWhileTyping(error);
+    } finally {
+      this.searchErrorOpen = false;
+    }
   }
 
   async selectPlace(place: GeocoderResult): Promise<void> {
+    this.chosen = true;
     this.showLoading('Localizando...');
     const position: LatLng = { lat: place.position.lat, lng: place.position.lng };
     try {
@@ -128,6 +147,7 @@ export class AddStep1Page extends BasePage implements OnDestroy {
   }
 
   cleanSearch(): void {
+    this.search.clear();
     this.mySearch.set('');
     this.places.set([]);
   }
@@ -147,8 +167,13 @@ export class AddStep1Page extends BasePage implements OnDestroy {
     void this.navigateTo(AddStep2Page).finally(() => (this.leaving = false));
   }
 
-  private async placeMarker(map: MapView, position: LatLng): Promise<void> {
+  private async placeMarker(map: MapView, position: LatLng, { unlessChosen = false } = {}): Promise<void> {
     const marker = await map.addMarker({ title: MARKER_TITLE, icon: 'blue', animation: 'DROP', position, draggable: true });
+    if (unlessChosen && this.chosen) {
+      marker.remove(); // the user picked a point while this one was being added
+      return;
+    }
+    marker.onDragStart(() => (this.chosen = true));
     // Only the newest marker is read: the one of an earlier visit goes.
     this.marker?.remove();
     this.marker = marker;
