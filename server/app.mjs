@@ -96,8 +96,11 @@ function policyReader(appDir, publicServerUrl) {
 
 const isApiPath = (url) => url === '/parse' || url.startsWith('/parse/');
 
-/** The one HTTP front: the app, its pictures and the Parse API under /parse. */
-export function buildApp({ parseApp, appDir, publicServerUrl }) {
+/**
+ * The one HTTP front: the app, its pictures, the Parse API under /parse and,
+ * when `dashboard` is given (the handlers of dashboard.mjs), Parse Dashboard.
+ */
+export function buildApp({ parseApp, appDir, publicServerUrl, dashboard = null }) {
   const app = express();
   app.disable('x-powered-by');
   // Parse's own express app would add the header back.
@@ -126,6 +129,13 @@ export function buildApp({ parseApp, appDir, publicServerUrl }) {
   app.use('/parse', (req, res) => {
     res.status(404).json({ code: 101, error: 'There is no such API address.' });
   });
+
+  if (dashboard) {
+    app.use('/dashboard', ...dashboard);
+  } else {
+    // Off: an address of its own, never the app.
+    app.use('/dashboard', (req, res) => res.status(404).type('text').send('Not found'));
+  }
 
   if (existsSync(path.join(appDir, 'index.html'))) {
     // Deep links by screen segment (/category, /map...) load the app too.

@@ -1,6 +1,9 @@
 // Administrators approve contributed places:
 //   npm run approve -- <placeId> [<placeId>...]
 //   npm run approve -- --pending          (lists places waiting for approval)
+//   npm run approve -- --reject <placeId> [...]   (removes them and their pictures)
+// Approval is the place's isApproved flag: the server publishes or hides the
+// place whoever sets it, so this command only sets it.
 // Talks to the running server with the master key (from PARSE_MASTER_KEY or
 // the data directory); it never prints the key.
 import { APP_ID, readSettings } from './config.mjs';
@@ -26,25 +29,46 @@ async function listPending() {
   for (const place of results) console.log(`${place.objectId}  ${place.createdAt}  ${place.title}`);
 }
 
-async function approve(id) {
+function checkId(id) {
   if (!/^[A-Za-z0-9]{1,32}$/.test(id)) throw new Error(`"${id}" is not a place id`);
-  await call('PUT', `/classes/Place/${id}`, { isApproved: true, ACL: { '*': { read: true } } });
+}
+
+async function approve(id) {
+  checkId(id);
+  await call('PUT', `/classes/Place/${id}`, { isApproved: true });
   console.log(`Approved ${id}`);
 }
 
+// The server removes the pictures of a removed place that nothing else shows.
+async function reject(id) {
+  checkId(id);
+  const place = await call('GET', `/classes/Place/${id}?keys=title,images`);
+  await call('DELETE', `/classes/Place/${id}`);
+  const pictures = Array.isArray(place.images) ? place.images.length : 0;
+  console.log(`Rejected ${id} (${place.title ?? 'untitled'}): removed with its ${pictures} picture(s)`);
+}
+
+const USAGE = 'Usage: npm run approve -- <placeId> [...]   |   npm run approve -- --pending   |   npm run approve -- --reject <placeId> [...]';
+
 async function main(args) {
   if (args.length === 0 || args.includes('--help')) {
-    console.log('Usage: npm run approve -- <placeId> [...]   |   npm run approve -- --pending');
+    console.log(USAGE);
     process.exit(args.length === 0 ? 1 : 0);
   }
   if (args.includes('--pending')) return listPending();
+  const rejecting = args[0] === '--reject';
+  const ids = rejecting ? args.slice(1) : args;
+  if (ids.length === 0 || ids.some((id) => id.startsWith('--'))) {
+    console.error(USAGE);
+    process.exit(1);
+  }
   let failed = false;
-  for (const id of args) {
+  for (const id of ids) {
     try {
-      await approve(id);
+      await (rejecting ? reject(id) : approve(id));
     } catch (error) {
       failed = true;
-      console.error(`Could not approve ${id}: ${error.code ? `${error.code} ` : ''}${error.message}`);
+      console.error(`Could not ${rejecting ? 'reject' : 'approve'} ${id}: ${error.code ? `${error.code} ` : ''}${error.message}`);
     }
   }
   if (failed) process.exit(1);

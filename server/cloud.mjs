@@ -6,18 +6,23 @@ import { CLIENT_FIELDS, contributionProblem, isStoredPictureName } from './place
 import { MAX_PICTURE_BYTES, nameMatchesType, pictureType } from './picture-check.mjs';
 import { addBoundingBox, tightenRadius } from './geo-query.mjs';
 import { createCategoryIndexes } from './database.mjs';
+import { registerModeration } from './moderation.mjs';
+import { PictureError, reencodePicture } from './pictures.mjs';
 
 /**
  * `database()` gives a pg pool on the app's database once the server runs;
- * `filesDir` is the folder where uploads are stored.
+ * `filesDir` is the folder where uploads are stored, `filesAdapter` what
+ * reads and removes them; `keep` names stored files that are never removed.
  */
-export function registerCloud(Parse, { database, filesDir } = {}) {
+export function registerCloud(Parse, { database, filesDir, filesAdapter, keep = [] } = {}) {
+  const moderation = registerModeration(Parse, { filesAdapter, database, keep });
+
   // Only a name of the stored form (no path, nothing to decode) reaches the folder.
   const storedPicture = async (name) => isStoredPictureName(name) && !!filesDir
     && (await stat(path.join(filesDir, name)).then((found) => found.isFile(), () => false));
 
   Parse.Cloud.beforeSave('Place', async (request) => {
-    if (request.master) return;
+    if (request.master) return moderation.beforeAdministratorSave(request);
     const place = request.object;
     if (place.existed()) {
       throw new Parse.Error(Parse.Error.OPERATION_FORBIDDEN, 'Places cannot be changed by clients.');
@@ -84,7 +89,7 @@ export function registerCloud(Parse, { database, filesDir } = {}) {
     return query;
   });
 
-  Parse.Cloud.beforeSave(Parse.File, (request) => {
+  Parse.Cloud.beforeSave(Parse.File, async (request) => {
     if (request.master) return;
     if (request.stream) {
       throw new Parse.Error(Parse.Error.FILE_SAVE_ERROR, 'Streamed uploads are not accepted.');
@@ -99,6 +104,14 @@ export function registerCloud(Parse, { database, filesDir } = {}) {
     }
     if (!nameMatchesType(request.file.name(), type)) {
       throw new Parse.Error(Parse.Error.FILE_SAVE_ERROR, 'The file name does not match its picture type.');
+    }
+    // Stored as new pixels only: no position, device or other metadata goes on.
+    try {
+      const clean = await reencodePicture(bytes, type);
+      return new Parse.File(request.file.name(), { base64: clean.toString('base64') }, type);
+    } catch (error) {
+      if (error instanceof PictureError) throw new Parse.Error(Parse.Error.FILE_SAVE_ERROR, error.message);
+      throw error;
     }
   });
 

@@ -16,6 +16,9 @@ import { startUploadSweep } from './upload-sweep.mjs';
 import { seedCategories } from './seed.mjs';
 import { buildApp } from './app.mjs';
 import { databaseProbe, health, outageAnswers } from './outage.mjs';
+import { reconcileApproval } from './moderation.mjs';
+import { createDashboard, readDashboardSettings, readMasterKeyIps } from './dashboard.mjs';
+import { readLimits } from './limits.mjs';
 
 const MARKER_ICON = 'logotipo_icono_google_32.png';
 
@@ -28,6 +31,9 @@ function filesAdapterFor(filesDir) {
 
 export async function startServer(settings = readSettings()) {
   const { dataDir, masterKey } = settings;
+  // Wrong settings stop the start before anything is opened.
+  const dashboardSettings = readDashboardSettings();
+  const masterKeyIps = readMasterKeyIps();
   // What the server and its database process write is readable by this user only.
   process.umask(0o077);
   makePrivate(dataDir);
@@ -76,16 +82,19 @@ export async function startServer(settings = readSettings()) {
     databaseOptions,
     filesAdapter,
     dataDir,
+    masterKeyIps,
     cloud: (sdk) => {
       Parse = sdk;
-      registerCloud(sdk, { database: () => pool, filesDir });
+      registerCloud(sdk, { database: () => pool, filesDir, filesAdapter, keep: [MARKER_ICON] });
     },
   }));
   await api.start();
   api.server = httpServer;
   // Parse applies trustProxy only to an app it serves itself; the limits key on req.ip.
   api.app.set('trust proxy', api.config.trustProxy ?? false);
-  handler = buildApp({ parseApp: api.app, appDir: settings.appDir, publicServerUrl });
+  const dashboard = dashboardSettings
+    && await createDashboard({ ...dashboardSettings, appId: APP_ID, masterKey, publicServerUrl, limits: readLimits() });
+  handler = buildApp({ parseApp: api.app, appDir: settings.appDir, publicServerUrl, dashboard });
 
   await createIndexes(databaseUri);
   pool = new pg.Pool({ connectionString: databaseUri, max: 4, ...databaseOptions });
@@ -98,6 +107,8 @@ export async function startServer(settings = readSettings()) {
     const { seedDemoPlaces } = await import('./demo-seed.mjs');
     await seedDemoPlaces(Parse);
   }
+  const reconciled = await reconcileApproval(Parse, pool);
+  if (reconciled > 0) console.log(`${reconciled} place(s) made readable or hidden again as their approval says.`);
   const uploadSweep = startUploadSweep({ filesDir, database: () => pool, keep: [MARKER_ICON] });
   // Boot work done: from now on a statement that runs too long is cut off.
   embedded?.watch(settings.statementTimeoutMs + 5_000);
@@ -118,6 +129,7 @@ export async function startServer(settings = readSettings()) {
     publicServerUrl,
     databaseUri,
     embedded: embedded && { host: embedded.host, pid: embedded.pid },
+    dashboard: Boolean(dashboard),
     stop,
   };
 }
@@ -157,6 +169,7 @@ async function main() {
     ? `Database:   embedded PostgreSQL + PostGIS in ${path.join(settings.dataDir, 'db')} (process ${server.embedded.pid()}, socket in ${server.embedded.host})`
     : `Database:   ${withoutPassword(server.databaseUri)} (DATABASE_URI)`);
   console.log(`Data:       ${settings.dataDir} (files, master key)`);
+  if (server.dashboard) console.log(`Dashboard:  ${server.url}/dashboard (log-in DASHBOARD_USER / DASHBOARD_PASSWORD)`);
   console.log(`Nidolia is ready at ${server.url}/`);
 
   const shutdown = async () => {

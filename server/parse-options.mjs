@@ -3,16 +3,18 @@ import path from 'node:path';
 import { APP_ID } from './config.mjs';
 import { schemaOptions } from './schema.mjs';
 import { rateLimitOptions, readLimits } from './limits.mjs';
-import { PostgresStorageAdapter } from 'parse-server/lib/Adapters/Storage/Postgres/PostgresStorageAdapter.js';
+import { ExactCountStorageAdapter } from './storage-adapter.mjs';
 
-export function parseOptions({ masterKey, port, publicServerUrl, databaseUri, databaseOptions, filesAdapter, dataDir, cloud }, limits = readLimits()) {
+export function parseOptions({ masterKey, port, publicServerUrl, databaseUri, databaseOptions, filesAdapter, dataDir, cloud, masterKeyIps = ['127.0.0.1', '::1'] }, limits = readLimits()) {
   return {
     appId: APP_ID,
     masterKey,
+    // Parse Dashboard sends the master key from the administrator's browser.
+    masterKeyIps,
     serverURL: `http://127.0.0.1:${port}/parse`,
     publicServerURL: publicServerUrl,
     // Given as an adapter: Parse's option check knows no Postgres connection settings.
-    databaseAdapter: new PostgresStorageAdapter({ uri: databaseUri, databaseOptions }),
+    databaseAdapter: new ExactCountStorageAdapter({ uri: databaseUri, databaseOptions }),
     filesAdapter,
     cloud,
     schema: schemaOptions,

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { ImageUploader, Parse, storedFile } from '../../../src/app/data';
 import { launchApp, unreachableServerURL } from './support/device';
@@ -23,7 +24,10 @@ describe('ImageUploader.upload', () => {
 
     const served = await fetch(file.url()!);
     expect(served.status).toBe(200);
-    expect(Buffer.from(await served.arrayBuffer()).equals(jpeg)).toBe(true);
+    // The server encodes pictures again: the same picture, not the same bytes.
+    const stored = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
+    const sent = await sharp(jpeg).metadata();
+    expect([stored.format, stored.width, stored.height]).toEqual([sent.format, sent.width, sent.height]);
   });
 
   it('gives two uploads of the same picture two files', async () => {

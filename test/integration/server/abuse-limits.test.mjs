@@ -1,12 +1,14 @@
 // Limits on log-in, sign-up, new places, uploads and batches, with the
 // default settings. The server trusts the local proxy (TRUST_PROXY), so each
 // test acts as its own client address through X-Forwarded-For.
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { categoriesBySlug, createUser, findObjects, geoPoint, pointer, request } from '../../support/rest.mjs';
 import { startTestServer } from '../../support/test-server.mjs';
 import { DEFAULT_LIMITS } from '../../../server/limits.mjs';
 
-const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0'), Buffer.alloc(200, 1), Buffer.from([0xff, 0xd9])]);
+// A real picture: uploads are decoded and encoded again.
+const jpeg = readFileSync(new URL('../models/fixtures/picture.jpg', import.meta.url));
 const LIMIT_HIT = { status: 429, code: 155 };
 
 let server;

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
+import sharp from 'sharp';
 import { describe, expect, inject, it } from 'vitest';
 import { callFunction, createPlace, createUser, deleteAll, pointer, geoPoint, categoriesBySlug, request, uploadFile } from '../../support/rest.mjs';
 
@@ -7,8 +8,8 @@ const server = inject('server');
 const client = { master: false, raw: true };
 
 const marker = readFileSync(new URL('../../../server/assets/logotipo_icono_google_32.png', import.meta.url));
-// Smallest JPEG-shaped bytes: SOI + APP0 marker + padding; content checks look at the signature.
-const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0'), Buffer.alloc(200, 1), Buffer.from([0xff, 0xd9])]);
+// A real picture: uploads are decoded and encoded again.
+const jpeg = readFileSync(new URL('../models/fixtures/picture.jpg', import.meta.url));
 const html = Buffer.from('<!doctype html><script>alert(document.cookie)</script>');
 
 function upload(name, bytes, contentType, options = {}) {
@@ -26,12 +27,15 @@ describe('uploading pictures as a client', () => {
   it.each([
     ['a JPEG named image.jpg', 'image.jpg', jpeg, 'image/jpeg'],
     ['a PNG named icon.png', 'icon.png', marker, 'image/png'],
-  ])('accepts %s signed out, and serves it back', async (_, name, bytes, type) => {
+  ])('accepts %s signed out, and serves it back as the same picture', async (_, name, bytes, type) => {
     const { status, body } = await upload(name, bytes, type);
     expect(status).toBe(201);
     expect(body.name).toMatch(new RegExp(`_${name.replace('.', '\\.')}$`));
     const back = await fetch(body.url);
-    expect(Buffer.from(await back.arrayBuffer()).equals(bytes)).toBe(true);
+    // Encoded again on the server: the same type and size of picture, not the same bytes.
+    const served = await sharp(Buffer.from(await back.arrayBuffer())).metadata();
+    const sent = await sharp(bytes).metadata();
+    expect([served.format, served.width, served.height]).toEqual([sent.format, sent.width, sent.height]);
   });
 
   it('accepts a JPEG the way the SDK sends it (base64 in JSON)', async () => {
@@ -61,7 +65,7 @@ describe('uploading pictures as a client', () => {
   });
 
   it('refuses a picture over 5 MB', async () => {
-    const big = Buffer.concat([jpeg.subarray(0, 6), Buffer.alloc(5 * 1024 * 1024 + 10, 1)]);
+    const big = Buffer.concat([jpeg, Buffer.alloc(5 * 1024 * 1024 + 10, 1)]);
     const { status, body } = await upload('image.jpg', big, 'image/jpeg');
     expect(status).toBeGreaterThanOrEqual(400);
     expect(body.code ?? body.text).toBeDefined();
@@ -71,7 +75,8 @@ describe('uploading pictures as a client', () => {
     ['4.5 MB', 4.5, 201],
     ['5.5 MB', 5.5, 400],
   ])('a JPEG of %s sent the SDK way gets %i', async (_, megabytes, status) => {
-    const picture = Buffer.concat([jpeg.subarray(0, 6), Buffer.alloc(Math.round(megabytes * 1024 * 1024), 1)]);
+    // A real picture with bytes after its end, which decoders ignore.
+    const picture = Buffer.concat([jpeg, Buffer.alloc(Math.round(megabytes * 1024 * 1024), 1)]);
     const answer = await uploadAsSdk('image.jpg', picture, 'image/jpeg');
     expect(answer.status).toBe(status);
     if (status !== 201) expect(answer.body.error).toBe('The picture is larger than 5 MB.');

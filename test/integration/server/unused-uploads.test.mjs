@@ -1,12 +1,13 @@
 // A place may only name pictures this server stored, and uploads that nothing
 // uses are removed once they are old.
-import { existsSync, readdirSync, utimesSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, utimesSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { categoriesBySlug, createUser, file, findObjects, geoPoint, pointer, request, updateObject, uploadFile } from '../../support/rest.mjs';
 import { startTestServer } from '../../support/test-server.mjs';
 
-const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0'), Buffer.alloc(200, 1), Buffer.from([0xff, 0xd9])]);
+// A real picture: uploads are decoded and encoded again.
+const jpeg = readFileSync(new URL('../models/fixtures/picture.jpg', import.meta.url));
 const client = { master: false, raw: true };
 const MARKER = 'logotipo_icono_google_32.png';
 
