@@ -49,6 +49,21 @@ describe('Place accessors', () => {
   });
 });
 
+describe('Place photos', () => {
+  const stored = (name: string) => ({ __type: 'File', name, url: `https://files.example.org/${name}` });
+  it.each([
+    { case: 'no images field', images: undefined, expected: [] },
+    { case: 'an empty list', images: [], expected: [] },
+    { case: 'two files, in their order', images: [stored('b.jpg'), stored('a.jpg')], expected: ['b.jpg', 'a.jpg'] },
+    { case: 'entries that are not files', images: [stored('a.jpg'), 'x.jpg', null, { name: 'y.jpg' }], expected: ['a.jpg'] },
+    { case: 'a value that is not a list', images: stored('a.jpg'), expected: [] },
+  ])('with $case', ({ images, expected }) => {
+    const place = Place.fromJSON({ className: 'Place', objectId: 'p1', ...(images === undefined ? {} : { images }) }) as Place;
+    expect(place.photos.map((photo) => photo.name())).toEqual(expected);
+    for (const photo of place.photos) expect(photo.url()).toBe(`https://files.example.org/${photo.name()}`);
+  });
+});
+
 describe('Place.fromDraft', () => {
   it('copies the eight fields, with categories and pictures as references', () => {
     const draft = {

@@ -77,6 +77,15 @@ export class Place extends Parse.Object {
   get images(): Parse.File[] { return this.get('images'); }
   set images(value: Parse.File[]) { this.set('images', value); }
 
+  /** The photos to show, in their order: the stored files of `images` that have an address. */
+  get photos(): Picture[] {
+    const images: unknown = this.get('images');
+    if (!Array.isArray(images)) return [];
+    return images
+      .filter((file): file is Parse.File => file instanceof Parse.File && !!file.url())
+      .map((file) => ({ name: () => file.name(), url: () => file.url() as string }));
+  }
+
   get location(): Parse.GeoPoint { return this.get('location'); }
   set location(value: LatLng) {
     this.set('location', new Parse.GeoPoint({ latitude: value.lat, longitude: value.lng }));

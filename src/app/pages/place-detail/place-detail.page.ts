@@ -1,4 +1,4 @@
-import { Component, ElementRef, OnDestroy, inject, input, viewChild } from '@angular/core';
+import { Component, ElementRef, OnDestroy, computed, inject, input, viewChild } from '@angular/core';
 import {
   IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonTitle,
   IonToolbar, ToastController,
@@ -11,6 +11,8 @@ import { MapViews, type LatLng, type MapView } from '../../device/map-view';
 import { ShareSheet } from '../../device/share-sheet';
 import { SystemBrowser } from '../../device/system-browser';
 import { BasePage } from '../../shell/base-page';
+import { PhotoViewerComponent } from './photo-viewer.component';
+import { PlacePhotosComponent } from './place-photos.component';
 import { staticMapUrl } from './static-map';
 import { webAddress } from './web-address';
 
@@ -21,11 +23,12 @@ import { webAddress } from './web-address';
   styleUrl: './place-detail.page.scss',
   imports: [
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, IonIcon, IonList, IonItem,
-    IonLabel,
+    IonLabel, PlacePhotosComponent,
   ],
 })
 export class PlaceDetailPage extends BasePage implements OnDestroy {
   readonly place = input.required<Place>();
+  readonly photos = computed(() => this.place().photos);
   readonly zoom = 18;
 
   private readonly mapViews = inject(MapViews);
@@ -112,6 +115,18 @@ export class PlaceDetailPage extends BasePage implements OnDestroy {
     }
     try {
       await this.browser.open(website);
+    } catch (error) {
+      this.showError(error);
+    }
+  }
+
+  async openPhoto(start: number): Promise<void> {
+    try {
+      const viewer = await this.modalCtrl.create({
+        component: PhotoViewerComponent,
+        componentProps: { photos: this.photos(), start },
+      });
+      await viewer.present();
     } catch (error) {
       this.showError(error);
     }
