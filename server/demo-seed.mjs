@@ -1,10 +1,9 @@
 // Demo places for `npm start` (SEED_DEMO=1), so that a newcomer sees a living
 // app. Added once: only while the Place class is empty.
 
-import { readFile } from 'node:fs/promises';
+import { demoPhotos } from './demo-photos.mjs';
 
 const CENTRE = { latitude: 40.4166556, longitude: -3.7060282 };
-const THUMBS = new URL('./assets/demo/', import.meta.url);
 
 // [title, slugs, street, description]
 const PLACES = [
@@ -67,12 +66,9 @@ export async function seedDemoPlaces(Parse) {
   if (anyPlace > 0) return false;
   const categories = await new Parse.Query('Category').find(master);
   const bySlug = Object.fromEntries(categories.map((category) => [category.get('slug'), category]));
-  // One list thumbnail per category, shared by the demo places of that category.
-  const thumbs = {};
-  for (const slug of Object.keys(bySlug)) {
-    const bytes = await readFile(new URL(`${slug}.jpg`, THUMBS)).catch(() => null);
-    if (bytes) thumbs[slug] = await new Parse.File(`${slug}.jpg`, { base64: bytes.toString('base64') }, 'image/jpeg').save(master);
-  }
+  const photosOf = async (slug, index) => Promise.all((await demoPhotos(slug, index)).map((bytes) =>
+    new Parse.File('foto.jpg', { base64: bytes.toString('base64') }, 'image/jpeg').save(master)));
+  const photos = await Promise.all(PLACES.map(([, slugs], index) => photosOf(slugs[0], index)));
 
   const places = PLACES.map(([title, slugs, street, description], index) => {
     const place = new Parse.Object('Place');
@@ -86,9 +82,10 @@ export async function seedDemoPlaces(Parse) {
       website: `https://${title.toLowerCase().normalize('NFD').replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '')}.example`,
       opening_hours: HOURS[index % HOURS.length],
       canonical: title.toLowerCase(),
+      // Drawn photos of its own; approval makes the list thumbnail from the first.
+      images: photos[index],
       isApproved: true,
     });
-    if (thumbs[slugs[0]]) place.set('imageThumb', thumbs[slugs[0]]);
     return place;
   });
   await Parse.Object.saveAll(places, master);

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Renders the category pictures from their SVG sources with headless Chromium:
 //   node scripts/art/render.mjs   → src/assets/img/category/<slug>.png (800x300)
-//                                   and server/assets/demo/<slug>.jpg (300x300, demo place thumbnails)
+// (The demo places' photos are drawn by server/demo-photos.mjs when they are seeded.)
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,7 +9,6 @@ import { chromium } from 'playwright-core';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const out = join(here, '..', '..', 'src', 'assets', 'img', 'category');
-const demo = join(here, '..', '..', 'server', 'assets', 'demo');
 const executablePath = process.env.CHROME_PATH || '/usr/bin/chromium';
 
 const browser = await chromium.launch({ executablePath, args: ['--no-sandbox'] });
@@ -21,10 +20,6 @@ try {
     const target = join(out, basename(file, '.svg') + '.png');
     await page.locator('svg').screenshot({ path: target, type: 'png' });
     console.log(`${target} ${Math.round(statSync(target).size / 1024)} KB`);
-    // The middle of the banner, square, for the demo places' list thumbnails.
-    const thumb = join(demo, basename(file, '.svg') + '.jpg');
-    await page.screenshot({ path: thumb, type: 'jpeg', quality: 80, clip: { x: 250, y: 0, width: 300, height: 300 } });
-    console.log(`${thumb} ${Math.round(statSync(thumb).size / 1024)} KB`);
   }
 } finally {
   await browser.close();
