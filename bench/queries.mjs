@@ -1,14 +1,21 @@
-// Latency of the app's two place queries at 10,000 and 100,000 places:
-//   npm run bench                 (embedded database)
-//   DATABASE_URI=... npm run bench (a PostgreSQL server; a throw-away database is created there)
-// Prints one JSON line per query and size.
+// Latency of the app's place queries at 100,000 and 1,000,000 places, beside
+// a trivial one-row request and the hand-written nearest-first SQL of the same run:
+//   npm run bench                      (embedded database)
+//   DATABASE_URI=... npm run bench     (a PostgreSQL server; a throw-away database is created there)
+//   npm run bench -- --sizes=100000    (only these sizes; 1,000,000 takes a few minutes to seed)
+// Prints one JSON line per query and size, and a summary line per size with
+// the map query's median over the one-row request's.
 import Parse from 'parse/node';
 import pg from 'pg';
 import { startTestServer } from '../test/support/test-server.mjs';
 import { categoriesBySlug } from '../test/support/rest.mjs';
 import { MADRID, seedPlaces } from './seed-places.mjs';
+import { SPHERE_POSITION } from '../server/database.mjs';
 
-const SIZES = [10_000, 100_000];
+const sizesArgument = process.argv.find((arg) => arg.startsWith('--sizes='));
+const SIZES = sizesArgument
+  ? sizesArgument.slice('--sizes='.length).split(',').map(Number).filter((n) => n > 0).sort((a, b) => a - b)
+  : [100_000, 1_000_000];
 const RUNS = Number(process.env.BENCH_RUNS ?? 40);
 const WARM_UP = 5;
 
@@ -59,15 +66,29 @@ async function reference(client, query, categoryId, page) {
   return rows.map((row) => row.objectId);
 }
 
-async function measure(makeQuery) {
+// The nearest-first query written by hand, as the server's index serves it.
+async function handWritten(client) {
+  const { rows } = await client.query(
+    `SELECT "objectId" FROM (
+       SELECT "objectId", ST_DistanceSphere("location"::geometry, POINT($1, $2)::geometry) AS d FROM "Place"
+        WHERE ("expiresAt" > now() OR "expiresAt" IS NULL) AND "isApproved" = true AND "_rperm" && ARRAY['*']
+        ORDER BY ${SPHERE_POSITION} <-> ST_MakePoint($1, $2)::geography LIMIT 50) AS nearest
+      WHERE d <= 100000 ORDER BY d`,
+    [MADRID.longitude, MADRID.latitude],
+  );
+  return rows.map((row) => row.objectId);
+}
+
+/** `run()` resolves with the ids found; each run is timed. */
+async function measure(run) {
   const times = [];
-  let results = 0;
-  for (let run = 0; run < WARM_UP + RUNS; run++) {
+  let results = [];
+  for (let round = 0; round < WARM_UP + RUNS; round++) {
     const started = process.hrtime.bigint();
-    const found = await makeQuery().find();
+    const found = await run();
     const elapsed = Number(process.hrtime.bigint() - started) / 1e6;
-    if (run >= WARM_UP) times.push(elapsed);
-    results = found.map((place) => place.id);
+    if (round >= WARM_UP) times.push(elapsed);
+    results = found;
   }
   times.sort((a, b) => a - b);
   const at = (q) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
@@ -94,23 +115,35 @@ async function main() {
       await seedPlaces(client, { from: seeded + 1, to: size, categoryIds, prefix: 'b' });
       seeded = size;
       const seedSeconds = +((Date.now() - started) / 1000).toFixed(1);
+      const ids = (found) => found.map((place) => place.id);
+      const onePlace = (await client.query(`SELECT "objectId" FROM "Place" WHERE "isApproved" = true AND "expiresAt" IS NULL LIMIT 1`)).rows[0].objectId;
       const cases = [
-        ['list', { page: 0 }, () => listQuery(category, 0)],
-        ['list', { page: 10 }, () => listQuery(category, 10)],
-        ['map', { km: 100 }, mapQuery],
+        ['one-row', {}, () => new Parse.Query('Place').get(onePlace).then((place) => [place.id]), null],
+        ['list', { page: 0 }, () => listQuery(category, 0).find().then(ids), 'list'],
+        ['list', { page: 10 }, () => listQuery(category, 10).find().then(ids), 'list'],
+        ['map', { km: 100 }, () => mapQuery().find().then(ids), 'map'],
+        ['map-sql', { km: 100 }, () => handWritten(client), 'map'],
       ];
-      for (const [query, params, make] of cases) {
-        const { ids, ...figures } = await measure(make);
-        const expected = await reference(client, query, category.id, params.page ?? 0);
-        const same = JSON.stringify(ids) === JSON.stringify(expected);
-        if (!same) {
-          failures++;
-          if (process.env.BENCH_DEBUG) console.error({ got: ids, expected });
+      const medians = {};
+      for (const [query, params, run, check] of cases) {
+        const { ids: found, ...figures } = await measure(run);
+        medians[query] = figures.median_ms;
+        let same = null;
+        if (check) {
+          const expected = await reference(client, check, category.id, params.page ?? 0);
+          same = JSON.stringify(found) === JSON.stringify(expected);
+          if (!same) {
+            failures++;
+            if (process.env.BENCH_DEBUG) console.error({ got: found, expected });
+          }
         }
         console.log(JSON.stringify({
-          database, places: size, query, ...params, ...figures, results: ids.length, same_as_sql: same, runs: RUNS, seed_s: seedSeconds,
+          database, places: size, query, ...params, ...figures, results: found.length, same_as_sql: same, runs: RUNS, seed_s: seedSeconds,
         }));
       }
+      console.log(JSON.stringify({
+        database, places: size, map_over_one_row: +(medians.map / medians['one-row']).toFixed(2), target: 1.5,
+      }));
     }
     if (failures > 0) process.exitCode = 1;
   } finally {

@@ -4,7 +4,6 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { CLIENT_FIELDS, contributionProblem, isStoredPictureName } from './place-rules.mjs';
 import { MAX_PICTURE_BYTES, nameMatchesType, pictureType } from './picture-check.mjs';
-import { addBoundingBox, tightenRadius } from './geo-query.mjs';
 import { createCategoryIndexes } from './database.mjs';
 import { registerModeration } from './moderation.mjs';
 import { PictureError, reencodePicture } from './pictures.mjs';
@@ -66,26 +65,10 @@ export function registerCloud(Parse, { database, filesDir, filesAdapter, keep = 
   });
 
   // Clients see approved places only, whatever they ask for.
-  Parse.Cloud.beforeFind('Place', async (request) => {
+  // (A nearest-first query is answered by one statement: nearest-places.mjs.)
+  Parse.Cloud.beforeFind('Place', (request) => {
     const query = request.query;
     if (!request.master) query.equalTo('isApproved', true);
-    const pool = database?.();
-    if (pool && !request.count && !request.context.radiusProbe) {
-      await tightenRadius({
-        query,
-        nearestDistance: (point, k) => nearestApprovedDistance(pool, point, k),
-        countWithin: (radius) => {
-          const probe = new Parse.Query('Place');
-          probe._where = structuredClone(query._where);
-          probe._where.location.$maxDistance = radius;
-          addBoundingBox(probe);
-          const auth = request.master ? { useMasterKey: true }
-            : request.user ? { sessionToken: request.user.getSessionToken() } : {};
-          return probe.count({ ...auth, context: { radiusProbe: true } });
-        },
-      });
-    }
-    addBoundingBox(query);
     return query;
   });
 
@@ -156,15 +139,4 @@ function ownAcl(Parse, userId) {
   acl.setReadAccess(userId, true);
   acl.setWriteAccess(userId, true);
   return acl;
-}
-
-/** Metres to the farthest of the `k` approved places nearest to `point`, or null when there are fewer. */
-async function nearestApprovedDistance(pool, { latitude, longitude }, k) {
-  const { rows } = await pool.query(
-    `SELECT count(*)::int AS n, max(ST_DistanceSphere("location"::geometry, POINT($1, $2)::geometry)) AS d
-       FROM (SELECT "location" FROM "Place" WHERE "isApproved" = true AND "location" IS NOT NULL
-             ORDER BY "location" <-> point($1, $2) LIMIT $3) AS nearest`,
-    [longitude, latitude, k],
-  );
-  return rows[0].n >= k ? Number(rows[0].d) : null;
 }

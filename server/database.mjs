@@ -1,5 +1,8 @@
 import pg from 'pg';
 
+// A place's position as a geography: distances and the GiST order on the sphere.
+export const SPHERE_POSITION = '(("location"::geometry)::geography)';
+
 /** PostGIS must exist before Parse runs its first geo query. */
 export async function preparePostgis(uri) {
   await withClient(uri, async (client) => {
@@ -10,8 +13,8 @@ export async function preparePostgis(uri) {
 
 // Indexes for the app's queries; the defined schema cannot declare them all.
 const INDEXES = [
-  // The map query: a bounding box on the point column narrows the distance test.
-  'CREATE INDEX IF NOT EXISTS place_location_gist ON "Place" USING gist ("location")',
+  // The map query walks the positions nearest first, on the sphere (nearest-places.mjs).
+  `CREATE INDEX IF NOT EXISTS place_location_sphere ON "Place" USING gist (${SPHERE_POSITION})`,
   // The places list: approved places, newest first.
   'CREATE INDEX IF NOT EXISTS place_approved_created ON "Place" ("isApproved", "createdAt" DESC)',
   'CREATE INDEX IF NOT EXISTS place_contributor ON "Place" ("contributor")',

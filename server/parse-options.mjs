@@ -3,7 +3,7 @@ import path from 'node:path';
 import { APP_ID } from './config.mjs';
 import { schemaOptions } from './schema.mjs';
 import { rateLimitOptions, readLimits } from './limits.mjs';
-import { ExactCountStorageAdapter } from './storage-adapter.mjs';
+import { NearestPlacesAdapter } from './nearest-places.mjs';
 
 export function parseOptions({ masterKey, port, publicServerUrl, databaseUri, databaseOptions, filesAdapter, dataDir, cloud, masterKeyIps = ['127.0.0.1', '::1'] }, limits = readLimits()) {
   return {
@@ -14,7 +14,8 @@ export function parseOptions({ masterKey, port, publicServerUrl, databaseUri, da
     serverURL: `http://127.0.0.1:${port}/parse`,
     publicServerURL: publicServerUrl,
     // Given as an adapter: Parse's option check knows no Postgres connection settings.
-    databaseAdapter: new ExactCountStorageAdapter({ uri: databaseUri, databaseOptions }),
+    // Parse's own, with exact counts and one statement for the nearest-first place query.
+    databaseAdapter: new NearestPlacesAdapter({ uri: databaseUri, databaseOptions }),
     filesAdapter,
     cloud,
     schema: schemaOptions,

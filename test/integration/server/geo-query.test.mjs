@@ -129,6 +129,24 @@ describe('the nearest-first distance query', () => {
     expect(found.map((place) => place.id)).toEqual(expected(params));
   });
 
+  it('gives the same answer when only some fields are asked for', async () => {
+    const params = { km: 100, skip: 0, limit: 50 };
+    const found = await mapQuery(params).select('title').find();
+    expect(found.map((place) => place.id)).toEqual(expected(params));
+    expect(found.every((place) => place.get('title') && place.get('location') === undefined)).toBe(true);
+  });
+
+  it('gives the same answer with the master key', async () => {
+    const params = { km: 10, skip: 0, limit: 100 };
+    Parse.masterKey = server.masterKey;
+    try {
+      const found = await mapQuery(params).find({ useMasterKey: true });
+      expect(found.map((place) => place.id)).toEqual(expected(params));
+    } finally {
+      Parse.masterKey = undefined;
+    }
+  });
+
   it('counts every place in the radius', async () => {
     const count = await mapQuery({ km: 100, skip: 0, limit: 50 }).count();
     expect(count).toBe(expected({ km: 100, skip: 0, limit: 10_000 }).length);
