@@ -141,12 +141,16 @@ class LeafletMapView implements MapView {
     await this.whenReady;
     const L = this.L!;
     const map = this.requireMap();
+    // A marker with nothing to open or move is a picture, not a control.
+    const interactive = !!(options.title || options.snippet || options.draggable);
     const marker = L.marker(toLeaflet(options.position), {
       icon: markerIcon(L, options.icon),
       title: options.title ?? '',
       alt: options.title ?? '',
       draggable: !!options.draggable,
       autoPan: !!options.draggable,
+      interactive,
+      keyboard: interactive,
     });
     const view = new LeafletMarker<T>(marker, options.place);
     if (options.title || options.snippet) {
