@@ -6,7 +6,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['src/**/*.spec.ts', 'server/**/*.spec.mjs'],
+          include: ['src/**/*.spec.ts', 'server/**/*.spec.mjs', 'shared/**/*.spec.mjs'],
           environment: 'node',
         },
       },

@@ -163,7 +163,9 @@ test.describe('signed in, position allowed', () => {
       ['ab', true],
       ['abc', false],
       ['a', true],
-      ['   ', false],
+      // Only spaces is no name: the server refuses it.
+      ['   ', true],
+      ['  a', false],
       ['', true],
     ];
     for (const [typed, shown] of cases) {

@@ -439,7 +439,9 @@ test.describe('details step', () => {
   for (const { name, fails } of [
     { name: 'a', fails: true },
     { name: 'ab', fails: true },
-    { name: '   ', fails: false },
+    // Only spaces is no name: the server refuses it.
+    { name: '   ', fails: true },
+    { name: '  a', fails: false },
     { name: 'abc', fails: false },
   ]) {
     test(`the name ${JSON.stringify(name)} ${fails ? 'shows' : 'passes'} the name's message`, async ({ app, page }) => {
@@ -450,6 +452,40 @@ test.describe('details step', () => {
       await expect(messages(page)).toHaveText(expected);
     });
   }
+
+  // What the server would refuse shows on its field before going on, and the screen stays.
+  for (const { label, typed, message } of [
+    { label: 'Teléfono', typed: '910 000 001 / 600 000 002 (solo por las mañanas)', message: 'El teléfono puede tener como mucho 40 caracteres.' },
+    { label: 'Página web', typed: 'Instagram: @ludoteca', message: 'Escribe la dirección de una página web, por ejemplo www.ejemplo.es.' },
+    { label: 'Nombre', typed: 'x'.repeat(201), message: 'El nombre puede tener como mucho 200 caracteres.' },
+    { label: 'Horario de apertura', typed: 'h'.repeat(1001), message: 'El horario puede tener como mucho 1000 caracteres.' },
+  ]) {
+    test(`"${label}" with ${JSON.stringify(typed.slice(0, 30))}: "${message}" on the field`, async ({ app, page, backend }) => {
+      const [category] = await backendOrder(backend);
+      await openDetails(app);
+      await field(page, 'Nombre').fill('Ludoteca del Retiro');
+      await chooseCategories(page, [category.title]);
+      await field(page, 'Descripción').fill('Juegos');
+      await field(page, label).fill(typed);
+      await expect(messages(page)).toHaveText([message]);
+      await forward(step2(page));
+      await expect(messages(page)).toHaveText([message]);
+      expect(await app.activePage()).toBe('app-add-step2-page');
+      await expect(page.locator('app-add-step3-page')).toHaveCount(0);
+    });
+  }
+
+  test('a web site with a port and a path passes', async ({ app, page, backend }) => {
+    const [category] = await backendOrder(backend);
+    await openDetails(app);
+    await field(page, 'Nombre').fill('Bar Pepe');
+    await chooseCategories(page, [category.title]);
+    await field(page, 'Descripción').fill('Tronas');
+    await field(page, 'Página web').fill('pepe.es:8080/menu');
+    await forward(step2(page));
+    await expect.poll(() => app.activePage()).toBe('app-add-step3-page');
+    await expect(messages(page)).toHaveCount(0);
+  });
 
   test('the categories in backend order; several pass, clearing them all fails', async ({ app, page, backend }) => {
     const categories = await backendOrder(backend);

@@ -94,8 +94,21 @@ describe('contributing a place as a client', () => {
     expect(await findObjects(server, 'Place', {})).toEqual([]);
   });
 
+  it.each([
+    ['a long phone', { phone: '910 000 001 / 600 000 002 (solo por las mañanas)' }, 'El teléfono puede tener como mucho 40 caracteres.'],
+    ['a web site that is no address', { website: 'Instagram: @ludoteca' }, 'Escribe la dirección de una página web, por ejemplo www.ejemplo.es.'],
+    ['a name of three spaces', { title: '   ' }, 'Debes introducir un nombre.'],
+    ['a name of two characters', { title: 'ab' }, 'Debes introducir un nombre.'],
+    ['21 pictures', { images: Array(21).fill({ __type: 'File', name: `${'a'.repeat(32)}_image.jpg`, url: 'http://127.0.0.1/parse/files/Nidolia/x.jpg' }) }, 'Un sitio puede tener como mucho 20 fotos.'],
+  ])('refuses %s with the reason the app shows on the field', async (_, extra, reason) => {
+    const { status, body } = await contribute(contribution(extra));
+    expect(status).toBe(400);
+    expect(body).toEqual({ code: 142, error: reason });
+    expect(await findObjects(server, 'Place', {})).toEqual([]);
+  });
+
   it('accepts a web site without a scheme and an http one', async () => {
-    for (const website of ['www.ejemplo.es', 'https://ejemplo.es']) {
+    for (const website of ['www.ejemplo.es', 'https://ejemplo.es', 'pepe.es:8080/menu']) {
       expect((await contribute(contribution({ website }))).status).toBe(201);
     }
   });

@@ -1,5 +1,5 @@
 import { Component, ElementRef, OnDestroy, inject, signal, viewChild } from '@angular/core';
-import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { FormBuilder, ReactiveFormsModule } from '@angular/forms';
 import {
   IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonItem, IonList, IonSelect, IonSelectOption,
   IonTitle, IonToolbar,
@@ -11,6 +11,7 @@ import { BasePage } from '../../shell/base-page';
 import { AddThanksPage } from '../add-thanks/add-thanks.page';
 import { PictureCardsComponent } from '../shared/picture-list/picture-cards.component';
 import { PictureList } from '../shared/picture-list/picture-list';
+import { categoriesRule, ruleMessage, textRule } from '../shared/contribution-validators';
 import { SignInPage } from '../sign-in/sign-in.page';
 
 const START = { target: { lat: 40.4166556, lng: -3.7060282 }, zoom: 6 };
@@ -36,8 +37,8 @@ export class AddFastPage extends BasePage implements OnDestroy {
   readonly categories = signal<Category[]>([]);
   readonly pictures = new PictureList((error) => this.showError(error));
   readonly form = inject(FormBuilder).nonNullable.group({
-    title: ['', [Validators.required, Validators.minLength(3)]],
-    category: [[] as Category[], Validators.required],
+    title: ['', textRule('title')],
+    category: [[] as Category[], categoriesRule],
   });
 
   map: MapView | null = null;
@@ -119,6 +120,10 @@ export class AddFastPage extends BasePage implements OnDestroy {
   showMessage(name: 'title' | 'category'): boolean {
     const control = this.form.controls[name];
     return control.invalid && (control.dirty || this.isSubmited());
+  }
+
+  messageOf(name: 'title' | 'category'): string {
+    return ruleMessage(this.form.controls[name]);
   }
 
   onUpload(): Promise<void> {

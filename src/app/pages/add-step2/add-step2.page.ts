@@ -9,8 +9,9 @@ import { arrowForward, call, create, documentText, globe, pricetags, time } from
 import { Category, SettingsStore, draftCategory, type AddPointDraft } from '../../data';
 import { BasePage } from '../../shell/base-page';
 import { AddStep3Page } from '../add-step3/add-step3.page';
+import { categoriesRule, ruleMessage, textRule } from '../shared/contribution-validators';
 
-type Checked = 'title' | 'category' | 'description';
+type Checked = 'title' | 'category' | 'description' | 'phone' | 'website' | 'opening_hours';
 
 /** Second step of adding a place: its name, categories, description and contact data. */
 @Component({
@@ -69,6 +70,10 @@ export class AddStep2Page extends BasePage implements OnInit {
     return control.invalid && (control.dirty || this.isSubmited());
   }
 
+  messageOf(name: Checked): string {
+    return ruleMessage(this.form.controls[name], 'Debes indicar una breve descripción.');
+  }
+
   async goToStep3(): Promise<void> {
     this.isSubmited.set(true);
     // A second tap during the transition would push the photos step twice.
@@ -97,12 +102,12 @@ export class AddStep2Page extends BasePage implements OnInit {
 
   private emptyForm() {
     return this.formBuilder.group({
-      title: ['', [Validators.required, Validators.minLength(3)]],
-      category: [[] as Category[], Validators.required],
-      description: ['', Validators.required],
-      phone: [''],
-      website: [''],
-      opening_hours: [''],
+      title: ['', textRule('title')],
+      category: [[] as Category[], categoriesRule],
+      description: ['', [Validators.required, textRule('description')]],
+      phone: ['', textRule('phone')],
+      website: ['', textRule('website')],
+      opening_hours: ['', textRule('opening_hours')],
     });
   }
 }
