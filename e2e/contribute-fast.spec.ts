@@ -274,26 +274,102 @@ test.describe('signed in, position allowed', () => {
     expect(placeSaves(app)).toHaveLength(1);
   });
 
-  test('a failed save only closes the overlay; the values stay and a second press saves once', async ({ app, backend, page }) => {
+  test('a failed send opens the error screen; the values and pictures stay and a second press saves once', async ({ app, backend, page }) => {
     const title = `Fallido ${Date.now()}`;
     const screen = await openSignedIn(app, backend);
     await titleField(page).fill(title);
     await chooseCategories(page, [(await backendOrder(backend))[1].title]);
+    await addPicture(page, await picture(page, 26, 26));
+    await expect(cards(page)).toHaveCount(1);
     await page.route('**/parse/classes/Place', (route) => route.abort('connectionrefused'));
     await sendButton(page).click();
-    await expect.poll(() => placeSaves(app).length).toBe(1);
-    await page.waitForTimeout(500);
-    await expect(errorScreen(page)).toHaveCount(0);
-    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(errorScreen(page).getByTestId('error-explanation').locator('h3')).toHaveText('No podemos conectar con el servidor');
+    expect(placeSaves(app)).toHaveLength(1);
+    await page.getByTestId('error-close').click();
     await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
     await expect(thanksScreen(page)).toHaveCount(0);
     await expect(titleField(page)).toHaveValue(title);
+    await expect(cards(page)).toHaveCount(1);
 
     await page.unroute('**/parse/classes/Place');
     await sendButton(page).click();
     await expect(thanksScreen(page)).toBeVisible();
-    expect(await placesTitled(backend, title)).toHaveLength(1);
+    const saved = await placesTitled(backend, title);
+    expect(saved).toHaveLength(1);
+    expect(saved[0].images).toHaveLength(1);
     await expect(screen).toBeAttached();
+  });
+
+  test('a send the server refuses shows its reason in Spanish and keeps the form', async ({ app, backend, page }) => {
+    const title = `Rechazado ${Date.now()}`;
+    const category = await backend.createCategory({ title: 'Categoría que se borra', slug: `borrada-${Date.now()}` });
+    await openSignedIn(app, backend);
+    await titleField(page).fill(title);
+    await chooseCategories(page, [category.title]);
+    // Removed by an administrator while the form was open.
+    await backend.request('DELETE', `classes/Category/${category.objectId}`);
+    await sendButton(page).click();
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-title')).toHaveText('No hemos podido guardar el punto');
+    await expect(alert.locator('.alert-message')).toHaveText('El servidor no ha aceptado los datos del punto. Revísalos y vuelve a intentarlo.');
+    await expect(errorScreen(page)).toHaveCount(0);
+    await alert.getByRole('button', { name: 'Aceptar' }).click();
+    await expect(titleField(page)).toHaveValue(title);
+    expect(await placesTitled(backend, title)).toEqual([]);
+  });
+
+  test('a send with a session the server no longer accepts is not silent, and the form stays', async ({ app, backend, page }) => {
+    const title = `Sesión caducada ${Date.now()}`;
+    await openSignedIn(app, backend);
+    await titleField(page).fill(title);
+    await chooseCategories(page, [(await backendOrder(backend))[0].title]);
+    const token = await page.evaluate(() => {
+      const key = Object.keys(localStorage).find((name) => name.endsWith('/currentUser'))!;
+      return JSON.parse(localStorage.getItem(key)!).sessionToken as string;
+    });
+    const { results } = await backend.request('GET', `sessions?where=${encodeURIComponent(JSON.stringify({ sessionToken: token }))}`);
+    expect(results).toHaveLength(1);
+    await backend.request('DELETE', `sessions/${results[0].objectId}`);
+    await sendButton(page).click();
+    await expect(page.locator('[data-testid="error-page"], ion-alert').first()).toBeVisible();
+    await expect(thanksScreen(page)).toHaveCount(0);
+    await expect(titleField(page)).toHaveValue(title);
+    expect(await placesTitled(backend, title)).toEqual([]);
+  });
+
+  test('Enter in the name field does not send', async ({ app, backend, page }) => {
+    const title = `Intro ${Date.now()}`;
+    await openSignedIn(app, backend);
+    await chooseCategories(page, [(await backendOrder(backend))[0].title]);
+    await titleField(page).fill(title);
+    await titleField(page).press('Enter');
+    // Typing goes on in the same field: the key press has been handled.
+    await titleField(page).press('X');
+    await expect(titleField(page)).toHaveValue(`${title}X`);
+    expect(placeSaves(app)).toEqual([]);
+    await expect(thanksScreen(page)).toHaveCount(0);
+  });
+
+  test('a picture still uploading holds the send, which then takes it along', async ({ app, backend, page }) => {
+    const title = `Foto en vuelo ${Date.now()}`;
+    const screen = await openSignedIn(app, backend);
+    await titleField(page).fill(title);
+    await chooseCategories(page, [(await backendOrder(backend))[0].title]);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/parse/files/**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await addPicture(page, await picture(page, 27, 27));
+    await expect(screen.getByTestId('picture-uploading')).toHaveCount(1);
+    await sendButton(page).click();
+    await expect(screen.getByTestId('picture-waiting')).toBeVisible();
+    expect(placeSaves(app)).toEqual([]);
+    release();
+    await expect(thanksScreen(page)).toBeVisible();
+    const [place] = await placesTitled(backend, title);
+    expect(place.images).toHaveLength(1);
   });
 });
 

@@ -317,3 +317,151 @@ test.describe('thanks', () => {
     await expect.poll(() => app.stackLength()).toBe(1);
   });
 });
+
+const uploadingCards = (page: Page) => photosScreen(page).getByTestId('picture-uploading');
+
+/** Holds every request matching `pattern` until `release()`; `count()` tells how many came. */
+async function hold(page: Page, pattern: string): Promise<{ release: () => void; count: () => number }> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let count = 0;
+  await page.route(pattern, async (route) => {
+    count++;
+    await held;
+    await route.continue();
+  });
+  return { release, count: () => count };
+}
+
+/** Pictures stored on the backend beforehand, as a draft keeps them. */
+async function storedPictures(backend: Backend, page: Page, count: number): Promise<Array<{ name: string; url: string }>> {
+  const bytes = await picture(page, 24, 24);
+  const files: Array<{ name: string; url: string }> = [];
+  for (let i = 0; i < count; i++) {
+    files.push(await backend.request('POST', 'files/image.jpg', bytes, { 'Content-Type': 'image/jpeg' }));
+  }
+  return files;
+}
+
+test.describe('uploads in flight and odd files', () => {
+  test('a picture still uploading has its card; "Finalizar" waits for it and the place gets it', async ({ app, backend, page }) => {
+    const draft = draftFor((await backend.categories()).slice(0, 1), `En vuelo ${Date.now()}`);
+    const screen = await openPhotos(app, draft);
+    const upload = await hold(page, '**/parse/files/**');
+    await addPicture(page, await picture(page, 31, 31));
+    await expect(uploadingCards(page)).toHaveCount(1);
+    await expect(uploadingCards(page)).toContainText('Subiendo la foto...');
+    await expect(cards(page)).toHaveCount(0);
+
+    await screen.getByTestId('photos-finish').click();
+    await expect(screen.getByTestId('picture-waiting')).toHaveText('Guardaremos el punto en cuanto terminen de subirse las fotos.');
+    expect(app.consoleLines()).toContain('Loading...Esperando a que se suban las fotos...');
+    await expect(savingScreen(page)).toHaveCount(0);
+
+    upload.release();
+    await expect(thanksScreen(page)).toBeVisible();
+    const [place, ...others] = await placesTitled(backend, draft.title);
+    expect(others).toEqual([]);
+    expect(place.images).toHaveLength(1);
+  });
+
+  test('a file that is no picture gets a Spanish message and is neither uploaded nor listed', async ({ app, backend, page }) => {
+    await openPhotos(app, draftFor((await backend.categories()).slice(0, 1), 'No es foto'));
+    await addPicture(page, Buffer.from('%PDF-1.4\nesto no es una foto\n'), LIBRARY, 'carta.jpg');
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-title')).toHaveText('No podemos leer ese archivo');
+    await expect(alert.locator('.alert-message')).toHaveText(
+      'El archivo que has elegido no es una foto que podamos abrir. Prueba con una foto en JPEG o PNG.',
+    );
+    await alert.getByRole('button', { name: 'Aceptar' }).click();
+    await expect(cards(page)).toHaveCount(0);
+    await expect(uploadingCards(page)).toHaveCount(0);
+    expect(fileUploads(app)).toEqual([]);
+  });
+
+  test('a double tap on a bin removes that one picture', async ({ app, backend, page }) => {
+    await openPhotos(app, draftFor((await backend.categories()).slice(0, 1), 'Doble borrado'));
+    for (const [i, width] of [41, 42, 43].entries()) {
+      await addPicture(page, await picture(page, width, 20));
+      await expect(cards(page)).toHaveCount(i + 1);
+    }
+    await cards(page).first().getByTestId('picture-delete').dblclick();
+    await expect(cards(page)).toHaveCount(2);
+    expect(await cardSizes(page)).toEqual(['42x20', '43x20']);
+  });
+
+  test('the twentieth picture reaches the limit, which the screen says; all twenty are saved', async ({ app, backend, page }) => {
+    await app.goto('/');
+    const draft = { ...draftFor((await backend.categories()).slice(0, 1), `Veinte ${Date.now()}`), images: await storedPictures(backend, page, 19) };
+    const screen = await openPhotos(app, draft);
+    const add = screen.getByRole('button', { name: 'Nueva imágen' });
+    await expect(cards(page)).toHaveCount(19);
+    await expect(screen.getByTestId('picture-limit')).toHaveCount(0);
+
+    await addPicture(page, await picture(page, 44, 20));
+    await expect(cards(page)).toHaveCount(20);
+    await expect(screen.getByTestId('picture-limit')).toHaveText(
+      'Has llegado a 20 fotos, el máximo de un sitio. Si quieres subir otra, borra alguna antes.',
+    );
+    await expect(add).toBeDisabled();
+
+    // One less, and there is room again.
+    await cards(page).last().getByTestId('picture-delete').click();
+    await expect(screen.getByTestId('picture-limit')).toHaveCount(0);
+    await expect(add).toBeEnabled();
+    await addPicture(page, await picture(page, 45, 20));
+    await expect(cards(page)).toHaveCount(20);
+
+    await screen.getByTestId('photos-finish').click();
+    await expect(thanksScreen(page)).toBeVisible();
+    const [place] = await placesTitled(backend, draft.title);
+    expect(place.images).toHaveLength(20);
+  });
+});
+
+test.describe('going back to fix a detail', () => {
+  const details = (page: Page) => page.locator('app-add-step2-page');
+  const field = (page: Page, label: string) =>
+    details(page).locator(`[label="${label}"]`).locator('input:not(.cloned-input), textarea:not(.cloned-input)');
+
+  test('from the saving step to the details and forward again: the photos are still there and go with the place', async ({ app, backend, page }) => {
+    const [category] = await backend.categories();
+    const title = `Corregido ${Date.now()}`;
+    await app.goto('/');
+    await page.evaluate(([key, value]) => localStorage.setItem(key, value), [DRAFT_KEY, JSON.stringify({ ...draftFor([], ''), description: '', phone: '', website: '', opening_hours: '' })]);
+    await app.goto('/add-step2');
+    await field(page, 'Nombre').fill(title);
+    await details(page).locator('ion-select').click();
+    await page.locator('ion-alert .alert-checkbox-button', { hasText: category.title }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await field(page, 'Descripción').fill('Con cambiador');
+    await details(page).getByTestId('step-forward').click();
+    await expect(photosScreen(page).locator('ion-title')).toHaveText('Subir imágenes');
+    await addPicture(page, await picture(page, 35, 35));
+    await addPicture(page, await picture(page, 36, 36));
+    await expect(cards(page)).toHaveCount(2);
+    const names = await cards(page).locator('img').evaluateAll((list: HTMLImageElement[]) => list.map((img) => img.src.split('/').pop()));
+
+    await page.route('**/parse/classes/Place', (route) => route.abort('connectionrefused'));
+    await photosScreen(page).getByTestId('photos-finish').click();
+    await expect(errorScreen(page)).toBeVisible();
+    await page.getByTestId('error-close').click();
+    await savingScreen(page).locator('ion-back-button').click();
+    await expect(savingScreen(page)).toHaveCount(0);
+    await photosScreen(page).locator('ion-back-button').click();
+    await expect(photosScreen(page)).toHaveCount(0);
+    await field(page, 'Teléfono').fill('910 000 000');
+    await page.unroute('**/parse/classes/Place');
+    await details(page).getByTestId('step-forward').click();
+
+    await expect(cards(page)).toHaveCount(2);
+    expect(await cards(page).locator('img').evaluateAll((list: HTMLImageElement[]) => list.map((img) => img.src.split('/').pop()))).toEqual(names);
+    await photosScreen(page).getByTestId('photos-finish').click();
+    await expect(thanksScreen(page)).toBeVisible();
+    const [place, ...others] = await placesTitled(backend, title);
+    expect(others).toEqual([]);
+    expect(place.phone).toBe('910 000 000');
+    expect(place.images.map((image: { name: string }) => image.name)).toEqual(names);
+  });
+});

@@ -1,6 +1,6 @@
 import type { LatLng } from './place';
 import type { Category } from './category';
-import type { Parse } from './parse-client';
+import { Parse } from './parse-client';
 
 /** What a stored category or file keeps in the draft: enough to point at it again. */
 export interface DraftCategory {
@@ -46,4 +46,9 @@ export function draftCategory(category: Category): DraftCategory {
 /** What the draft keeps of an uploaded picture (as `ImageUploader.upload` gives it). */
 export function storedFile(file: Parse.File): StoredFile {
   return { name: file.name(), url: file.url()! };
+}
+
+/** The uploaded picture a draft refers to, as a file again (to list it, or to save it with the place). */
+export function uploadedFile(stored: StoredFile): Parse.File {
+  return Parse.File.fromJSON({ __type: 'File', ...stored }) as Parse.File;
 }

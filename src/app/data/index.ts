@@ -3,6 +3,6 @@ export { setPictureHost, placeholderUrl } from './picture-host';
 export { Category } from './category';
 export { Place, type LatLng, type Picture, type PlaceQuery } from './place';
 export { User, type Credentials, type SignUpValues, type UserStats } from './user';
-export { type AddPointDraft, type DraftCategory, type StoredFile, newDraft, draftCategory, storedFile } from './add-point-draft';
+export { type AddPointDraft, type DraftCategory, type StoredFile, newDraft, draftCategory, storedFile, uploadedFile } from './add-point-draft';
 export { SettingsStore } from './settings-store';
 export { ImageUploader } from './image-uploader';

@@ -1,7 +1,7 @@
 import { Parse } from './parse-client';
 import { Category } from './category';
 import { placeholderUrl } from './picture-host';
-import type { AddPointDraft } from './add-point-draft';
+import { uploadedFile, type AddPointDraft } from './add-point-draft';
 
 /** Latitude and longitude in degrees, as the map view gives a position. */
 export interface LatLng {
@@ -112,7 +112,7 @@ export class Place extends Parse.Object {
     place.category = draft.category.map((c) => Category.createWithoutData(c.objectId) as Category);
     place.description = draft.description;
     place.location = draft.location;
-    place.images = draft.images.map((file) => Parse.File.fromJSON({ __type: 'File', ...file }));
+    place.images = draft.images.map(uploadedFile);
     place.phone = draft.phone;
     place.website = draft.website;
     place.opening_hours = draft.opening_hours;

@@ -157,4 +157,28 @@ describe('SettingsStore', () => {
     expect(await written).toEqual({ value: undefined });
     expect(await read).toMatchObject({ value: { title: 'A' } });
   });
+
+  it('changes of different fields issued one after the other all stay, however the device answers', async () => {
+    const { device, settings } = setUp();
+    const picture = { name: 'abc_image.jpg', url: 'http://127.0.0.1/parse/files/Nidolia/abc_image.jpg' };
+    const written = settings.writeAddPoint(draft('Antes'));
+    const changes = [
+      settings.updateAddPoint((stored) => stored.images.push(picture)),
+      settings.updateAddPoint((stored) => (stored.title = 'Después')),
+      settings.updateAddPoint((stored) => (stored.phone = '910000000')),
+    ];
+    const read = settings.readAddPoint();
+    await device.answerAll();
+    await Promise.all([written, ...changes]);
+    expect(await read).toMatchObject({ title: 'Después', phone: '910000000', images: [picture] });
+  });
+
+  it('changes nothing and gives null when no draft is stored', async () => {
+    const { device, settings } = setUp();
+    const changed = settings.updateAddPoint((stored) => (stored.title = 'X'));
+    const read = settings.readAddPoint();
+    await device.answerAll();
+    expect(await changed).toBeNull();
+    expect(await read).toBeNull();
+  });
 });

@@ -31,6 +31,22 @@ export class SettingsStore {
     return this.enqueue(ADD_POINT, () => this.store.set(ADD_POINT, raw));
   }
 
+  /**
+   * Changes the stored draft in place: read, `change` and write run as one
+   * operation, so screens changing different fields never undo each other.
+   * Completes with the draft written, or null when none is stored.
+   */
+  updateAddPoint(change: (draft: AddPointDraft) => void): Promise<AddPointDraft | null> {
+    return this.enqueue(ADD_POINT, async () => {
+      const raw = await this.store.get(ADD_POINT);
+      if (raw == null) return null;
+      const draft = JSON.parse(raw) as AddPointDraft;
+      change(draft);
+      await this.store.set(ADD_POINT, JSON.stringify(draft));
+      return draft;
+    });
+  }
+
   private enqueue<T>(key: string, operation: () => Promise<T>): Promise<T> {
     const previous = this.queues.get(key) ?? Promise.resolve();
     const result = previous.then(operation);

@@ -9,12 +9,21 @@ export type PictureSource = 'library' | 'camera';
 export const PICTURE_SIZE = 1000;
 export const PICTURE_QUALITY = 80;
 
+/** The chosen file could not be read as a picture (a document, a damaged file...). */
+export class UnreadablePicture extends Error {
+  constructor(cause: unknown) {
+    super('The chosen file cannot be read as a picture', { cause });
+    this.name = 'UnreadablePicture';
+  }
+}
+
 /** The camera and the photo library, one picture at a time. */
 @Injectable({ providedIn: 'root', useFactory: () => new CapacitorCamera() })
 export abstract class DeviceCamera {
   /**
    * One JPEG picture as base64 data without a data: prefix, or null when the
-   * user cancels or no picture could be had.
+   * user cancels or no picture could be had. Fails with UnreadablePicture
+   * when the chosen file is no picture.
    */
   abstract getPicture(source: PictureSource): Promise<string | null>;
 }
@@ -43,8 +52,7 @@ export class CapacitorCamera extends DeviceCamera {
     try {
       return await reencodeAsJpeg(photo.base64String, photo.format ?? 'jpeg');
     } catch (error) {
-      console.warn('La imagen elegida no se puede leer', error);
-      return null;
+      throw new UnreadablePicture(error);
     }
   }
 }

@@ -11,6 +11,7 @@ import { BasePage } from '../../shell/base-page';
 import { AddThanksPage } from '../add-thanks/add-thanks.page';
 import { PictureCardsComponent } from '../shared/picture-list/picture-cards.component';
 import { PictureList } from '../shared/picture-list/picture-list';
+import { REFUSAL_TITLE, refusalReason } from '../shared/contribution-refusal';
 import { categoriesRule, ruleMessage, textRule } from '../shared/contribution-validators';
 import { SignInPage } from '../sign-in/sign-in.page';
 
@@ -35,7 +36,7 @@ export class AddFastPage extends BasePage implements OnDestroy {
   readonly locationStatus = signal<LocationStatus>('stop');
   readonly isSubmited = signal(false);
   readonly categories = signal<Category[]>([]);
-  readonly pictures = new PictureList((error) => this.showError(error));
+  readonly pictures = new PictureList(this);
   readonly form = inject(FormBuilder).nonNullable.group({
     title: ['', textRule('title')],
     category: [[] as Category[], categoriesRule],
@@ -150,24 +151,31 @@ export class AddFastPage extends BasePage implements OnDestroy {
       );
       return;
     }
-    const values = this.form.getRawValue();
-    // A new record for every send.
-    const place = new Place();
-    place.title = values.title;
-    place.category = values.category;
-    place.location = this.marker.getPosition();
-    place.images = [...this.images];
     this.saving = true;
-    this.showLoading('Salvando el punto...');
     try {
-      await place.save();
+      // A picture still uploading goes with the place; a failed one has been reported.
+      if (!(await this.pictures.uploadsDone())) return;
+      const values = this.form.getRawValue();
+      // A new record for every send.
+      const place = new Place();
+      place.title = values.title;
+      place.category = values.category;
+      place.location = this.marker.getPosition();
+      place.images = [...this.images];
+      this.showLoading('Salvando el punto...');
+      try {
+        await place.save();
+      } catch (error) {
+        // The form and the pictures stay for another try.
+        this.hideLoading();
+        const reason = refusalReason(error);
+        if (reason) void this.showAlert(REFUSAL_TITLE, reason);
+        else this.showError(error);
+        return;
+      }
       this.hideLoading();
       // Still "saving" until the thanks screen is in: a second tap must not save again.
       await this.navigateTo(AddThanksPage);
-    } catch (error) {
-      // Nothing is shown: the screen keeps its values and the send may be pressed again.
-      this.hideLoading();
-      console.warn('No se ha podido guardar el punto', error);
     } finally {
       this.saving = false;
     }

@@ -89,14 +89,18 @@ export class AddStep2Page extends BasePage implements OnInit {
       return;
     }
     const values = this.form.getRawValue();
-    draft.title = values.title;
-    draft.category = values.category.map(draftCategory);
-    draft.description = values.description;
-    draft.phone = values.phone;
-    draft.website = values.website;
-    draft.opening_hours = values.opening_hours;
-    // Not awaited: the store keeps issue order, so the next step reads this draft.
-    this.settings.writeAddPoint(draft).catch((error) => this.showError(error));
+    const details = {
+      title: values.title,
+      category: values.category.map(draftCategory),
+      description: values.description,
+      phone: values.phone,
+      website: values.website,
+      opening_hours: values.opening_hours,
+    };
+    Object.assign(draft, details);
+    // Into the stored draft, whose pictures the photos step may have changed
+    // since this screen read it. Not awaited: the store keeps issue order.
+    this.settings.updateAddPoint((stored) => Object.assign(stored, details)).catch((error) => this.showError(error));
     void this.navigateTo(AddStep3Page).finally(() => (this.leaving = false));
   }
 

@@ -2,7 +2,7 @@ import { Component, OnInit, inject } from '@angular/core';
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
-import { SettingsStore, storedFile, type AddPointDraft } from '../../data';
+import { SettingsStore, storedFile, uploadedFile, type AddPointDraft } from '../../data';
 import type { PictureSource } from '../../device/camera';
 import { BasePage } from '../../shell/base-page';
 import { AddStep4Page } from '../add-step4/add-step4.page';
@@ -18,7 +18,12 @@ import { PictureList } from '../shared/picture-list/picture-list';
 })
 export class AddStep3Page extends BasePage implements OnInit {
   private readonly settings = inject(SettingsStore);
-  readonly pictures = new PictureList((error) => this.showError(error));
+  // Each upload and removal goes into the draft at once: going back to fix a
+  // detail and coming here again finds the same pictures.
+  readonly pictures = new PictureList(this, {
+    added: (file) => this.changeDraft((draft) => draft.images.push(storedFile(file))),
+    removed: (file) => this.changeDraft((draft) => (draft.images = draft.images.filter((image) => image.name !== file.name()))),
+  });
   addPoint: AddPointDraft | null = null;
   // Settles with the draft, or null when it could not be read (already reported).
   private draftRead: Promise<AddPointDraft | null> = Promise.resolve(null);
@@ -35,7 +40,11 @@ export class AddStep3Page extends BasePage implements OnInit {
 
   ngOnInit(): void {
     this.draftRead = this.settings.readAddPoint().then(
-      (draft) => (this.addPoint = draft),
+      (draft) => {
+        this.addPoint = draft;
+        this.pictures.restore((draft?.images ?? []).map(uploadedFile));
+        return draft;
+      },
       (error) => {
         this.showError(error);
         return null;
@@ -60,7 +69,8 @@ export class AddStep3Page extends BasePage implements OnInit {
     if (this.leaving) return;
     this.leaving = true;
     try {
-      // The list as it is at the press: a later upload is not in the draft.
+      if (!(await this.pictures.uploadsDone())) return;
+      // The list as it is now: an upload started later is not in the draft.
       const images = this.images.map(storedFile);
       const draft = await this.draftRead;
       if (!draft) {
@@ -70,11 +80,15 @@ export class AddStep3Page extends BasePage implements OnInit {
         );
         return;
       }
-      draft.images = images;
-      this.settings.writeAddPoint(draft).catch((error) => this.showError(error));
+      this.changeDraft((stored) => (stored.images = images));
       await this.navigateTo(AddStep4Page);
     } finally {
       this.leaving = false;
     }
+  }
+
+  // Not awaited: the store keeps issue order, so the next screen reads this change.
+  private changeDraft(change: (draft: AddPointDraft) => void): void {
+    this.settings.updateAddPoint(change).catch((error) => this.showError(error));
   }
 }

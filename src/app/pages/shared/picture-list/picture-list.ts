@@ -1,7 +1,25 @@
-import { inject, signal } from '@angular/core';
+import { computed, inject, signal } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular';
+import { MAX_IMAGES } from '../../../../../shared/contribution-rules.mjs';
 import { ImageUploader, type Parse } from '../../../data';
-import { DeviceCamera, type PictureSource } from '../../../device/camera';
+import { DeviceCamera, UnreadablePicture, type PictureSource } from '../../../device/camera';
+
+/** What the list needs of its screen to tell the user about a failure. */
+export interface PictureListScreen {
+  showError(error: unknown): void;
+  showAlert(title: string, message: string): Promise<void>;
+  showLoading(text: string): void;
+  hideLoading(): void;
+}
+
+/** What a screen may do when a picture joins or leaves the list. */
+export interface PictureListChanges {
+  added?(file: Parse.File): void;
+  removed?(file: Parse.File): void;
+}
+
+// Parse's code for an upload the server would not store.
+const FILE_SAVE_ERROR = 130;
 
 /**
  * The pictures of a contribution: picked or taken, uploaded at once, listed
@@ -14,11 +32,24 @@ export class PictureList {
   private readonly sheets = inject(ActionSheetController);
 
   readonly images = signal<Parse.File[]>([]);
+  /** Uploads in flight; each shows as a card of its own. */
+  readonly uploading = signal(0);
+  /** A send is waiting for the uploads in flight. */
+  readonly waiting = signal(false);
+  /** The server keeps at most MAX_IMAGES pictures a place; uploads in flight count. */
+  readonly full = computed(() => this.images().length + this.uploading() >= MAX_IMAGES);
+  readonly maxImages = MAX_IMAGES;
 
-  /** `report` turns a failed upload into what the user sees (the screen's showError). */
-  constructor(private readonly report: (error: unknown) => void) {}
+  private idle: Array<() => void> = [];
+  private failedSinceWait = false;
+
+  constructor(
+    private readonly screen: PictureListScreen,
+    private readonly changes: PictureListChanges = {},
+  ) {}
 
   async onUpload(): Promise<void> {
+    if (this.full()) return this.tellFull();
     const sheet = await this.sheets.create({
       header: 'Elige una opción',
       buttons: [
@@ -31,17 +62,75 @@ export class PictureList {
   }
 
   async chooseImage(source: PictureSource): Promise<void> {
-    const picture = await this.camera.getPicture(source);
+    let picture: string | null;
+    try {
+      picture = await this.camera.getPicture(source);
+    } catch (error) {
+      if (!(error instanceof UnreadablePicture)) throw error;
+      void this.screen.showAlert(
+        'No podemos leer ese archivo',
+        'El archivo que has elegido no es una foto que podamos abrir. Prueba con una foto en JPEG o PNG.',
+      );
+      return;
+    }
     if (!picture) return;
+    if (this.full()) return this.tellFull();
+    this.uploading.update((count) => count + 1);
     try {
       const file = await this.uploader.upload(picture);
       this.images.update((list) => [...list, file]);
+      this.changes.added?.(file);
     } catch (error) {
-      this.report(error);
+      this.failedSinceWait = true;
+      if ((error as { code?: unknown } | null)?.code === FILE_SAVE_ERROR) {
+        void this.screen.showAlert(
+          'No hemos podido subir la foto',
+          'El servidor no ha aceptado esta foto. Prueba con otra en JPEG o PNG de menos de 5 MB.',
+        );
+      } else {
+        this.screen.showError(error);
+      }
+    } finally {
+      this.uploading.update((count) => count - 1);
+      if (this.uploading() === 0) this.idle.splice(0).forEach((resolve) => resolve());
     }
   }
 
+  private tellFull(): Promise<void> {
+    return this.screen.showAlert(
+      'No caben más fotos',
+      `Has llegado a ${MAX_IMAGES} fotos, el máximo de un sitio. Si quieres subir otra, borra alguna antes.`,
+    );
+  }
+
+  /** Pictures uploaded earlier for the same contribution, listed before any new one. */
+  restore(files: Parse.File[]): void {
+    this.images.update((list) => [...files, ...list]);
+  }
+
   deleteImage(index: number): void {
-    this.images.update((list) => list.filter((_, i) => i !== index));
+    const file = this.images()[index];
+    if (file) this.remove(file);
+  }
+
+  remove(file: Parse.File): void {
+    if (!this.images().includes(file)) return;
+    this.images.update((list) => list.filter((entry) => entry !== file));
+    this.changes.removed?.(file);
+  }
+
+  /**
+   * Completes once no upload is in flight: true when none of those awaited
+   * failed (a failure has been shown, and the send should not go on).
+   */
+  async uploadsDone(): Promise<boolean> {
+    if (this.uploading() === 0) return true;
+    this.failedSinceWait = false;
+    this.waiting.set(true);
+    this.screen.showLoading('Esperando a que se suban las fotos...');
+    await new Promise<void>((resolve) => this.idle.push(resolve));
+    this.screen.hideLoading();
+    this.waiting.set(false);
+    return !this.failedSinceWait;
   }
 }
