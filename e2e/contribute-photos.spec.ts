@@ -419,6 +419,76 @@ test.describe('uploads in flight and odd files', () => {
   });
 });
 
+test.describe('what the server refuses', () => {
+  test('a draft it refuses: the reason in Spanish over the failed state, not the error screen', async ({ app, backend, page }) => {
+    const draft = { ...draftFor((await backend.categories()).slice(0, 1), `Rechazado ${Date.now()}`), phone: '910 000 001 / 600 000 002 (solo por las mañanas)' };
+    const screen = await openPhotos(app, draft);
+    await screen.getByTestId('photos-finish').click();
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-title')).toHaveText('No hemos podido guardar el punto');
+    await expect(alert.locator('.alert-message')).toHaveText('El teléfono puede tener como mucho 40 caracteres.');
+    await expect(savingScreen(page).getByTestId('saving-failed')).toBeVisible();
+    await expect(errorScreen(page)).toHaveCount(0);
+    expect(await placesTitled(backend, draft.title)).toEqual([]);
+  });
+
+  test('a web site with a port and a path, which the detail opens, is stored', async ({ app, backend, page }) => {
+    const draft = { ...draftFor((await backend.categories()).slice(0, 1), `Puerto ${Date.now()}`), website: 'pepe.es:8080/menu' };
+    const screen = await openPhotos(app, draft);
+    await screen.getByTestId('photos-finish').click();
+    await expect(thanksScreen(page)).toBeVisible();
+    const [place] = await placesTitled(backend, draft.title);
+    expect(place.website).toBe('pepe.es:8080/menu');
+  });
+});
+
+test.describe('one contribution, one place', () => {
+  test('back during a slow save and "Finalizar" again: one place and one thanks screen', async ({ app, backend, page }) => {
+    const draft = draftFor((await backend.categories()).slice(0, 1), `Lento ${Date.now()}`);
+    const screen = await openPhotos(app, draft);
+    const save = await hold(page, '**/parse/classes/Place');
+    await screen.getByTestId('photos-finish').click();
+    await expect(savingScreen(page).getByTestId('saving-waiting')).toBeVisible();
+    await expect.poll(save.count).toBe(1);
+    await savingScreen(page).locator('ion-back-button').click();
+    await expect(savingScreen(page)).toHaveCount(0);
+
+    await screen.getByTestId('photos-finish').click();
+    await expect(savingScreen(page).getByTestId('saving-waiting')).toBeVisible();
+    save.release();
+    await expect(thanksScreen(page)).toBeVisible();
+    await expect(thanksScreen(page)).toHaveCount(1);
+    expect(await app.stackLength()).toBe(3);
+    expect(await placesTitled(backend, draft.title)).toHaveLength(1);
+    expect(save.count()).toBe(1);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+
+  test('back during a slow save and staying: the end of the save is told there', async ({ app, backend, page }) => {
+    const draft = draftFor((await backend.categories()).slice(0, 1), `Lento y fuera ${Date.now()}`);
+    const screen = await openPhotos(app, draft);
+    const save = await hold(page, '**/parse/classes/Place');
+    await screen.getByTestId('photos-finish').click();
+    await expect.poll(save.count).toBe(1);
+    await savingScreen(page).locator('ion-back-button').click();
+    await expect(savingScreen(page)).toHaveCount(0);
+
+    save.release();
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-title')).toHaveText('¡Punto guardado!');
+    await expect(alert.locator('.alert-message')).toHaveText('En breve uno de nuestros administradores lo revisará y aprobará');
+    await expect(thanksScreen(page)).toHaveCount(0);
+    expect(await app.activePage()).toBe('app-add-step3-page');
+    expect(await placesTitled(backend, draft.title)).toHaveLength(1);
+
+    // Unchanged, the same contribution is not stored again.
+    await alert.getByRole('button', { name: 'Aceptar' }).click();
+    await screen.getByTestId('photos-finish').click();
+    await expect(thanksScreen(page)).toBeVisible();
+    expect(await placesTitled(backend, draft.title)).toHaveLength(1);
+  });
+});
+
 test.describe('going back to fix a detail', () => {
   const details = (page: Page) => page.locator('app-add-step2-page');
   const field = (page: Page, label: string) =>

@@ -6,3 +6,4 @@ export { User, type Credentials, type SignUpValues, type UserStats } from './use
 export { type AddPointDraft, type DraftCategory, type StoredFile, newDraft, draftCategory, storedFile, uploadedFile } from './add-point-draft';
 export { SettingsStore } from './settings-store';
 export { ImageUploader } from './image-uploader';
+export { DraftSaver, type DraftSave } from './draft-saver';

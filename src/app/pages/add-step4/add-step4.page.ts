@@ -1,8 +1,9 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { Place, SettingsStore } from '../../data';
+import { DraftSaver, SettingsStore, type DraftSave } from '../../data';
 import { BasePage } from '../../shell/base-page';
 import { AddThanksPage } from '../add-thanks/add-thanks.page';
+import { REFUSAL_TITLE, refusalReason } from '../shared/contribution-refusal';
 
 /** Last step: saves the draft as a new place, once, when the screen is created. */
 @Component({
@@ -13,34 +14,51 @@ import { AddThanksPage } from '../add-thanks/add-thanks.page';
 })
 export class AddStep4Page extends BasePage implements OnInit {
   private readonly settings = inject(SettingsStore);
+  private readonly saver = inject(DraftSaver);
   readonly tryToSaved = signal(false);
   readonly isSaved = signal(false);
+  private left = false;
 
   ngOnInit(): void {
     void this.save();
   }
 
+  ionViewWillLeave(): void {
+    this.left = true;
+  }
+
   private async save(): Promise<void> {
     this.tryToSaved.set(false);
     this.isSaved.set(false);
+    let save: DraftSave | null = null;
     try {
       this.showLoading('Cargando el formulario...');
       const draft = await this.settings.readAddPoint();
       this.hideLoading();
       if (!draft) throw new Error('No draft has been stored');
-      // A new record for every contribution.
-      const place = Place.fromDraft(draft);
       this.showLoading('Salvando el punto...');
-      await place.save();
+      // A save of this same contribution still running (the user came back
+      // and pressed "Finalizar" again) is joined, not repeated.
+      save = this.saver.save(draft, this);
+      await save.result;
       this.hideLoading();
       this.tryToSaved.set(true);
       this.isSaved.set(true);
-      void this.navigateTo(AddThanksPage);
+      if (save.owner !== this) return;
+      if (this.left) {
+        // The user went back while it was saving: tell them where they are now.
+        void this.showAlert('¡Punto guardado!', 'En breve uno de nuestros administradores lo revisará y aprobará');
+      } else {
+        void this.navigateTo(AddThanksPage);
+      }
     } catch (error) {
       this.tryToSaved.set(true);
       this.isSaved.set(false);
       this.hideLoading();
-      this.showError(error);
+      if (save && save.owner !== this) return;
+      const reason = refusalReason(error);
+      if (reason) void this.showAlert(REFUSAL_TITLE, reason);
+      else this.showError(error);
     }
   }
 }
