@@ -318,23 +318,42 @@ test.describe('signed in, position allowed', () => {
     expect(await placesTitled(backend, title)).toEqual([]);
   });
 
-  test('a send with a session the server no longer accepts is not silent, and the form stays', async ({ app, backend, page }) => {
+  test('a send with a session the server no longer accepts says so; the next send asks to sign in and keeps the form', async ({ app, backend, page }) => {
     const title = `Sesión caducada ${Date.now()}`;
-    await openSignedIn(app, backend);
+    const user = await seedUser(backend);
+    await app.goto('/');
+    await app.signInAs(user);
+    await pressQuickMode(app);
+    await expect(marker(page)).toHaveCount(1);
     await titleField(page).fill(title);
     await chooseCategories(page, [(await backendOrder(backend))[0].title]);
-    const token = await page.evaluate(() => {
-      const key = Object.keys(localStorage).find((name) => name.endsWith('/currentUser'))!;
-      return JSON.parse(localStorage.getItem(key)!).sessionToken as string;
-    });
-    const { results } = await backend.request('GET', `sessions?where=${encodeURIComponent(JSON.stringify({ sessionToken: token }))}`);
-    expect(results).toHaveLength(1);
-    await backend.request('DELETE', `sessions/${results[0].objectId}`);
+    await addPicture(page, await picture(page, 28, 28));
+    await expect(cards(page)).toHaveCount(1);
+    const { results } = await backend.request('GET', `sessions?where=${encodeURIComponent(JSON.stringify({ user: { __type: 'Pointer', className: '_User', objectId: user.objectId } }))}`);
+    for (const session of results) await backend.request('DELETE', `sessions/${session.objectId}`);
+
     await sendButton(page).click();
-    await expect(page.locator('[data-testid="error-page"], ion-alert').first()).toBeVisible();
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-title')).toHaveText('Tu sesión ha terminado');
+    await alert.getByRole('button', { name: 'Aceptar' }).click();
     await expect(thanksScreen(page)).toHaveCount(0);
-    await expect(titleField(page)).toHaveValue(title);
     expect(await placesTitled(backend, title)).toEqual([]);
+
+    await sendButton(page).click();
+    const signIn = page.locator('app-sign-in-page');
+    await expect(signIn).toBeVisible();
+    await signIn.getByLabel('Correo electrónico', { exact: true }).fill(user.email);
+    await signIn.getByLabel('Contraseña', { exact: true }).fill(PASSWORD);
+    await signIn.getByRole('button', { name: 'Acceder', exact: true }).click();
+    await expect(signIn).toHaveCount(0);
+    await expect(titleField(page)).toHaveValue(title);
+    await expect(cards(page)).toHaveCount(1);
+    await expect(marker(page)).toHaveCount(1);
+    await sendButton(page).click();
+    await expect(thanksScreen(page)).toBeVisible();
+    const [place, ...others] = await placesTitled(backend, title);
+    expect(others).toEqual([]);
+    expect(place.contributor?.objectId).toBe(user.objectId);
   });
 
   test('Enter in the name field does not send', async ({ app, backend, page }) => {

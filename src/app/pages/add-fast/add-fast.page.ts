@@ -46,6 +46,7 @@ export class AddFastPage extends BasePage implements OnDestroy {
   marker: MapMarker | null = null;
   private saving = false;
   private signedIn = false;
+  private askedToSignIn = false;
   // Each entry makes a new map; answers meant for an earlier one are dropped.
   private mapGeneration = 0;
 
@@ -56,6 +57,7 @@ export class AddFastPage extends BasePage implements OnDestroy {
   }
 
   ionViewWillEnter(): void {
+    this.askedToSignIn = false;
     this.signedIn = !!User.getCurrentUser();
     if (this.signedIn) {
       void this.loadCategories();
@@ -142,19 +144,26 @@ export class AddFastPage extends BasePage implements OnDestroy {
   async submit(): Promise<void> {
     this.isSubmited.set(true);
     if (this.form.invalid || this.saving) return;
-    if (!this.marker) {
-      void this.showAlert(
-        'Falta la posición',
-        this.locationStatus() === 'error'
-          ? 'No hemos podido saber dónde estás. Comprueba que la localización está activa y vuelve a entrar en esta pantalla.'
-          : 'Todavía estamos buscando dónde estás. Espera a que aparezca el marcador en el mapa y vuelve a intentarlo.',
-      );
+    // A session that ended while on this screen: sign in again, the form and pictures stay.
+    if (!User.getCurrentUser()) {
+      // Once per visit: a double tap must not stack two sign-in screens.
+      if (!this.askedToSignIn) void this.navigateTo(SignInPage, { afterLoginAlert: false });
+      this.askedToSignIn = true;
       return;
     }
     this.saving = true;
     try {
       // A picture still uploading goes with the place; a failed one has been reported.
       if (!(await this.pictures.uploadsDone())) return;
+      if (!this.marker) {
+        void this.showAlert(
+          'Falta la posición',
+          this.locationStatus() === 'error'
+            ? 'No hemos podido saber dónde estás. Comprueba que la localización está activa y vuelve a entrar en esta pantalla.'
+            : 'Todavía estamos buscando dónde estás. Espera a que aparezca el marcador en el mapa y vuelve a intentarlo.',
+        );
+        return;
+      }
       const values = this.form.getRawValue();
       // A new record for every send.
       const place = new Place();
