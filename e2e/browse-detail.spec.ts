@@ -211,3 +211,44 @@ test('when the map cannot be made: no overlay, the error screen, and the rows st
   await expect(view.locator('[data-testid="row-address"]')).toHaveText(full.address as string);
   await expect(view.locator('[data-testid="row-email"]')).toHaveText(full.email as string);
 });
+
+test.describe('the web site as stored', () => {
+  const cases = [
+    { stored: 'www.ludoteca-sol.es', opens: 'http://www.ludoteca-sol.es' },
+    { stored: 'ftp://ludoteca-sol.es/menu', opens: null },
+    { stored: 'javascript:alert(1)', opens: null },
+  ];
+
+  for (const c of cases) {
+    test(`"${c.stored}": the row, the shared link and the web action agree`, async ({ app, backend, page, context }) => {
+      await page.addInitScript(() => {
+        const shared: unknown[] = [];
+        (window as unknown as { __shared: unknown[] }).__shared = shared;
+        Object.defineProperty(navigator, 'canShare', { value: () => true, configurable: true });
+        Object.defineProperty(navigator, 'share', {
+          configurable: true,
+          value: async (data: ShareData) => void shared.push(data.url ?? null),
+        });
+      });
+      const [category] = await backend.categories();
+      await backend.createPlace({ title: 'Ludoteca Sol', website: c.stored, location: full.location, categories: [category] });
+      await openDetail(app, category.title, 'Ludoteca Sol');
+      const view = detail(page);
+
+      await view.locator('[data-testid="action-share"]').click();
+      await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared)).toEqual([c.opens]);
+
+      if (c.opens) {
+        await expect(view.locator('[data-testid="website-link"]')).toHaveText('Ir a la web');
+        await expect(view.locator('[data-testid="website-link"]')).toHaveAttribute('href', c.opens);
+        await context.route(`${c.opens}/**`, (route: Route) => route.fulfill({ body: 'web', contentType: 'text/plain' }));
+        const [popup] = await Promise.all([context.waitForEvent('page'), view.locator('[data-testid="action-web"]').click()]);
+        await expect.poll(() => popup.url()).toBe(`${c.opens}/`);
+      } else {
+        await expect(view.locator('[data-testid="row-website"]')).toHaveCount(0);
+        await view.locator('[data-testid="action-web"]').click();
+        await expect(page.locator('ion-toast')).toHaveText('Este sitio no tiene página web');
+      }
+    });
+  }
+});

@@ -189,17 +189,67 @@ test.describe('places of a category', () => {
     }
   });
 
-  test('an empty category shows no rows and no message', async ({ app, backend, page }) => {
+  test('an empty category shows no rows and a short message', async ({ app, backend, page }) => {
     const [category] = await backend.categories();
     await app.goto('/');
     await openCategory(app, category.title);
-    await expect.poll(() => placeQueries(app)).toBeGreaterThanOrEqual(1);
-    await expect(page.locator('app-places-page ion-list')).toBeAttached();
+    await expect(page.getByTestId('places-empty')).toHaveText('Todavía no hay sitios en esta categoría.');
+    await expect(page.getByTestId('places-empty')).toBeVisible();
     await expect(rows(page)).toHaveCount(0);
     await expect(page.locator('[data-testid="error-page"]')).toHaveCount(0);
   });
 
-  test('a failed load opens the error screen and keeps the endless list', async ({ app, backend, page }) => {
+  test('a category with places shows no such message, nor does a failed first load', async ({ app, backend, page }) => {
+    const [category, other] = await backend.categories();
+    await backend.createPlace({ title: 'Uno', categories: [category] });
+    await app.goto('/');
+    await openCategory(app, category.title);
+    await expect(rows(page)).toHaveCount(1);
+    await expect(page.getByTestId('places-empty')).toHaveCount(0);
+
+    await page.route('**/parse/classes/Place', (route) => route.abort('connectionrefused'));
+    await page.locator('app-places-page ion-back-button').click();
+    await page.locator('[data-testid="category-row"]', { hasText: other.title }).click();
+    await expect(page.locator('[data-testid="error-page"]')).toBeVisible();
+    await expect(page.getByTestId('places-empty')).toHaveCount(0);
+  });
+
+  test('pulling shows "Tira para actualizar", and "Actualizando..." while the list reloads', async ({ app, backend, page }) => {
+    const [category] = await backend.categories();
+    await backend.createPlace({ title: 'Uno', categories: [category] });
+    await app.goto('/');
+    await openCategory(app, category.title);
+    await expect(rows(page)).toHaveCount(1);
+
+    let answer: (() => Promise<void>) | null = null;
+    await page.route('**/parse/classes/Place', (route) => void (answer = () => route.continue()));
+    const box = (await page.locator('app-places-page ion-content').boundingBox())!;
+    const x = box.x + box.width / 2;
+    const pulling = page.locator('app-places-page .refresher-pulling-text');
+    // Gestures wait for the screen's entering transition: pull again until the list follows.
+    await expect(async () => {
+      await page.mouse.move(x, box.y + 20);
+      await page.mouse.down();
+      for (let step = 1; step <= 5; step++) await page.mouse.move(x, box.y + 20 + step * 12);
+      try {
+        await expect(pulling).toBeVisible({ timeout: 500 });
+      } catch (error) {
+        await page.mouse.up();
+        throw error;
+      }
+    }).toPass({ timeout: 10_000 });
+    await expect(pulling).toHaveText('Tira para actualizar');
+    for (let step = 6; step <= 20; step++) await page.mouse.move(x, box.y + 20 + step * 20);
+    await page.mouse.up();
+    await expect(page.locator('app-places-page .refresher-refreshing-text')).toHaveText('Actualizando...');
+    await expect(page.locator('app-places-page .refresher-refreshing-text')).toBeVisible();
+    await expect.poll(() => answer !== null).toBe(true);
+    await answer!();
+    await expect(rows(page)).toHaveCount(1);
+    await expect(page.locator('app-places-page .refresher-refreshing-text')).toBeHidden();
+  });
+
+  test('a failed load-more opens the error screen; the next scroll asks for the same page again', async ({ app, backend, page }) => {
     const [category] = await backend.categories();
     await backend.createPlaces(60, { title: 'Sitio', categories: [category] });
     await app.goto('/');
@@ -213,11 +263,13 @@ test.describe('places of a category', () => {
     await error.locator('[data-testid="error-close"]').click();
     expect(await endlessListDisabled(page)).toBe(false);
     await page.unroute('**/parse/classes/Place');
-    // The failed page is skipped: the next load-more asks for the one after it.
+    // The failed page is asked for again on the next scroll: no place is skipped.
+    await scrollUntil(page, 60);
+    expect(new Set(await titles(page)).size).toBe(60);
     await expect(async () => {
       await scrollToEnd(page);
       expect(await endlessListDisabled(page)).toBe(true);
     }).toPass({ timeout: 15_000 });
-    await expect(rows(page)).toHaveCount(50);
+    await expect(rows(page)).toHaveCount(60);
   });
 });

@@ -99,7 +99,8 @@ export class PlaceDetailPage extends BasePage implements OnDestroy {
         message: (place.title ?? '') + (place.address ?? ''),
         subject: null,
         image: point ? staticMapUrl(point) : null,
-        link: place.website || null,
+        // The same address the web action opens.
+        link: webAddress(place.website),
       });
       if (outcome === 'copied') await this.toast('Copiado al portapapeles');
     } catch (error) {

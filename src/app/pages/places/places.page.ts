@@ -15,6 +15,8 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowDown } from 'ionicons/icons';
 import { Category, Place, type PlaceQuery } from '../../data';
 import { BasePage } from '../../shell/base-page';
 import { PlaceDetailPage } from '../place-detail/place-detail.page';
@@ -37,12 +39,19 @@ export class PlacesPage extends BasePage implements OnInit {
   readonly places = signal<Place[]>([]);
   /** True once a load-more received an empty page. */
   readonly listEnded = signal(false);
+  /** True when the first page came back empty: the category has no places yet. */
+  readonly empty = signal(false);
 
   params: PlaceQuery = {};
   private refresher: Indicator | null = null;
   private infinite: Indicator | null = null;
   // Answers of a load that a reload has overtaken are dropped.
   private generation = 0;
+
+  constructor() {
+    super();
+    addIcons({ arrowDown });
+  }
 
   ngOnInit(): void {
     this.params = { category: this.category(), filter: 'nearby', unit: 'km', page: 0, location: undefined };
@@ -54,23 +63,26 @@ export class PlacesPage extends BasePage implements OnInit {
     this.refresher = refresher;
     this.generation++;
     this.places.set([]);
+    this.empty.set(false);
     this.params = { ...this.params, page: 0, location: undefined };
-    return this.loadData();
+    return this.loadData(this.params);
   }
 
   onLoadMore(infinite: Indicator): Promise<void> {
     this.infinite = infinite;
-    this.params = { ...this.params, page: (this.params.page ?? 0) + 1 };
-    return this.loadData();
+    // The page counts as loaded only once it has arrived: a failed one is asked for again on the next scroll.
+    return this.loadData({ ...this.params, page: (this.params.page ?? 0) + 1 });
   }
 
-  async loadData(): Promise<void> {
+  async loadData(params: PlaceQuery = this.params): Promise<void> {
     const generation = this.generation;
     try {
-      const page = await Place.load(this.params);
+      const page = await Place.load(params);
       if (generation !== this.generation) return;
+      this.params = params;
       this.hideLoading();
       this.places.update((places) => [...places, ...page]);
+      if (params.page === 0) this.empty.set(page.length === 0);
       this.onRefreshComplete(page);
     } catch (error) {
       if (generation !== this.generation) return;
