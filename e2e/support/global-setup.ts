@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -29,6 +30,8 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
   const { startFixtureServer } = await import(pathToFileURL(join(root, 'e2e', 'support', 'fixture-server.mjs')).href);
 
   const outDir = join(root, 'dist', 'e2e', `run-${process.pid}`);
+  // Parse Dashboard is on, behind a log-in made for this run.
+  const dashboard = { user: 'admin-e2e', password: randomBytes(18).toString('base64url') };
   const fixtures = await startFixtureServer({ port: 0 });
   let server: { url: string; serverURL: string; appId: string; masterKey: string; stop(): Promise<void> } | undefined;
   const stop = async () => {
@@ -52,7 +55,7 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
     const harness = join(root, 'test', 'support', 'test-server.mjs');
     if (!existsSync(harness)) throw new Error(`${harness} not found: the browser tests need it to start the backend.`);
     const { startTestServer } = await import(pathToFileURL(harness).href);
-    server = await startTestServer({ port: await freePort(), appDir: join(outDir, 'browser'), env: {} });
+    server = await startTestServer({ port: await freePort(), appDir: join(outDir, 'browser'), env: { DASHBOARD_USER: dashboard.user, DASHBOARD_PASSWORD: dashboard.password } });
   } catch (error) {
     await stop();
     throw error;
@@ -64,5 +67,7 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
   process.env.NIDOLIA_E2E_MASTER_KEY = server!.masterKey;
   process.env.NIDOLIA_E2E_FIXTURE_URL = fixtures.url;
   process.env.NIDOLIA_E2E_APP_DIR = join(outDir, 'browser');
+  process.env.NIDOLIA_E2E_DASHBOARD_USER = dashboard.user;
+  process.env.NIDOLIA_E2E_DASHBOARD_PASSWORD = dashboard.password;
   return stop;
 }
