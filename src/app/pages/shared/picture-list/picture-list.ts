@@ -1,5 +1,5 @@
 import { computed, inject, signal } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { MAX_IMAGES } from '../../../../../shared/contribution-rules.mjs';
 import { ImageUploader, type Parse } from '../../../data';
 import { DeviceCamera, UnreadablePicture, type PictureSource } from '../../../device/camera';
