@@ -379,6 +379,19 @@ test.describe('uploads in flight and odd files', () => {
     expect(fileUploads(app)).toEqual([]);
   });
 
+  test('an upload the server refuses is explained in Spanish, not as an unknown error', async ({ app, backend, page }) => {
+    await openPhotos(app, draftFor((await backend.categories()).slice(0, 1), 'Subida rechazada'));
+    await page.route('**/parse/files/**', (route) =>
+      route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ code: 130, error: 'Only JPEG and PNG pictures can be uploaded.' }) }));
+    await addPicture(page, await picture(page, 30, 30));
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-title')).toHaveText('No hemos podido subir la foto');
+    await expect(alert.locator('.alert-message')).toHaveText('El servidor no ha aceptado esta foto. Prueba con otra en JPEG o PNG de menos de 5 MB.');
+    await expect(errorScreen(page)).toHaveCount(0);
+    await expect(cards(page)).toHaveCount(0);
+    await expect(uploadingCards(page)).toHaveCount(0);
+  });
+
   test('a double tap on a bin removes that one picture', async ({ app, backend, page }) => {
     await openPhotos(app, draftFor((await backend.categories()).slice(0, 1), 'Doble borrado'));
     for (const [i, width] of [41, 42, 43].entries()) {

@@ -453,27 +453,29 @@ test.describe('details step', () => {
     });
   }
 
-  // What the server would refuse shows on its field before going on, and the screen stays.
-  for (const { label, typed, message } of [
-    { label: 'Teléfono', typed: '910 000 001 / 600 000 002 (solo por las mañanas)', message: 'El teléfono puede tener como mucho 40 caracteres.' },
-    { label: 'Página web', typed: 'Instagram: @ludoteca', message: 'Escribe la dirección de una página web, por ejemplo www.ejemplo.es.' },
-    { label: 'Nombre', typed: 'x'.repeat(201), message: 'El nombre puede tener como mucho 200 caracteres.' },
-    { label: 'Horario de apertura', typed: 'h'.repeat(1001), message: 'El horario puede tener como mucho 1000 caracteres.' },
-  ]) {
-    test(`"${label}" with ${JSON.stringify(typed.slice(0, 30))}: "${message}" on the field`, async ({ app, page, backend }) => {
-      const [category] = await backendOrder(backend);
-      await openDetails(app);
-      await field(page, 'Nombre').fill('Ludoteca del Retiro');
-      await chooseCategories(page, [category.title]);
-      await field(page, 'Descripción').fill('Juegos');
+  test('what the server would refuse shows on its field before going on, and the screen stays', async ({ app, page, backend }) => {
+    const [category] = await backendOrder(backend);
+    await openDetails(app);
+    await field(page, 'Nombre').fill('Ludoteca del Retiro');
+    await chooseCategories(page, [category.title]);
+    await field(page, 'Descripción').fill('Juegos');
+    for (const { label, typed, message } of [
+      { label: 'Teléfono', typed: '910 000 001 / 600 000 002 (solo por las mañanas)', message: 'El teléfono puede tener como mucho 40 caracteres.' },
+      { label: 'Página web', typed: 'Instagram: @ludoteca', message: 'Escribe la dirección de una página web, por ejemplo www.ejemplo.es.' },
+      { label: 'Nombre', typed: 'x'.repeat(201), message: 'El nombre puede tener como mucho 200 caracteres.' },
+      { label: 'Horario de apertura', typed: 'h'.repeat(1001), message: 'El horario puede tener como mucho 1000 caracteres.' },
+    ]) {
+      const before = await field(page, label).inputValue();
       await field(page, label).fill(typed);
-      await expect(messages(page)).toHaveText([message]);
+      await expect(messages(page), label).toHaveText([message]);
       await forward(step2(page));
-      await expect(messages(page)).toHaveText([message]);
+      await expect(messages(page), label).toHaveText([message]);
       expect(await app.activePage()).toBe('app-add-step2-page');
-      await expect(page.locator('app-add-step3-page')).toHaveCount(0);
-    });
-  }
+      await field(page, label).fill(before);
+      await expect(messages(page), label).toHaveCount(0);
+    }
+    await expect(page.locator('app-add-step3-page')).toHaveCount(0);
+  });
 
   test('a web site with a port and a path passes', async ({ app, page, backend }) => {
     const [category] = await backendOrder(backend);
