@@ -58,5 +58,7 @@ export function readSettings(env = process.env) {
     masterKey: masterKeyFor(dataDir, env.PARSE_MASTER_KEY),
     seedDemo: env.SEED_DEMO === '1',
     statementTimeoutMs: wholeNumber(env, 'STATEMENT_TIMEOUT_MS', 5_000, 100),
+    // Parse's connections per server process; unset: 10 for one process, 5 per worker.
+    databasePool: wholeNumber(env, 'DATABASE_POOL_SIZE', undefined, 1),
   };
 }

@@ -1,4 +1,5 @@
-// Nidolia's server: the app, its pictures and the Parse API in one process.
+// Nidolia's server: the app, its pictures and the Parse API, in one process or in several (cluster.mjs).
+import cluster from 'node:cluster';
 import { createServer } from 'node:http';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -8,7 +9,7 @@ import pg from 'pg';
 import { ParseServer } from 'parse-server';
 import FSFilesAdapter from '@parse/fs-files-adapter';
 import { APP_ID, ASSETS_DIR, makePrivate, readSettings } from './config.mjs';
-import { startEmbeddedDatabase } from './embedded-db.mjs';
+import { embeddedUri, startEmbeddedDatabase } from './embedded-db.mjs';
 import { createCategoryIndexes, createIndexes, preparePostgis } from './database.mjs';
 import { parseOptions } from './parse-options.mjs';
 import { registerCloud } from './cloud.mjs';
@@ -19,6 +20,8 @@ import { databaseProbe, health, outageAnswers } from './outage.mjs';
 import { reconcileApproval } from './moderation.mjs';
 import { createDashboard, readDashboardSettings, readMasterKeyIps } from './dashboard.mjs';
 import { readLimits } from './limits.mjs';
+import { readWorkers, serveAsWorker, servePrimary } from './cluster.mjs';
+import { installRateLimits } from './shared-limits.mjs';
 
 const MARKER_ICON = 'logotipo_icono_google_32.png';
 
@@ -29,7 +32,12 @@ function filesAdapterFor(filesDir) {
   return new FSFilesAdapter({ filesSubDirectory: fromCwd });
 }
 
-export async function startServer(settings = readSettings()) {
+/**
+ * `leader`: this process runs the once-only work (seeds, indexes, upload
+ * sweep); `sharedDatabase`: the socket of an embedded database that another
+ * process runs; `workers`: how many processes serve together.
+ */
+export async function startServer(settings = readSettings(), { leader = true, sharedDatabase = null, workers = 1 } = {}) {
   const { dataDir, masterKey } = settings;
   // Wrong settings stop the start before anything is opened.
   const dashboardSettings = readDashboardSettings();
@@ -56,12 +64,13 @@ export async function startServer(settings = readSettings()) {
 
   let embedded = null;
   let databaseUri = settings.databaseUri;
-  const databaseOptions = connectionOptions(settings);
+  const databaseOptions = connectionOptions(settings, workers);
   if (!databaseUri) {
-    embedded = await startEmbeddedDatabase(path.join(dataDir, 'db'), { log: (line) => console.warn(line) });
-    databaseUri = embedded.uri;
+    embedded = sharedDatabase ? null : await startEmbeddedDatabase(path.join(dataDir, 'db'), { log: (line) => console.warn(line) });
+    const socket = sharedDatabase ?? embedded;
+    databaseUri = embeddedUri(socket.host);
     // Parse reads no socket folder from a connection string.
-    Object.assign(databaseOptions, { host: embedded.host, port: embedded.port });
+    Object.assign(databaseOptions, { host: socket.host, port: socket.port });
   }
   await untilReachable(() => preparePostgis(databaseUri));
 
@@ -74,7 +83,7 @@ export async function startServer(settings = readSettings()) {
 
   // The SDK instance that Parse Server set up (master key, server URL).
   let Parse;
-  const api = new ParseServer(parseOptions({
+  const options = parseOptions({
     masterKey,
     port,
     publicServerUrl,
@@ -87,8 +96,13 @@ export async function startServer(settings = readSettings()) {
       Parse = sdk;
       registerCloud(sdk, { database: () => pool, filesDir, filesAdapter, keep: [MARKER_ICON] });
     },
-  }));
+  });
+  // Installed below with counts that every process shares.
+  const limitRules = options.rateLimit;
+  options.rateLimit = [];
+  const api = new ParseServer(options);
   await api.start();
+  const sharedLimits = installRateLimits(APP_ID, limitRules, { workers });
   api.server = httpServer;
   // Parse applies trustProxy only to an app it serves itself; the limits key on req.ip.
   api.app.set('trust proxy', api.config.trustProxy ?? false);
@@ -96,28 +110,33 @@ export async function startServer(settings = readSettings()) {
     && await createDashboard({ ...dashboardSettings, appId: APP_ID, masterKey, publicServerUrl, limits: readLimits() });
   handler = buildApp({ parseApp: api.app, appDir: settings.appDir, publicServerUrl, dashboard });
 
-  await createIndexes(databaseUri);
-  pool = new pg.Pool({ connectionString: databaseUri, max: 4, ...databaseOptions });
+  if (leader) await createIndexes(databaseUri);
+  const { max: _parsePool, ...ownOptions } = databaseOptions;
+  pool = new pg.Pool({ connectionString: databaseUri, ...ownOptions, max: 4 });
   // An idle connection that the database drops must not end the process.
   pool.on('error', (error) => console.warn(`Database connection lost: ${error.message}`));
-  await seedCategories(Parse);
-  const categories = await new Parse.Query('Category').limit(1000).find({ useMasterKey: true });
-  await createCategoryIndexes(pool, categories.map((category) => category.id));
-  if (settings.seedDemo) {
-    const { seedDemoPlaces } = await import('./demo-seed.mjs');
-    await seedDemoPlaces(Parse);
+  let uploadSweep = null;
+  if (leader) {
+    await seedCategories(Parse);
+    const categories = await new Parse.Query('Category').limit(1000).find({ useMasterKey: true });
+    await createCategoryIndexes(pool, categories.map((category) => category.id));
+    if (settings.seedDemo) {
+      const { seedDemoPlaces } = await import('./demo-seed.mjs');
+      await seedDemoPlaces(Parse);
+    }
+    const reconciled = await reconcileApproval(Parse, pool);
+    if (reconciled > 0) console.log(`${reconciled} place(s) made readable or hidden again as their approval says.`);
+    uploadSweep = startUploadSweep({ filesDir, database: () => pool, keep: [MARKER_ICON] });
   }
-  const reconciled = await reconcileApproval(Parse, pool);
-  if (reconciled > 0) console.log(`${reconciled} place(s) made readable or hidden again as their approval says.`);
-  const uploadSweep = startUploadSweep({ filesDir, database: () => pool, keep: [MARKER_ICON] });
   // Boot work done: from now on a statement that runs too long is cut off.
   embedded?.watch(settings.statementTimeoutMs + 5_000);
 
   let stopping = null;
   const stop = () => {
     stopping ??= (async () => {
-      await uploadSweep.stop();
+      await uploadSweep?.stop();
       await api.handleShutdown();
+      await sharedLimits.stop();
       await pool?.end();
       if (embedded) await embedded.stop();
     })();
@@ -134,9 +153,16 @@ export async function startServer(settings = readSettings()) {
   };
 }
 
+/** Connections of Parse's pool in each process (pg's default for one process). */
+export function databasePoolSize(settings, workers) {
+  return settings.databasePool ?? (workers > 1 ? 5 : 10);
+}
+
 /** Settings of every connection to the database, Parse's own included. */
-function connectionOptions(settings) {
+function connectionOptions(settings, workers) {
   return {
+    // Parse's pool in each process: together they stay within what the database accepts.
+    max: databasePoolSize(settings, workers),
     // Postgres cuts off any statement that runs longer (the embedded one has its watchdog).
     statement_timeout: settings.statementTimeoutMs,
     connectionTimeoutMillis: 5_000,
@@ -162,7 +188,11 @@ async function untilReachable(work) {
 
 async function main() {
   const settings = readSettings();
-  const server = await startServer(settings);
+  if (cluster.isWorker) return serveAsWorker(startServer, settings);
+  const workers = readWorkers();
+  const server = workers > 1
+    ? await servePrimary(settings, workers, { databasePoolSize: databasePoolSize(settings, workers) })
+    : await startServer(settings);
   console.log(`App:        ${server.url}/`);
   console.log(`Parse API:  ${server.url}/parse (application id "${APP_ID}", public address ${server.publicServerUrl})`);
   console.log(server.embedded
@@ -170,6 +200,9 @@ async function main() {
     : `Database:   ${withoutPassword(server.databaseUri)} (DATABASE_URI)`);
   console.log(`Data:       ${settings.dataDir} (files, master key)`);
   if (server.dashboard) console.log(`Dashboard:  ${server.url}/dashboard (log-in DASHBOARD_USER / DASHBOARD_PASSWORD)`);
+  console.log(workers > 1
+    ? `Workers:    ${workers} processes (${server.workerPids().join(', ')}); WORKERS=1 for one`
+    : 'Workers:    1 process (WORKERS)');
   console.log(`Nidolia is ready at ${server.url}/`);
 
   const shutdown = async () => {

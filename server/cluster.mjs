@@ -1,0 +1,171 @@
+// Several server processes on one port (Node's cluster). The primary owns
+// what must exist once: the master key file, the embedded database and the
+// shared limit counts; the first worker (the leader) sets up the schema and
+// seeds, and runs the upload sweep; the others only serve. A worker that dies
+// is replaced while the others go on serving.
+import cluster from 'node:cluster';
+import { availableParallelism } from 'node:os';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { makePrivate } from './config.mjs';
+import { startEmbeddedDatabase, restartDelay } from './embedded-db.mjs';
+import { serveLimitCounts } from './shared-limits.mjs';
+
+// Beyond this the database, not Node, is what limits a machine's throughput.
+export const DEFAULT_WORKERS_CAP = 8;
+const MAX_WORKERS = 64;
+// Besides Parse's pool, each process opens at most these: its own pool (4) and boot work.
+const OWN_CONNECTIONS = 6;
+
+/** `WORKERS`: how many server processes; by default one per core, at most DEFAULT_WORKERS_CAP. */
+export function readWorkers(env = process.env, cores = availableParallelism()) {
+  const text = (env.WORKERS ?? '').trim();
+  if (text === '') return Math.max(1, Math.min(cores, DEFAULT_WORKERS_CAP));
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1 || value > MAX_WORKERS) {
+    throw new Error(`WORKERS must be a whole number from 1 to ${MAX_WORKERS}, got "${env.WORKERS}"`);
+  }
+  return value;
+}
+
+/**
+ * Connections the shared embedded database must accept for `workers`
+ * processes with Parse pools of `poolSize`, one more being replaced.
+ */
+export function embeddedConnectionsFor(workers, poolSize) {
+  return (workers + 1) * (poolSize + OWN_CONNECTIONS);
+}
+
+/** What a worker learns from the primary through its environment (nothing secret). */
+export function workerRole(env = process.env) {
+  const socket = env.NIDOLIA_SHARED_DATABASE_SOCKET;
+  return {
+    leader: env.NIDOLIA_LEADER === '1',
+    workers: Number(env.NIDOLIA_WORKERS) || 1,
+    sharedDatabase: socket ? { host: socket, port: Number(env.NIDOLIA_SHARED_DATABASE_PORT) } : null,
+  };
+}
+
+/** Runs in a worker: serves, tells the primary when ready, stops when told. */
+export async function serveAsWorker(startServer, settings) {
+  const role = workerRole();
+  const server = await startServer(settings, role);
+  const stop = async () => {
+    try {
+      await server.stop();
+    } finally {
+      process.exit(0);
+    }
+  };
+  process.on('message', (message) => {
+    if (message?.type === 'nidolia:stop') stop();
+  });
+  // Ctrl-C reaches the whole group: the primary stops the workers in order.
+  process.on('SIGINT', () => {});
+  process.on('SIGTERM', stop);
+  process.send({
+    type: 'nidolia:ready', url: server.url, publicServerUrl: server.publicServerUrl, databaseUri: server.databaseUri, dashboard: server.dashboard,
+  });
+}
+
+/**
+ * Runs in the primary: starts the embedded database when there is no
+ * DATABASE_URI, then the leader, then the other workers. Resolves once all
+ * serve, with what the banner shows and `stop()`.
+ */
+export async function servePrimary(settings, workers, { databasePoolSize, log = console }) {
+  process.umask(0o077);
+  makePrivate(settings.dataDir);
+
+  let embedded = null;
+  if (!settings.databaseUri) {
+    embedded = await startEmbeddedDatabase(path.join(settings.dataDir, 'db'), {
+      maxConnections: embeddedConnectionsFor(workers, databasePoolSize),
+      log: (line) => log.warn(line),
+    });
+  }
+  const limitCounts = serveLimitCounts(cluster);
+
+  cluster.setupPrimary({ exec: process.argv[1], args: process.argv.slice(2), silent: false });
+  let stopping = false;
+  let leaderId = null;
+  let failuresInRow = 0;
+  const ready = new Map(); // worker id -> its ready message
+
+  const fork = (leader) => {
+    const worker = cluster.fork({
+      NIDOLIA_LEADER: leader ? '1' : '',
+      NIDOLIA_WORKERS: String(workers),
+      NIDOLIA_SHARED_DATABASE_SOCKET: embedded?.host ?? '',
+      NIDOLIA_SHARED_DATABASE_PORT: embedded ? String(embedded.port) : '',
+      // Only the primary watches the test harness's stdin.
+      NIDOLIA_EXIT_WITH_PARENT: '',
+    });
+    if (leader) leaderId = worker.id;
+    const started = Date.now();
+    const whenReady = new Promise((resolve, reject) => {
+      worker.on('message', (message) => {
+        if (message?.type !== 'nidolia:ready') return;
+        ready.set(worker.id, message);
+        resolve(message);
+      });
+      worker.once('exit', (code, signal) => reject(new Error(`worker exited (${signal ?? code}) while starting`)));
+    });
+    whenReady.catch(() => {});
+    worker.once('exit', (code, signal) => {
+      const wasReady = ready.delete(worker.id);
+      if (stopping) return;
+      const wasLeader = worker.id === leaderId;
+      failuresInRow = Date.now() - started > 60_000 ? 0 : failuresInRow + 1;
+      const delay = wasReady && failuresInRow <= 1 ? 0 : restartDelay(Math.max(0, failuresInRow - 1));
+      log.warn(`Worker process ${worker.process.pid} stopped (${signal ?? `exit code ${code}`}); starting another${delay ? ` in ${delay / 1000} s` : ''}`);
+      sleep(delay).then(() => {
+        if (stopping) return;
+        const next = fork(wasLeader);
+        next.whenReady.then(
+          () => log.warn(`Worker process ${next.worker.process.pid} serves${wasLeader ? ' (leader)' : ''}`),
+          () => {},
+        );
+      });
+    });
+    return { worker, whenReady };
+  };
+
+  const stop = async () => {
+    if (stopping) return stopping;
+    stopping = (async () => {
+      const running = Object.values(cluster.workers ?? {});
+      await Promise.all(running.map((worker) => new Promise((resolve) => {
+        if (worker.isDead()) return resolve();
+        const timer = setTimeout(() => worker.process.kill('SIGKILL'), 15_000);
+        worker.once('exit', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+        worker.send({ type: 'nidolia:stop' }, () => {});
+      })));
+      limitCounts.stop();
+      if (embedded) await embedded.stop();
+    })();
+    return stopping;
+  };
+
+  try {
+    // The leader alone first: schema, seeds and indexes exist before the others boot.
+    const first = await fork(true).whenReady;
+    embedded?.watch(settings.statementTimeoutMs + 5_000);
+    await Promise.all(Array.from({ length: workers - 1 }, () => fork(false).whenReady));
+    return {
+      url: first.url,
+      publicServerUrl: first.publicServerUrl,
+      databaseUri: first.databaseUri,
+      dashboard: first.dashboard,
+      embedded: embedded && { host: embedded.host, pid: embedded.pid },
+      workerPids: () => Object.values(cluster.workers ?? {}).map((worker) => worker.process.pid),
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}

@@ -1,0 +1,296 @@
+// The abuse limits, counted where every server process sees the same counts.
+// Parse's own limiter counts in each process's memory, and with Redis it keeps
+// every rule of one client under one key (a log-in then counts against the
+// sign-up limit too). Its rules are installed here instead, in the form Parse
+// reads for requests and batches, each rule with counts of its own: in this
+// process's memory (one process), in the primary (several workers), or in
+// Redis (REDIS_URL: several machines).
+import cluster from 'node:cluster';
+import { createRequire } from 'node:module';
+import { MemoryStore, rateLimit } from 'express-rate-limit';
+import { createClient } from 'redis';
+import Parse from 'parse/node';
+
+const require = createRequire(import.meta.url);
+const parseRequire = createRequire(require.resolve('parse-server/lib/middlewares.js'));
+const { AppCache } = parseRequire('./cache.js');
+const { handleParseSession } = parseRequire('./middlewares.js');
+const { pathToRegexp } = parseRequire('path-to-regexp');
+
+const REDIS_TIMEOUT_MS = 1_000;
+const ASK_TIMEOUT_MS = 5_000;
+
+/** `REDIS_URL` (redis:// or rediss://) and the key prefix; none: no Redis. */
+export function readRedisSettings(env = process.env) {
+  const url = (env.REDIS_URL ?? '').trim();
+  if (url !== '') {
+    let scheme;
+    try {
+      scheme = new URL(url).protocol;
+    } catch {
+      scheme = null;
+    }
+    // The text itself may hold a password: never repeated.
+    if (scheme !== 'redis:' && scheme !== 'rediss:') throw new Error('REDIS_URL must be a redis:// or rediss:// address');
+  }
+  return { url, prefix: (env.REDIS_PREFIX ?? '').trim() || 'nidolia:limits:' };
+}
+
+/** One rule's counts over IPC: the primary keeps them (serveLimitCounts). */
+class PrimaryCounts {
+  localKeys = false;
+  constructor(name) {
+    this.prefix = `${name}:`;
+    this.name = name;
+  }
+  init(options) {
+    this.windowMs = options.windowMs;
+  }
+  async increment(key) {
+    const { totalHits, resetAt } = await askPrimary({ op: 'increment', name: this.name, key, windowMs: this.windowMs });
+    return { totalHits, resetTime: new Date(resetAt) };
+  }
+  async get(key) {
+    const answer = await askPrimary({ op: 'get', name: this.name, key });
+    return answer && { totalHits: answer.totalHits, resetTime: new Date(answer.resetAt) };
+  }
+  async decrement(key) {
+    await askPrimary({ op: 'decrement', name: this.name, key });
+  }
+  async resetKey(key) {
+    await askPrimary({ op: 'reset', name: this.name, key });
+  }
+}
+
+let nextQuestion = 1;
+const waiting = new Map();
+function askPrimary(question) {
+  if (waiting.size === 0 && !askPrimary.listening) {
+    askPrimary.listening = true;
+    process.on('message', (message) => {
+      if (message?.type !== 'nidolia:limit-answer') return;
+      const pending = waiting.get(message.id);
+      if (!pending) return;
+      waiting.delete(message.id);
+      clearTimeout(pending.timer);
+      pending.resolve(message.answer);
+    });
+  }
+  const id = nextQuestion++;
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      waiting.delete(id);
+      reject(new Error('the primary process did not answer'));
+    }, ASK_TIMEOUT_MS);
+    waiting.set(id, { resolve, timer });
+    process.send({ type: 'nidolia:limit', id, ...question });
+  });
+}
+
+/** Fixed windows per rule and key, as express-rate-limit's memory store counts them. */
+export function limitCounts(now = () => Date.now()) {
+  const rules = new Map();
+  const entry = (name, key) => {
+    const found = rules.get(name)?.get(key);
+    return found && found.resetAt > now() ? found : null;
+  };
+  return {
+    answer({ op, name, key, windowMs }) {
+      if (op === 'increment') {
+        if (!rules.has(name)) rules.set(name, new Map());
+        const current = entry(name, key) ?? { totalHits: 0, resetAt: now() + windowMs };
+        current.totalHits += 1;
+        rules.get(name).set(key, current);
+        return { ...current };
+      }
+      const current = entry(name, key);
+      if (op === 'get') return current && { ...current };
+      if (op === 'decrement' && current) current.totalHits = Math.max(0, current.totalHits - 1);
+      if (op === 'reset') rules.get(name)?.delete(key);
+      return null;
+    },
+    /** Forgets the windows that are over. */
+    prune() {
+      for (const keys of rules.values()) {
+        for (const [key, value] of keys) if (value.resetAt <= now()) keys.delete(key);
+      }
+    },
+  };
+}
+
+/** In the primary: answers the workers' questions about limit counts. */
+export function serveLimitCounts(clusterModule = cluster) {
+  const counts = limitCounts();
+  const onMessage = (worker, message) => {
+    if (message?.type !== 'nidolia:limit') return;
+    const answer = counts.answer(message);
+    if (worker.isConnected()) worker.send({ type: 'nidolia:limit-answer', id: message.id, answer }, () => {});
+  };
+  clusterModule.on('message', onMessage);
+  const pruning = setInterval(() => counts.prune(), 60_000).unref();
+  return {
+    stop() {
+      clusterModule.off('message', onMessage);
+      clearInterval(pruning);
+    },
+  };
+}
+
+// Fixed window: the first hit sets the expiry, later hits count within it.
+const INCREMENT = `
+local hits = redis.call('INCR', KEYS[1])
+local ttl = redis.call('PTTL', KEYS[1])
+if hits == 1 or ttl < 0 then
+  redis.call('PEXPIRE', KEYS[1], ARGV[1])
+  ttl = tonumber(ARGV[1])
+end
+return { hits, ttl }`;
+
+function withTimeout(promise, ms) {
+  let timer;
+  return Promise.race([
+    promise,
+    new Promise((resolve, reject) => { timer = setTimeout(() => reject(new Error('Redis did not answer in time')), ms); }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * One rule's counts in Redis. While Redis is away the rule goes on counting
+ * in this process (a limit per process is better than none, and a request
+ * never waits for Redis to come back).
+ */
+class RedisCounts {
+  localKeys = false;
+  constructor(redis, prefix) {
+    this.redis = redis;
+    this.prefix = prefix;
+    this.local = new MemoryStore();
+  }
+  init(options) {
+    this.windowMs = options.windowMs;
+    this.local.init(options);
+  }
+  async use(work, fallback) {
+    try {
+      const answer = await withTimeout(work(), REDIS_TIMEOUT_MS);
+      this.redis.reachable();
+      return answer;
+    } catch (error) {
+      this.redis.unreachable(error);
+      return fallback();
+    }
+  }
+  increment(key) {
+    return this.use(async () => {
+      const [hits, ttl] = await this.redis.client.sendCommand(['EVAL', INCREMENT, '1', this.prefix + key, String(this.windowMs)]);
+      return { totalHits: Number(hits), resetTime: new Date(Date.now() + Number(ttl)) };
+    }, () => this.local.increment(key));
+  }
+  get(key) {
+    return this.use(async () => {
+      const [hits, ttl] = await this.redis.client.sendCommand(['EVAL', "return { redis.call('GET', KEYS[1]), redis.call('PTTL', KEYS[1]) }", '1', this.prefix + key]);
+      return hits ? { totalHits: Number(hits), resetTime: new Date(Date.now() + Number(ttl)) } : undefined;
+    }, () => this.local.get(key));
+  }
+  decrement(key) {
+    return this.use(() => this.redis.client.sendCommand(['DECR', this.prefix + key]), () => this.local.decrement(key));
+  }
+  resetKey(key) {
+    return this.use(() => this.redis.client.sendCommand(['DEL', this.prefix + key]), () => this.local.resetKey(key));
+  }
+}
+
+/** One Redis connection per process; its failures are told once per outage, without the address. */
+function redisConnection(url, log) {
+  const client = createClient({
+    url,
+    // A command while disconnected fails at once instead of waiting.
+    disableOfflineQueue: true,
+    socket: { connectTimeout: 2_000, reconnectStrategy: (retries) => Math.min(100 * 2 ** retries, 5_000) },
+  });
+  let away = false;
+  const unreachable = (error) => {
+    if (away) return;
+    away = true;
+    log.warn(`Redis is not reachable (${error?.message ?? error}); abuse limits are counted per process until it is back`);
+  };
+  client.on('error', unreachable);
+  client.on('ready', () => {
+    if (away) log.warn('Redis is back; abuse limits are shared again');
+    away = false;
+  });
+  client.connect().catch(unreachable);
+  return {
+    client,
+    unreachable,
+    reachable() {},
+    async close() {
+      try {
+        await client.close();
+      } catch {
+        client.destroy?.();
+      }
+    },
+  };
+}
+
+/** Parse's rule entry, as its own addRateLimit builds it, with `store` for the counts. */
+export function limitRule(route, store) {
+  const message = route.errorResponseMessage;
+  return {
+    path: pathToRegexp(route.requestPath),
+    requestCount: route.requestCount,
+    requestMethods: route.requestMethods,
+    includeMasterKey: route.includeMasterKey,
+    includeInternalRequests: route.includeInternalRequests,
+    errorResponseMessage: message,
+    handler: rateLimit({
+      windowMs: route.requestTimeWindow,
+      limit: route.requestCount,
+      message,
+      store,
+      // Parse answers a limit that is hit from the thrown error (429, and in a batch the whole batch).
+      handler: (request, response, next, options) => {
+        throw { code: Parse.Error.CONNECTION_FAILED, message: options.message };
+      },
+      skip: (request) => {
+        if (request.ip === '127.0.0.1' && !route.includeInternalRequests) return true;
+        const methods = new Set([request.method, request._batchOriginalMethod].filter(Boolean));
+        if (route.requestMethods && !route.requestMethods.some((method) => methods.has(method))) return true;
+        return !route.includeMasterKey && Boolean(request.auth?.isMaster);
+      },
+      keyGenerator: async (request) => {
+        const token = request.info?.sessionToken;
+        if (route.zone === 'user' && token) {
+          if (!request.auth) await new Promise((resolve) => handleParseSession(request, null, resolve));
+          if (request.auth?.user?.id) return `user:${request.auth.user.id}`;
+        }
+        return `ip:${request.config.ip}`;
+      },
+      // Keys are user ids or addresses as Parse works them out (trust proxy included).
+      validate: { ip: false, keyGeneratorIpFallback: false, trustProxy: false, xForwardedForHeader: false },
+    }),
+  };
+}
+
+/**
+ * Replaces the rules of the Parse app `appId` by `routes` (Parse's rateLimit
+ * options), counted as the settings say. Answers `{ stop() }`.
+ */
+export function installRateLimits(appId, routes, { workers = 1, env = process.env, log = console } = {}) {
+  const redisSettings = readRedisSettings(env);
+  const redis = redisSettings.url ? redisConnection(redisSettings.url, log) : null;
+  const storeFor = (index, route) => {
+    const name = `${index}:${route.zone}:${route.requestPath}`;
+    if (redis) return new RedisCounts(redis, `${redisSettings.prefix}${name}:`);
+    if (workers > 1 && cluster.isWorker) return new PrimaryCounts(name);
+    return new MemoryStore();
+  };
+  const config = AppCache.get(appId);
+  config.rateLimits = routes.map((route, index) => limitRule(route, storeFor(index, route)));
+  return {
+    async stop() {
+      await redis?.close();
+    },
+  };
+}
