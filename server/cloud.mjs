@@ -1,7 +1,5 @@
 // Access rules and server functions. Clients hold only the application id,
 // so every rule here assumes the caller may send anything.
-import { stat } from 'node:fs/promises';
-import path from 'node:path';
 import { CLIENT_FIELDS, contributionProblem, isStoredPictureName } from './place-rules.mjs';
 import { MAX_PICTURE_BYTES, nameMatchesType, pictureType } from './picture-check.mjs';
 import { createCategoryIndexes } from './database.mjs';
@@ -10,15 +8,14 @@ import { PictureError, reencodePicture } from './pictures.mjs';
 
 /**
  * `database()` gives a pg pool on the app's database once the server runs;
- * `filesDir` is the folder where uploads are stored, `filesAdapter` what
- * reads and removes them; `keep` names stored files that are never removed.
+ * `files` is where uploads are stored (files.mjs), `filesAdapter` Parse's
+ * adapter on them; `keep` names stored files that are never removed.
  */
-export function registerCloud(Parse, { database, filesDir, filesAdapter, keep = [] } = {}) {
+export function registerCloud(Parse, { database, files, filesAdapter, keep = [] } = {}) {
   const moderation = registerModeration(Parse, { filesAdapter, database, keep });
 
-  // Only a name of the stored form (no path, nothing to decode) reaches the folder.
-  const storedPicture = async (name) => isStoredPictureName(name) && !!filesDir
-    && (await stat(path.join(filesDir, name)).then((found) => found.isFile(), () => false));
+  // Only a name of the stored form (no path, nothing to decode) reaches the storage.
+  const storedPicture = async (name) => isStoredPictureName(name) && !!files && (await files.exists(name));
 
   Parse.Cloud.beforeSave('Place', async (request) => {
     if (request.master) return moderation.beforeAdministratorSave(request);

@@ -1,13 +1,12 @@
 // Nidolia's server: the app, its pictures and the Parse API, in one process or in several (cluster.mjs).
 import cluster from 'node:cluster';
 import { createServer } from 'node:http';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import express from 'express';
 import pg from 'pg';
 import { ParseServer } from 'parse-server';
-import FSFilesAdapter from '@parse/fs-files-adapter';
 import { APP_ID, ASSETS_DIR, makePrivate, readSettings } from './config.mjs';
 import { embeddedUri, startEmbeddedDatabase } from './embedded-db.mjs';
 import { createCategoryIndexes, createIndexes, preparePostgis } from './database.mjs';
@@ -22,15 +21,9 @@ import { createDashboard, readDashboardSettings, readMasterKeyIps } from './dash
 import { readLimits } from './limits.mjs';
 import { readWorkers, serveAsWorker, servePrimary } from './cluster.mjs';
 import { installRateLimits } from './shared-limits.mjs';
+import { describeFiles, filesStore, readFilesSettings } from './files.mjs';
 
 const MARKER_ICON = 'logotipo_icono_google_32.png';
-
-/** The FS adapter resolves its folder against the working directory. */
-function filesAdapterFor(filesDir) {
-  mkdirSync(filesDir, { recursive: true });
-  const fromCwd = path.relative(path.join(process.cwd(), 'files'), filesDir);
-  return new FSFilesAdapter({ filesSubDirectory: fromCwd });
-}
 
 /**
  * `leader`: this process runs the once-only work (seeds, indexes, upload
@@ -75,11 +68,12 @@ export async function startServer(settings = readSettings(), { leader = true, sh
   await untilReachable(() => preparePostgis(databaseUri));
 
   const filesDir = path.join(dataDir, 'files');
-  const filesAdapter = filesAdapterFor(filesDir);
+  const files = await filesStore(readFilesSettings(), filesDir);
+  const filesAdapter = files.adapter;
   // The default map marker is a plain stored file at a fixed name.
-  const markerTarget = path.join(filesDir, MARKER_ICON);
-  // Written, not copied: a copy would keep the shipped file's mode.
-  if (!existsSync(markerTarget)) writeFileSync(markerTarget, readFileSync(path.join(ASSETS_DIR, MARKER_ICON)));
+  if (leader && !(await files.exists(MARKER_ICON))) {
+    await filesAdapter.createFile(MARKER_ICON, readFileSync(path.join(ASSETS_DIR, MARKER_ICON)), 'image/png');
+  }
 
   // The SDK instance that Parse Server set up (master key, server URL).
   let Parse;
@@ -94,7 +88,7 @@ export async function startServer(settings = readSettings(), { leader = true, sh
     masterKeyIps,
     cloud: (sdk) => {
       Parse = sdk;
-      registerCloud(sdk, { database: () => pool, filesDir, filesAdapter, keep: [MARKER_ICON] });
+      registerCloud(sdk, { database: () => pool, files, filesAdapter, keep: [MARKER_ICON] });
     },
   });
   // Installed below with counts that every process shares.
@@ -126,7 +120,7 @@ export async function startServer(settings = readSettings(), { leader = true, sh
     }
     const reconciled = await reconcileApproval(Parse, pool);
     if (reconciled > 0) console.log(`${reconciled} place(s) made readable or hidden again as their approval says.`);
-    uploadSweep = startUploadSweep({ filesDir, database: () => pool, keep: [MARKER_ICON] });
+    uploadSweep = startUploadSweep({ files, database: () => pool, keep: [MARKER_ICON] });
   }
   // Boot work done: from now on a statement that runs too long is cut off.
   embedded?.watch(settings.statementTimeoutMs + 5_000);
@@ -198,7 +192,8 @@ async function main() {
   console.log(server.embedded
     ? `Database:   embedded PostgreSQL + PostGIS in ${path.join(settings.dataDir, 'db')} (process ${server.embedded.pid()}, socket in ${server.embedded.host})`
     : `Database:   ${withoutPassword(server.databaseUri)} (DATABASE_URI)`);
-  console.log(`Data:       ${settings.dataDir} (files, master key)`);
+  console.log(`Data:       ${settings.dataDir} (master key${settings.databaseUri ? '' : ', database'})`);
+  console.log(`Files:      ${describeFiles(readFilesSettings(), path.join(settings.dataDir, 'files'))}`);
   if (server.dashboard) console.log(`Dashboard:  ${server.url}/dashboard (log-in DASHBOARD_USER / DASHBOARD_PASSWORD)`);
   console.log(workers > 1
     ? `Workers:    ${workers} processes (${server.workerPids().join(', ')}); WORKERS=1 for one`

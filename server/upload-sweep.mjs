@@ -1,9 +1,8 @@
 // Removes uploads that nothing refers to once they are old enough: a picture
 // is uploaded before the place or profile that uses it is saved, so a young
 // unreferenced file may still be about to be used.
-import { readdir, stat, unlink } from 'node:fs/promises';
-import path from 'node:path';
 import { readLimits } from './limits.mjs';
+import { localFiles } from './files.mjs';
 
 // Fields that hold a stored file, by table; `images` holds a list of them.
 const FILE_COLUMNS = {
@@ -41,44 +40,21 @@ export async function referencedFileNames(pool) {
   return new Set(rows.map((row) => row.name).filter(Boolean));
 }
 
-/** The stored name of a file in the folder (the files adapter encodes names), or null. */
-function storedName(fileName) {
-  try {
-    return decodeURIComponent(fileName);
-  } catch {
-    return null;
-  }
-}
-
 /**
- * Removes files of `filesDir` that are older than `retentionMs`, are not in
- * `keep` and that `referenced()` does not name. Answers the removed names.
+ * Removes the stored files (`files`, or those of the folder `filesDir`) that
+ * are older than `retentionMs`, are not in `keep` and that `referenced()`
+ * does not name. Answers the removed names.
  */
-export async function sweepUploads({ filesDir, referenced, retentionMs, keep = [], now = Date.now() }) {
-  const entries = await readdir(filesDir, { withFileTypes: true }).catch((error) => {
-    if (error.code === 'ENOENT') return [];
-    throw error;
-  });
-  const old = [];
-  for (const entry of entries) {
-    if (!entry.isFile() || keep.includes(entry.name)) continue;
-    const file = path.join(filesDir, entry.name);
-    const info = await stat(file).catch(() => null);
-    if (info && now - info.mtimeMs > retentionMs) old.push(entry.name);
-  }
+export async function sweepUploads({ files, filesDir, referenced, retentionMs, keep = [], now = Date.now() }) {
+  const store = files ?? localFiles(filesDir);
+  const old = (await store.list()).filter((file) => !keep.includes(file.fileName) && now - file.modifiedMs > retentionMs);
   if (old.length === 0) return [];
-  // Asked after the folder was read: a file referenced by then is kept.
+  // Asked after the files were listed: a file referenced by then is kept.
   const names = await referenced();
   const removed = [];
-  for (const fileName of old) {
-    const name = storedName(fileName);
-    if (name === null || names.has(name) || keep.includes(name)) continue;
-    try {
-      await unlink(path.join(filesDir, fileName));
-      removed.push(name);
-    } catch (error) {
-      if (error.code !== 'ENOENT') throw error;
-    }
+  for (const file of old) {
+    if (file.name === null || names.has(file.name) || keep.includes(file.name)) continue;
+    if (await store.remove(file)) removed.push(file.name);
   }
   return removed;
 }
@@ -87,7 +63,7 @@ export async function sweepUploads({ filesDir, referenced, retentionMs, keep = [
  * Sweeps once shortly after start, then every `UPLOAD_SWEEP_MINUTES`;
  * `database()` gives the pg pool. A failed sweep removes nothing and is retried next time.
  */
-export function startUploadSweep({ filesDir, database, keep = [], limits = readLimits(), log = console }) {
+export function startUploadSweep({ files, database, keep = [], limits = readLimits(), log = console }) {
   const intervalMs = limits.uploadSweepMinutes * 60_000;
   const retentionMs = limits.uploadRetentionHours * 3_600_000;
   let timer = null;
@@ -98,7 +74,7 @@ export function startUploadSweep({ filesDir, database, keep = [], limits = readL
     const pool = database();
     if (!pool) return [];
     try {
-      const removed = await sweepUploads({ filesDir, referenced: () => referencedFileNames(pool), retentionMs, keep });
+      const removed = await sweepUploads({ files, referenced: () => referencedFileNames(pool), retentionMs, keep });
       if (removed.length > 0) log.log(`Removed ${removed.length} unused upload(s) older than ${limits.uploadRetentionHours} h.`);
       return removed;
     } catch (error) {
