@@ -85,10 +85,13 @@ async function dropDatabase(adminUri, name) {
  * six categories seeded and no demo places.
  */
 export async function startTestServer({
-  port, appDir, env = {}, dataDir: keptDataDir, masterKey: keptMasterKey, restartOf, connectVia = (uri) => uri,
+  port, appDir, env = {}, dataDir: keptDataDir, masterKey: keptMasterKey, restartOf, shareDatabaseWith, connectVia = (uri) => uri,
 } = {}) {
   const chosenPort = port ?? (await freePort());
-  const earlier = restartOf?.reusable;
+  // Another instance on the database of a running server (PostgreSQL only), as a second machine would be.
+  const sibling = shareDatabaseWith?.reusable;
+  if (sibling && !sibling.database) throw new Error('shareDatabaseWith needs a server on PostgreSQL');
+  const earlier = restartOf?.reusable ?? (sibling && { ...sibling, dataDir: undefined, keptDataDir: undefined, shared: true });
   // A given data directory (embedded database only) is reused and kept after stop().
   const dataDir = keptDataDir ?? earlier?.dataDir ?? mkdtempSync(path.join(tmpdir(), 'nidolia-test-'));
   const masterKey = keptMasterKey ?? earlier?.masterKey ?? randomBytes(24).toString('hex');
@@ -125,7 +128,7 @@ export async function startTestServer({
   // `keep` leaves the data for a server started with `restartOf`.
   const cleanUp = async ({ keep = false } = {}) => {
     if (keep) return;
-    if (database) await dropDatabase(adminUri, database.name).catch(() => {});
+    if (database && !earlier?.shared) await dropDatabase(adminUri, database.name).catch(() => {});
     if (!keptDataDir && !earlier?.keptDataDir) rmSync(dataDir, { recursive: true, force: true });
   };
 

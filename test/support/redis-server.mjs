@@ -1,0 +1,43 @@
+// A Redis server of its own for a test (Debian's redis-server), on 127.0.0.1
+// with a password, nothing saved to disk.
+import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { createConnection } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { freePort } from './test-server.mjs';
+
+export const haveRedis = () => spawnSync('redis-server', ['--version']).status === 0;
+
+function answers(port) {
+  return new Promise((resolve) => {
+    const socket = createConnection({ host: '127.0.0.1', port }, () => {
+      socket.end();
+      resolve(true);
+    });
+    socket.on('error', () => resolve(false));
+  });
+}
+
+/** Starts one; `url` holds the password. `stop()` ends it; `start()` starts it again on the same port. */
+export async function startRedisServer() {
+  const port = await freePort();
+  const password = randomBytes(12).toString('hex');
+  let child = null;
+  const start = async () => {
+    child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--requirepass', password,
+      '--save', '', '--appendonly', 'no', '--dir', '/tmp'], { stdio: 'ignore' });
+    const deadline = Date.now() + 10_000;
+    while (!(await answers(port))) {
+      if (Date.now() > deadline || child.exitCode !== null) throw new Error('redis-server did not start');
+      await sleep(50);
+    }
+  };
+  const stop = async () => {
+    if (!child || child.exitCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+  };
+  await start();
+  return { url: `redis://:${password}@127.0.0.1:${port}`, port, start, stop };
+}
