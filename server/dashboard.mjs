@@ -2,6 +2,8 @@
 // configured. The dashboard's page talks to the Parse API with the master key,
 // which it hands out only to a browser that has logged in.
 import { createHmac } from 'node:crypto';
+import { createRequire } from 'node:module';
+import { sharedCounter, sharedSessionStore } from './shared-limits.mjs';
 import bcrypt from 'bcryptjs';
 import { inlineScriptHashes } from './app.mjs';
 
@@ -58,17 +60,28 @@ export function dashboardPolicy(html, publicServerUrl) {
   ].join('; ');
 }
 
-/** Log-in attempts per address and window; the dashboard itself counts none. */
-function logInLimit({ attempts, windowMs, now = () => Date.now() }) {
-  const seen = new Map();
-  return (req, res, next) => {
+/** express-session's Store, as the dashboard itself loads it. */
+function dashboardSessionStore() {
+  const fromDashboard = createRequire(createRequire(import.meta.url).resolve('parse-dashboard'));
+  return fromDashboard('express-session').Store;
+}
+
+/**
+ * Log-in attempts per address and window, counted with the API's limits (in
+ * the primary or in Redis, so that every process and instance sees them); the
+ * dashboard itself counts none.
+ */
+function logInLimit({ attempts, windowMs }) {
+  const seen = sharedCounter('dashboard:login', windowMs);
+  return async (req, res, next) => {
     if (attempts <= 0 || req.method !== 'POST' || req.path !== '/login') return next();
-    const at = now();
-    for (const [ip, entry] of seen) if (entry.until <= at) seen.delete(ip);
-    const entry = seen.get(req.ip) ?? { count: 0, until: at + windowMs };
-    entry.count += 1;
-    seen.set(req.ip, entry);
-    if (entry.count > attempts) {
+    let count;
+    try {
+      count = await seen.increment(`ip:${req.ip}`);
+    } catch (error) {
+      return next(error);
+    }
+    if (count > attempts) {
       res.status(429).type('text').send('Demasiados intentos de acceso desde esta dirección; inténtalo más tarde.');
       return;
     }
@@ -93,6 +106,8 @@ export async function createDashboard({ user, password, appId, masterKey, public
     // The same for every process of this server, and unknown without the master key.
     cookieSessionSecret: createHmac('sha256', masterKey).update('parse-dashboard session').digest('hex'),
     cookieSessionMaxAge: 8 * 3_600_000,
+    // Sessions where every process and instance finds them (its own memory store is per process).
+    cookieSessionStore: sharedSessionStore(dashboardSessionStore(), 'dashboard:session'),
   });
   dashboard.disable('x-powered-by');
   // Behind a proxy it must see the client's address and scheme (HTTPS is required from elsewhere).

@@ -118,16 +118,38 @@ export function limitCounts(now = () => Date.now()) {
   };
 }
 
-/** In the primary: answers the workers' questions about limit counts. */
+/** Values that expire (dashboard sessions), kept by the primary for its workers. */
+export function expiringValues(now = () => Date.now()) {
+  const values = new Map();
+  return {
+    answer({ op, key, value, ttlMs }) {
+      const found = values.get(key);
+      if (found && found.until <= now()) values.delete(key);
+      if (op === 'value-get') return values.get(key)?.value ?? null;
+      if (op === 'value-set') values.set(key, { value, until: now() + ttlMs });
+      if (op === 'value-delete') values.delete(key);
+      return null;
+    },
+    prune() {
+      for (const [key, { until }] of values) if (until <= now()) values.delete(key);
+    },
+  };
+}
+
+/** In the primary: answers the workers' questions about limit counts and shared values. */
 export function serveLimitCounts(clusterModule = cluster) {
   const counts = limitCounts();
+  const shared = expiringValues();
   const onMessage = (worker, message) => {
     if (message?.type !== 'nidolia:limit') return;
-    const answer = counts.answer(message);
+    const answer = message.op.startsWith('value-') ? shared.answer(message) : counts.answer(message);
     if (worker.isConnected()) worker.send({ type: 'nidolia:limit-answer', id: message.id, answer }, () => {});
   };
   clusterModule.on('message', onMessage);
-  const pruning = setInterval(() => counts.prune(), 60_000).unref();
+  const pruning = setInterval(() => {
+    counts.prune();
+    shared.prune();
+  }, 60_000).unref();
   return {
     stop() {
       clusterModule.off('message', onMessage);
@@ -273,6 +295,15 @@ export function limitRule(route, store) {
   };
 }
 
+// How this process counts, set when the rules are installed.
+let counting = { redis: null, prefix: '', workers: 1 };
+
+function countsFor(name) {
+  if (counting.redis) return new RedisCounts(counting.redis, `${counting.prefix}${name}:`);
+  if (counting.workers > 1 && cluster.isWorker) return new PrimaryCounts(name);
+  return new MemoryStore();
+}
+
 /**
  * Replaces the rules of the Parse app `appId` by `routes` (Parse's rateLimit
  * options), counted as the settings say. Answers `{ stop() }`.
@@ -280,17 +311,92 @@ export function limitRule(route, store) {
 export function installRateLimits(appId, routes, { workers = 1, env = process.env, log = console } = {}) {
   const redisSettings = readRedisSettings(env);
   const redis = redisSettings.url ? redisConnection(redisSettings.url, log) : null;
-  const storeFor = (index, route) => {
-    const name = `${index}:${route.zone}:${route.requestPath}`;
-    if (redis) return new RedisCounts(redis, `${redisSettings.prefix}${name}:`);
-    if (workers > 1 && cluster.isWorker) return new PrimaryCounts(name);
-    return new MemoryStore();
-  };
+  counting = { redis, prefix: redisSettings.prefix, workers };
   const config = AppCache.get(appId);
-  config.rateLimits = routes.map((route, index) => limitRule(route, storeFor(index, route)));
+  config.rateLimits = routes.map((route, index) => limitRule(route, countsFor(`${index}:${route.zone}:${route.requestPath}`)));
   return {
     async stop() {
+      counting = { redis: null, prefix: '', workers: 1 };
       await redis?.close();
     },
   };
+}
+
+/**
+ * Counts of `name` in windows of `windowMs`, shared like the rules' (for
+ * limits outside Parse): `increment(key)` answers the hits in the window.
+ */
+export function sharedCounter(name, windowMs) {
+  const store = countsFor(name);
+  store.init({ windowMs });
+  return {
+    async increment(key) {
+      return (await store.increment(key)).totalHits;
+    },
+  };
+}
+
+const SESSION_TTL_MS = 24 * 3_600_000;
+
+/**
+ * Values with an expiry where every process (and, through Redis, every
+ * instance) finds them: `get(key)`, `set(key, value, ttlMs)`, `delete(key)`;
+ * values are JSON. In this process's memory when it is the only one.
+ */
+export function sharedValues(name) {
+  const prefix = `${name}:`;
+  if (counting.redis) {
+    const { client } = counting.redis;
+    const key = (id) => `${counting.prefix}${prefix}${id}`;
+    return {
+      async get(id) {
+        const text = await withTimeout(client.sendCommand(['GET', key(id)]), REDIS_TIMEOUT_MS);
+        return text ? JSON.parse(text) : null;
+      },
+      async set(id, value, ttlMs) {
+        await withTimeout(client.sendCommand(['SET', key(id), JSON.stringify(value), 'PX', String(ttlMs)]), REDIS_TIMEOUT_MS);
+      },
+      async delete(id) {
+        await withTimeout(client.sendCommand(['DEL', key(id)]), REDIS_TIMEOUT_MS);
+      },
+    };
+  }
+  if (counting.workers > 1 && cluster.isWorker) {
+    return {
+      get: (id) => askPrimary({ op: 'value-get', key: prefix + id }),
+      set: (id, value, ttlMs) => askPrimary({ op: 'value-set', key: prefix + id, value, ttlMs }),
+      delete: (id) => askPrimary({ op: 'value-delete', key: prefix + id }),
+    };
+  }
+  const local = expiringValues();
+  return {
+    get: async (id) => local.answer({ op: 'value-get', key: id }),
+    set: async (id, value, ttlMs) => local.answer({ op: 'value-set', key: id, value, ttlMs }),
+    delete: async (id) => local.answer({ op: 'value-delete', key: id }),
+  };
+}
+
+/** An express-session store on sharedValues (`Store` is express-session's base class). */
+export function sharedSessionStore(Store, name) {
+  const values = sharedValues(name);
+  const ttl = (session) => {
+    const expires = session?.cookie?.expires ? new Date(session.cookie.expires).getTime() - Date.now() : SESSION_TTL_MS;
+    return Math.max(1_000, expires);
+  };
+  const callback = (promise, done) => promise.then((value) => done?.(null, value ?? null), (error) => done?.(error));
+  class SharedSessionStore extends Store {
+    get(sid, done) {
+      callback(values.get(sid), done);
+    }
+    set(sid, session, done) {
+      callback(values.set(sid, session, ttl(session)).then(() => undefined), done);
+    }
+    touch(sid, session, done) {
+      this.set(sid, session, done);
+    }
+    destroy(sid, done) {
+      callback(values.delete(sid).then(() => undefined), done);
+    }
+  }
+  return new SharedSessionStore();
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { limitCounts, readRedisSettings } from './shared-limits.mjs';
+import { expiringValues, limitCounts, readRedisSettings } from './shared-limits.mjs';
 
 describe('limitCounts (kept by the primary for its workers)', () => {
   const clock = () => {
@@ -61,5 +61,20 @@ describe('readRedisSettings', () => {
     }
     expect(message).toMatch(/REDIS_URL/);
     expect(message).not.toContain('secreto');
+  });
+});
+
+describe('expiringValues (sessions kept by the primary)', () => {
+  it('keeps a value until its time is up, and forgets a deleted one', () => {
+    let now = 0;
+    const values = expiringValues(() => now);
+    values.answer({ op: 'value-set', key: 'a', value: { user: 'ana' }, ttlMs: 1_000 });
+    values.answer({ op: 'value-set', key: 'b', value: 2, ttlMs: 5_000 });
+    now = 999;
+    expect(values.answer({ op: 'value-get', key: 'a' })).toEqual({ user: 'ana' });
+    now = 1_000;
+    expect(values.answer({ op: 'value-get', key: 'a' })).toBeNull();
+    values.answer({ op: 'value-delete', key: 'b' });
+    expect(values.answer({ op: 'value-get', key: 'b' })).toBeNull();
   });
 });

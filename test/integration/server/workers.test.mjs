@@ -2,7 +2,7 @@
 // all of them, the once-only work is done once, and a worker that dies is
 // replaced while the others go on serving.
 import { execFileSync } from 'node:child_process';
-import { get } from 'node:http';
+import { get, request as httpRequest } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findObjects } from '../../support/rest.mjs';
@@ -34,6 +34,22 @@ function freshGet(url) {
     get(url, { agent: false, headers: HEADERS }, (response) => {
       response.resume().on('end', () => resolve(response.statusCode));
     }).on('error', reject);
+  });
+}
+
+/** A request on a connection of its own, keeping the cookies in `jar`: { status, text }. */
+function freshRequest(url, { method = 'GET', form, jar }) {
+  return new Promise((resolve, reject) => {
+    const body = form ? new URLSearchParams(form).toString() : undefined;
+    const headers = { ...(jar.cookie ? { Cookie: jar.cookie } : {}), ...(body ? { 'Content-Type': 'application/x-www-form-urlencoded' } : {}) };
+    const sent = httpRequest(url, { method, agent: false, headers }, (response) => {
+      const set = response.headers['set-cookie'] ?? [];
+      if (set.length > 0) jar.cookie = set.map((line) => line.split(';')[0]).join('; ');
+      let text = '';
+      response.setEncoding('utf8').on('data', (chunk) => { text += chunk; }).on('end', () => resolve({ status: response.statusCode, text }));
+    });
+    sent.on('error', reject);
+    sent.end(body);
   });
 }
 
@@ -80,4 +96,25 @@ describe('several server processes', () => {
     expect(server.log()).toContain(`Worker process ${victim} stopped (SIGKILL)`);
     expect((await fetch(`${server.serverURL}/health`)).status).toBe(200);
   }, 90_000);
+
+  it('share dashboard sessions and count its log-ins together, each request on a connection of its own', async () => {
+    const dashboard = await startTestServer({
+      env: { WORKERS: String(WORKERS), DASHBOARD_USER: 'administradora', DASHBOARD_PASSWORD: 'una-clave-larga-de-prueba', RATE_LIMIT_LOGINS: '5' },
+    });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 7; i++) {
+        const jar = {};
+        const page = await freshRequest(`${dashboard.url}/dashboard/login`, { jar });
+        const csrf = JSON.parse(/<script id="csrf" type="application\/json">([^<]*)<\/script>/.exec(page.text)[1]);
+        const form = { username: 'administradora', password: `intento-${i}`, _csrf: csrf };
+        statuses.push((await freshRequest(`${dashboard.url}/dashboard/login`, { method: 'POST', form, jar })).status);
+      }
+      // The log-in form's token is found whichever process serves the post: five wrong passwords are
+      // answered as such (a redirect back), then the limit holds.
+      expect(statuses).toEqual([302, 302, 302, 302, 302, 429, 429]);
+    } finally {
+      await dashboard.stop();
+    }
+  }, 120_000);
 });
