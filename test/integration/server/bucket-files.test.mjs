@@ -1,16 +1,16 @@
 // Uploads kept in an S3-compatible bucket (S3_BUCKET) instead of the data
 // directory: stored and served there, checked there when a place names them,
 // and swept there when nothing uses them.
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
+import { GetObjectCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { categoriesBySlug, file, geoPoint, pointer, request, uploadFile } from '../../support/rest.mjs';
 import { startS3Server } from '../../support/s3-server.mjs';
 import { startTestServer } from '../../support/test-server.mjs';
 
-const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0'), Buffer.alloc(250, 3), Buffer.from([0xff, 0xd9])]);
+const jpeg = readFileSync(new URL('../models/fixtures/picture.jpg', import.meta.url));
 const client = { master: false, raw: true };
 const MARKER = 'logotipo_icono_google_32.png';
 
@@ -45,7 +45,12 @@ describe('files in an S3-compatible bucket', () => {
     expect(existsSync(local) ? readdirSync(local) : []).toEqual([]);
     const served = await fetch(stored.url);
     expect(served.status).toBe(200);
-    expect(Buffer.from(await served.arrayBuffer()).equals(jpeg)).toBe(true);
+    // The server stores the picture as it re-encoded it: what it serves is what the bucket holds.
+    const object = await bucket.send(new GetObjectCommand({ Bucket: s3.bucket, Key: stored.name }));
+    const kept = Buffer.from(await object.Body.transformToByteArray());
+    const bytes = Buffer.from(await served.arrayBuffer());
+    expect(bytes.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    expect(bytes.equals(kept)).toBe(true);
   });
 
   it('hold the default marker icon and the categories\' icons', async () => {

@@ -3,6 +3,7 @@
 // Redis, the same master key. Whatever a client does through one, the other
 // sees. The embedded database belongs to one instance's data directory (its
 // processes share it through WORKERS), so this needs PostgreSQL.
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   approvePlace, categoriesBySlug, createUser, file, findObjects, geoPoint, pointer, request, uploadFile,
@@ -15,7 +16,7 @@ import { DEFAULT_LIMITS } from '../../../server/limits.mjs';
 const onPostgres = Boolean(process.env.DATABASE_URI);
 // CI installs redis-server; elsewhere the test runs where it is installed.
 const withRedis = haveRedis() || Boolean(process.env.CI);
-const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0'), Buffer.alloc(300, 7), Buffer.from([0xff, 0xd9])]);
+const jpeg = readFileSync(new URL('../models/fixtures/picture.jpg', import.meta.url));
 const client = { master: false, raw: true };
 const stamp = () => `${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
 
@@ -72,9 +73,14 @@ describe.runIf(onPostgres)('two instances on one PostgreSQL', () => {
 
   it('serve through one a picture uploaded through the other, which a place there may name', async () => {
     const stored = await uploadFile(one, 'image.jpg', jpeg, 'image/jpeg', { master: false });
-    const served = await fetch(`${other.serverURL}/files/Nidolia/${encodeURIComponent(stored.name)}`);
-    expect(served.status).toBe(200);
-    expect(Buffer.from(await served.arrayBuffer()).equals(jpeg)).toBe(true);
+    const bytesThrough = async (server) => {
+      const served = await fetch(`${server.serverURL}/files/Nidolia/${encodeURIComponent(stored.name)}`);
+      expect(served.status).toBe(200);
+      return Buffer.from(await served.arrayBuffer());
+    };
+    const fromOther = await bytesThrough(other);
+    expect(fromOther.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    expect(fromOther.equals(await bytesThrough(one))).toBe(true);
     const place = await request(other, 'POST', '/classes/Place', {
       title: `Con foto ${stamp()}`, category: [pointer('Category', category)], location: geoPoint(40.4, -3.7), images: [file(stored)],
     }, client);
