@@ -110,7 +110,7 @@ export async function startTestServer({
     PUBLIC_SERVER_URL: env.PUBLIC_SERVER_URL ?? `http://127.0.0.1:${chosenPort}/parse`,
     SEED_DEMO: env.SEED_DEMO ?? '',
     // Two processes by default: every test meets what several workers share.
-    WORKERS: env.WORKERS ?? '2',
+    WORKERS: env.WORKERS ?? process.env.WORKERS ?? '2',
     // With REDIS_URL, each server counts its limits apart unless a test shares a prefix.
     REDIS_PREFIX: env.REDIS_PREFIX ?? `nidolia-test-${randomBytes(6).toString('hex')}:`,
     NIDOLIA_EXIT_WITH_PARENT: '1',
