@@ -28,7 +28,7 @@ import { AppConfig, ServiceConfig } from './app-config';
 import { EXIT_WINDOW_MS, backButtonAction } from './back-button';
 import { errorCodeOf } from './error-code';
 import { presentErrorScreen } from './error-screen';
-import { MenuEntry, MenuScreen, SECTION_SCREENS, TOPIC_ENTRY, menuEntries, menuEntry, switchActionFor } from './menu';
+import { MenuEntry, MenuScreen, SECTIONS, SECTION_SCREENS, menuEntries, sectionOf, switchActionFor, topicOf } from './menu';
 import { SCREENS, ScreenLoader, screenForPath } from './screen-registry';
 import { tellSessionEnded } from './session-notice';
 
@@ -142,8 +142,8 @@ export class AppRoot {
   }
 
   registerEvents(): void {
-    for (const [topic, index] of Object.entries(TOPIC_ENTRY)) {
-      this.events.subscribe(topic, () => this.openPage(menuEntry(index)));
+    for (const section of SECTIONS) {
+      this.events.subscribe(topicOf(section), () => this.openPage(section));
     }
     this.events.subscribe('User::sign-in', () => this.buildMenu());
   }
@@ -236,7 +236,7 @@ export class AppRoot {
     if (name === 'ProfilePage' && !this.user) {
       // The same gate as "Mi cuenta": home, with the sign-in screen above it.
       await this.setRoot('HomePage');
-      this.openPage(menuEntry(4));
+      this.openPage(sectionOf('ProfilePage'));
       return;
     }
     try {
@@ -272,7 +272,7 @@ export class AppRoot {
         this.appExit.exit();
         return;
       case 'home':
-        this.openPage(menuEntry(0));
+        this.openPage(sectionOf('HomePage'));
         return;
       case 'pop':
         await this.nav.pop();

@@ -7,35 +7,39 @@ export interface MenuEntry {
 
 export type MenuScreen = 'HomePage' | 'CategoryPage' | 'MapPage' | 'AddStep0Page' | 'ProfilePage';
 
-/** The section screens: back on one of them leads home. */
-export const SECTION_SCREENS: readonly MenuScreen[] = ['CategoryPage', 'MapPage', 'AddStep0Page', 'ProfilePage'];
+/** A section: a menu row, a home tile, and the topic "openPage::<topic>" screens publish to open it. */
+export interface Section extends MenuEntry {
+  component: MenuScreen;
+  topic: string;
+}
 
-const ENTRIES: readonly MenuEntry[] = [
-  { title: 'Inicio', icon: 'home', component: 'HomePage' },
-  { title: 'Categorías', icon: 'pricetags', component: 'CategoryPage' },
-  { title: 'Sitios', icon: 'map', component: 'MapPage' },
-  { title: 'Añadir sitio', icon: 'add-circle', component: 'AddStep0Page' },
-  { title: 'Mi cuenta', icon: 'person', component: 'ProfilePage' },
+/** The five sections, in the order of the menu and of the home tiles. */
+export const SECTIONS: readonly Section[] = [
+  { title: 'Inicio', icon: 'home', component: 'HomePage', topic: 'Home' },
+  { title: 'Categorías', icon: 'pricetags', component: 'CategoryPage', topic: 'Category' },
+  { title: 'Sitios', icon: 'map', component: 'MapPage', topic: 'Map' },
+  { title: 'Añadir sitio', icon: 'add-circle', component: 'AddStep0Page', topic: 'AddStep0Page' },
+  { title: 'Mi cuenta', icon: 'person', component: 'ProfilePage', topic: 'Profile' },
 ];
+
+/** The section screens: back on one of them leads home. */
+export const SECTION_SCREENS: readonly MenuScreen[] = SECTIONS.map((s) => s.component).filter((c) => c !== 'HomePage');
 
 const SIGN_OUT: MenuEntry = { title: 'Salir', icon: 'log-out', component: null };
 
 /** The five sections, and "Salir" last when a user is signed in. */
 export function menuEntries(signedIn: boolean): MenuEntry[] {
-  return signedIn ? [...ENTRIES, SIGN_OUT] : [...ENTRIES];
+  return signedIn ? [...SECTIONS, SIGN_OUT] : [...SECTIONS];
 }
 
-/** The entry that a topic "openPage::<name>" switches to, by the names screens publish. */
-export const TOPIC_ENTRY: Readonly<Record<string, number>> = {
-  'openPage::Home': 0,
-  'openPage::Category': 1,
-  'openPage::Map': 2,
-  'openPage::AddStep0Page': 3,
-  'openPage::Profile': 4,
-};
+/** The section whose screen this is. */
+export function sectionOf(screen: MenuScreen): Section {
+  return SECTIONS.find((s) => s.component === screen)!;
+}
 
-export function menuEntry(index: number): MenuEntry {
-  return ENTRIES[index];
+/** The event topic that switches to a section, as `BasePage.openPage` publishes it. */
+export function topicOf(section: Section): string {
+  return `openPage::${section.topic}`;
 }
 
 export type SwitchAction = 'push-sign-in' | 'sign-out' | 'home-signed-out' | 'set-root';

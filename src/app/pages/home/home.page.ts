@@ -9,12 +9,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { addCircle, home, map, person, pricetags } from 'ionicons/icons';
 import { BasePage } from '../../shell/base-page';
-
-interface Tile {
-  label: string;
-  icon: string;
-  page: string;
-}
+import { SECTIONS, Section } from '../../shell/menu';
 
 /** One tile per section; the root does the switching. */
 @Component({
@@ -24,17 +19,8 @@ interface Tile {
   imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonIcon],
 })
 export class HomePage extends BasePage {
-  readonly rows: Tile[][] = [
-    [
-      { label: 'Inicio', icon: 'home', page: 'Home' },
-      { label: 'Categorías', icon: 'pricetags', page: 'Category' },
-    ],
-    [
-      { label: 'Sitios', icon: 'map', page: 'Map' },
-      { label: 'Añadir sitio', icon: 'add-circle', page: 'AddStep0Page' },
-    ],
-    [{ label: 'Mi cuenta', icon: 'person', page: 'Profile' }],
-  ];
+  // Two tiles a row, in the menu's order.
+  readonly rows: readonly (readonly Section[])[] = [SECTIONS.slice(0, 2), SECTIONS.slice(2, 4), SECTIONS.slice(4)];
 
   constructor() {
     super();
