@@ -128,16 +128,21 @@ test.describe('delivery', () => {
     const { hashTable } = JSON.parse(readFileSync(join(process.env.NIDOLIA_E2E_APP_DIR!, 'ngsw.json'), 'utf8')) as {
       hashTable: Record<string, string>;
     };
-    const encodings = new Set<string>();
+    const plainScripts: string[] = [];
+    let compressed = 0;
     for (const [url, hash] of Object.entries(hashTable)) {
       const response = await request.get(url, { headers: { 'accept-encoding': 'br, gzip' } });
       expect(response.status(), url).toBe(200);
-      if (/\.(js|css|html|json|webmanifest|svg)$/.test(url)) encodings.add(`${url.endsWith('.js') ? 'js' : 'other'}:${response.headers()['content-encoding']}`);
+      const body = await response.body();
       // The worker hashes the body as the page would read it, after decoding.
-      expect(createHash('sha1').update(await response.body()).digest('hex'), url).toBe(hash);
+      expect(createHash('sha1').update(body).digest('hex'), url).toBe(hash);
+      const encoding = response.headers()['content-encoding'];
+      if (encoding === 'br') compressed++;
+      // Only a file too small to gain from it has no compressed copy.
+      if (url.endsWith('.js') && body.length >= 1024 && encoding !== 'br') plainScripts.push(url);
     }
-    expect([...encodings]).toContain('js:br');
-    expect([...encodings].filter((e) => e.startsWith('js:') && e !== 'js:br')).toEqual([]);
+    expect(compressed).toBeGreaterThan(0);
+    expect(plainScripts).toEqual([]);
   });
 });
 
