@@ -1,12 +1,13 @@
 // Lighthouse (mobile defaults, simulated throttling) on the home screen as the
 // project's own server sends it:
-//   npm run lighthouse                  (three runs; LIGHTHOUSE_RUNS=n for more)
+//   npm run lighthouse                  (three runs; LIGHTHOUSE_RUNS=n for more;
+//                                        LIGHTHOUSE_REPORTS=dir keeps each run's JSON report there)
 // Builds the app into a folder of its own, starts server/index.mjs on a free
 // port with a throw-away data directory, runs Lighthouse with Debian's
 // Chromium (CHROME_PATH, default /usr/bin/chromium) with every outside host
 // unreachable, and prints the medians as one JSON object.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -82,6 +83,10 @@ async function main() {
     server = await startTestServer({ appDir });
     const reports = [];
     for (let run = 0; run < RUNS; run++) reports.push(await lighthouse(`${server.url}/`));
+    if (process.env.LIGHTHOUSE_REPORTS) {
+      mkdirSync(process.env.LIGHTHOUSE_REPORTS, { recursive: true });
+      reports.forEach((report, run) => writeFileSync(join(process.env.LIGHTHOUSE_REPORTS, `run-${run + 1}.json`), JSON.stringify(report)));
+    }
 
     const score = (category) => Math.round(median(reports.map((r) => r.categories[category].score * 100)));
     const metric = (id) => median(reports.map((r) => r.audits[id].numericValue));

@@ -1,5 +1,4 @@
 import { Component, ElementRef, Type, inject, signal, viewChild } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -11,14 +10,13 @@ import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { addCircle, home, logOut, map, person, pricetags } from 'ionicons/icons';
 import type * as DataModule from '../data';
+import { signedInOnDevice } from '../data/signed-in';
 import { AppExit } from '../device/app-exit';
 import { EventBus } from '../device/event-bus';
 import { DeviceSplashScreen } from '../device/splash-screen';
@@ -27,6 +25,7 @@ import { HomePage } from '../pages/home/home.page';
 import { AppConfig, ServiceConfig } from './app-config';
 import { EXIT_WINDOW_MS, backButtonAction } from './back-button';
 import { errorCodeOf } from './error-code';
+import { alertOverlay, loadingOverlay, toastOverlay } from './lazy-overlay';
 import { presentErrorScreen } from './error-screen';
 import { MenuEntry, MenuScreen, SECTIONS, SECTION_SCREENS, menuEntries, sectionOf, switchActionFor, topicOf } from './menu';
 import { SCREENS, ScreenLoader, screenForPath } from './screen-registry';
@@ -50,9 +49,9 @@ export class AppRoot {
   private readonly platform = inject(Platform);
   private readonly events = inject(EventBus);
   private readonly menuCtrl = inject(MenuController);
-  private readonly loadingCtrl = inject(LoadingController);
-  private readonly alertCtrl = inject(AlertController);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly loadingCtrl = loadingOverlay();
+  private readonly alertCtrl = alertOverlay();
+  private readonly toastCtrl = toastOverlay();
   private readonly modalCtrl = inject(ModalController);
   private readonly statusBar = inject(DeviceStatusBar);
   private readonly splashScreen = inject(DeviceSplashScreen);
@@ -68,6 +67,7 @@ export class AppRoot {
   private readonly navElement = viewChild.required(IonNav, { read: ElementRef });
 
   private data: typeof DataModule | null = null;
+  private connecting: Promise<void> | null = null;
   private ready = false;
   private openingSignIn = false;
   private signingOut = false;
@@ -87,6 +87,12 @@ export class AppRoot {
     this.registerEvents();
   }
 
+  /** The page's static first look (index.html) goes once a screen of the app stands in its place. */
+  removeFirstFrame(): void {
+    const frame = document.getElementById('first-frame');
+    if (frame) requestAnimationFrame(() => frame.remove());
+  }
+
   get nav(): IonNav {
     return this.navRef();
   }
@@ -96,17 +102,48 @@ export class AppRoot {
       void this.statusBar.styleDefault();
       void this.splashScreen.hide();
       this.registerBackButton();
-      await this.parseConnect();
-      this.registerUser();
-      this.buildMenu();
+      // The backend client is not needed for the first paint: it is loaded
+      // when the browser is idle, or before then by the first screen that
+      // asks or by the side menu opening. The menu is built once it is there.
+      whenIdle(() => this.connectQuietly());
       this.ready = true;
       if (this.deepLink) await this.openDeepLink(this.deepLink);
       for (const entry of this.waiting.splice(0)) this.openPage(entry);
     });
   }
 
+  /** parseConnect and registerUser, once; code that did not arrive (offline) is asked for again next time. */
+  private connect(): Promise<void> {
+    if (!this.connecting) {
+      const connecting = this.parseConnect().then(() => {
+        this.registerUser();
+        this.buildMenu();
+      });
+      connecting.catch(() => {
+        if (this.connecting === connecting) this.connecting = null;
+      });
+      this.connecting = connecting;
+    }
+    return this.connecting;
+  }
+
+  /** The menu opening, or the idle browser: a failure shows when a screen is opened. */
+  connectQuietly(): void {
+    this.connect().catch(() => undefined);
+  }
+
+  /** A screen's code, with the backend client connected for it. */
+  private async loadScreen(name: string): Promise<Type<unknown>> {
+    const [page] = await Promise.all([this.screens.load(name), this.connect()]);
+    return page;
+  }
+
+  /** Whether someone is signed in: the backend client's answer once it is loaded, the device's before. */
+  private signedIn(): boolean {
+    return this.data ? this.data.User.getCurrentUser() != null : signedInOnDevice(AppConfig.APP_ID);
+  }
+
   async parseConnect(): Promise<void> {
-    // The data layer (and the backend client in it) loads after the first paint.
     const [data, overlay] = await Promise.all([
       import('../data'),
       this.loadingCtrl.create({ message: 'Conectando con el servidor', cssClass: 'app-loading', animated: false }),
@@ -127,7 +164,7 @@ export class AppRoot {
   buildMenu(): void {
     // Before start-up has connected the backend client there is no menu yet.
     if (!this.data) return;
-    this.pages.set(menuEntries(this.data?.User.getCurrentUser() != null));
+    this.pages.set(menuEntries(this.signedIn()));
   }
 
   /**
@@ -159,8 +196,7 @@ export class AppRoot {
       this.waiting.push(entry);
       return;
     }
-    const signedIn = this.data?.User.getCurrentUser() != null;
-    switch (switchActionFor(entry, signedIn)) {
+    switch (switchActionFor(entry, this.signedIn())) {
       case 'push-sign-in':
         void this.pushSignIn();
         return;
@@ -182,7 +218,7 @@ export class AppRoot {
     if (this.openingSignIn) return;
     this.openingSignIn = true;
     try {
-      const page = await this.screens.load('SignInPage');
+      const page = await this.loadScreen('SignInPage');
       if ((await this.nav.getActive())?.component !== page) await this.nav.push(page);
     } catch (error) {
       this.showError(error);
@@ -194,6 +230,13 @@ export class AppRoot {
   private async signOut(): Promise<void> {
     if (this.signingOut) return;
     this.signingOut = true;
+    try {
+      await this.connect();
+    } catch (error) {
+      this.signingOut = false;
+      this.showError(error);
+      return;
+    }
     try {
       await this.data!.User.logout();
     } catch (error) {
@@ -226,21 +269,21 @@ export class AppRoot {
   }
 
   private async setRoot(name: MenuScreen): Promise<void> {
-    const page = name === 'HomePage' ? HomePage : await this.screens.load(name);
+    const page = name === 'HomePage' ? HomePage : await this.loadScreen(name);
     await this.nav.setRoot(page);
     const segment = SCREENS.find((s) => s.name === name)?.segment;
     history.replaceState(history.state, '', segment ? `/${segment}` : '/');
   }
 
   private async openDeepLink(name: string): Promise<void> {
-    if (name === 'ProfilePage' && !this.user) {
-      // The same gate as "Mi cuenta": home, with the sign-in screen above it.
-      await this.setRoot('HomePage');
-      this.openPage(sectionOf('ProfilePage'));
-      return;
-    }
     try {
-      const page = await this.screens.load(name);
+      const page = await this.loadScreen(name);
+      if (name === 'ProfilePage' && !this.user) {
+        // The same gate as "Mi cuenta": home, with the sign-in screen above it.
+        await this.setRoot('HomePage');
+        this.openPage(sectionOf('ProfilePage'));
+        return;
+      }
       await this.nav.setRoot(page);
     } catch (error) {
       await this.nav.setRoot(HomePage);
@@ -302,4 +345,10 @@ export class AppRoot {
     void toast.onDidDismiss().then(() => console.log('Dismissed toast'));
     await toast.present();
   }
+}
+
+/** Runs `work` when the browser has nothing else to do (soon after the first paint). */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout: 5_000 });
+  else setTimeout(work, 1_000);
 }

@@ -1,13 +1,11 @@
 import { Directive, Type, inject } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
 import { EventBus } from '../device/event-bus';
 import { ErrorCode, errorCodeOf } from './error-code';
 import { presentErrorScreen } from './error-screen';
+import { actionSheetOverlay, alertOverlay, loadingOverlay } from './lazy-overlay';
 import { tellSessionEnded } from './session-notice';
 
 /** What every screen shares: overlay, navigation, alerts and the error mapping. */
@@ -15,11 +13,11 @@ import { tellSessionEnded } from './session-notice';
 export abstract class BasePage {
   protected readonly navCtrl = inject(IonNav);
   protected readonly modalCtrl = inject(ModalController);
-  protected readonly loadingCtrl = inject(LoadingController);
+  protected readonly loadingCtrl = loadingOverlay();
   protected readonly events = inject(EventBus);
   protected readonly platform = inject(Platform);
-  protected readonly actionSheet = inject(ActionSheetController);
-  protected readonly alertCtrl = inject(AlertController);
+  protected readonly actionSheet = actionSheetOverlay();
+  protected readonly alertCtrl = alertOverlay();
 
   protected loading: HTMLIonLoadingElement | null = null;
   // showLoading is synchronous for callers; hideLoading waits for the overlay it hides.

@@ -7,7 +7,7 @@ let showing = false;
  * from the backend client, and the screen whose request met it reports it
  * as well; whoever comes second finds the notice already open.
  */
-export async function tellSessionEnded(alertCtrl: AlertController): Promise<void> {
+export async function tellSessionEnded(alertCtrl: Pick<AlertController, 'create'>): Promise<void> {
   if (showing) return;
   showing = true;
   try {
