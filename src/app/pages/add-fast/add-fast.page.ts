@@ -14,16 +14,16 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Category, Place, User } from '../../data';
 import type { PictureSource } from '../../device/camera';
+import { DEFAULT_CAMERA, centreOnDevice } from '../../device/centre-on-device';
 import { MapViews, type MapMarker, type MapView } from '../../device/map-view';
 import { BasePage } from '../../shell/base-page';
 import { AddThanksPage } from '../add-thanks/add-thanks.page';
+import { dropNewPlaceMarker } from '../shared/new-place-marker';
 import { PictureCardsComponent } from '../shared/picture-list/picture-cards.component';
 import { PictureList } from '../shared/picture-list/picture-list';
 import { REFUSAL_TITLE, refusalReason } from '../shared/contribution-refusal';
 import { categoriesRule, ruleMessage, textRule } from '../shared/contribution-validators';
 import { SignInPage } from '../sign-in/sign-in.page';
-
-const START = { target: { lat: 40.4166556, lng: -3.7060282 }, zoom: 6 };
 
 export type LocationStatus = 'stop' | 'search' | 'ok' | 'error';
 
@@ -102,22 +102,14 @@ export class AddFastPage extends BasePage implements OnDestroy {
     // The earlier entry's map goes: only the newest one is shown and read.
     this.map?.destroy();
     this.marker = null;
-    const map = this.mapViews.create(this.mapHost().nativeElement, START);
+    const map = this.mapViews.create(this.mapHost().nativeElement, DEFAULT_CAMERA);
     this.map = map;
     try {
       await map.ready();
-      const position = await map.getMyLocation();
-      if (generation !== this.mapGeneration) return;
+      const position = await centreOnDevice(map, () => generation === this.mapGeneration);
+      if (!position) return;
       this.locationStatus.set('ok');
-      map.setCameraTarget(position);
-      map.setCameraZoom(15);
-      const marker = await map.addMarker({
-        title: 'Aquí es donde está el punto que vas a añadir',
-        icon: 'blue',
-        animation: 'DROP',
-        position,
-        draggable: true,
-      });
+      const marker = await dropNewPlaceMarker(map, position);
       if (generation !== this.mapGeneration) return;
       this.marker = marker;
     } catch (error) {

@@ -15,14 +15,12 @@ import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
 import { SettingsStore, newDraft } from '../../data';
 import { Geocoder, type GeocoderResult } from '../../device/geocoder';
+import { DEFAULT_CAMERA, NEARBY_ZOOM, centreOnDevice } from '../../device/centre-on-device';
 import { MapViews, type LatLng, type MapMarker, type MapView } from '../../device/map-view';
 import { BasePage } from '../../shell/base-page';
 import { AddStep2Page } from '../add-step2/add-step2.page';
+import { dropNewPlaceMarker } from '../shared/new-place-marker';
 import { AddressSearch } from './address-search';
-
-const START = { target: { lat: 40.4166556, lng: -3.7060282 }, zoom: 6 };
-const ZOOM = 15;
-const MARKER_TITLE = 'Aquí es donde está el punto que vas a añadir';
 
 /** First step of adding a place: a draggable marker at the device's position, or at a searched address. */
 @Component({
@@ -85,7 +83,7 @@ export class AddStep1Page extends BasePage implements OnDestroy {
     if (!this.map) {
       try {
         await this.entered;
-        const map = this.mapViews.create(this.mapHost().nativeElement, START);
+        const map = this.mapViews.create(this.mapHost().nativeElement, DEFAULT_CAMERA);
         try {
           await map.ready();
         } catch (error) {
@@ -107,12 +105,10 @@ export class AddStep1Page extends BasePage implements OnDestroy {
     this.showLoading('Buscando tu localización...');
     this.chosen = false;
     try {
-      const position = await map.getMyLocation();
+      const position = await centreOnDevice(map, () => !this.chosen);
       this.hideLoading();
-      if (this.chosen) return;
+      if (!position) return;
       this.showLoading('Mostrando tu posición...');
-      map.setCameraTarget(position);
-      map.setCameraZoom(ZOOM);
       await this.placeMarker(map, position, { unlessChosen: true });
       this.hideLoading();
     } catch (error) {
@@ -143,7 +139,7 @@ export class AddStep1Page extends BasePage implements OnDestroy {
     try {
       const map = this.map;
       if (!map) throw new Error('The map is not ready');
-      map.moveCamera({ target: position, zoom: ZOOM });
+      map.moveCamera({ target: position, zoom: NEARBY_ZOOM });
       if (this.marker) this.marker.setPosition(position);
       else await this.placeMarker(map, position); // the own position never came: the result is the point
       this.cleanSearch();
@@ -176,7 +172,7 @@ export class AddStep1Page extends BasePage implements OnDestroy {
   }
 
   private async placeMarker(map: MapView, position: LatLng, { unlessChosen = false } = {}): Promise<void> {
-    const marker = await map.addMarker({ title: MARKER_TITLE, icon: 'blue', animation: 'DROP', position, draggable: true });
+    const marker = await dropNewPlaceMarker(map, position);
     if (unlessChosen && this.chosen) {
       marker.remove(); // the user picked a point while this one was being added
       return;

@@ -6,12 +6,11 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Place, type PlaceQuery } from '../../data';
+import { DEFAULT_CAMERA, centreOnDevice, dropBlueMarker } from '../../device/centre-on-device';
 import { MapViews, type LatLng, type MapView } from '../../device/map-view';
 import { BasePage } from '../../shell/base-page';
 import { PlaceDetailPage } from '../place-detail/place-detail.page';
 import { markerIcon, markerSnippet } from './place-marker';
-
-const START = { target: { lat: 40.4166556, lng: -3.7060282 }, zoom: 6 };
 
 /** The user's position and the approved places around it. */
 @Component({
@@ -48,18 +47,16 @@ export class MapPage extends BasePage implements OnDestroy {
   async loadMap(): Promise<void> {
     this.showLoading('Cargando mapa...');
     try {
-      const map = this.mapViews.create(this.mapHost().nativeElement, START);
+      const map = this.mapViews.create(this.mapHost().nativeElement, DEFAULT_CAMERA);
       this.map = map;
       await map.ready();
       this.hideLoading();
       this.showLoading('Buscando tu localización...');
-      const position = await map.getMyLocation();
+      const position = (await centreOnDevice(map))!;
       this.hideLoading();
       this.showLoading('Cargando marcador...');
       this.lastPosition = position;
-      map.setCameraTarget(position);
-      map.setCameraZoom(15);
-      await map.addMarker({ title: 'Tú estás aquí', icon: 'blue', animation: 'DROP', position });
+      await dropBlueMarker(map, position, 'Tú estás aquí');
       this.hideLoading();
     } catch (error) {
       this.hideLoading();

@@ -1,0 +1,7 @@
+import { dropBlueMarker } from '../../device/centre-on-device';
+import type { LatLng, MapMarker, MapView } from '../../device/map-view';
+
+/** The marker both add flows drop at the new place's point; the user drags it to the right spot. */
+export function dropNewPlaceMarker(map: MapView, position: LatLng): Promise<MapMarker> {
+  return dropBlueMarker(map, position, 'Aquí es donde está el punto que vas a añadir', true);
+}
