@@ -139,7 +139,7 @@ test.describe('signed in, position allowed', () => {
 
   test('an empty send shows both messages in red and saves nothing', async ({ app, backend, page }) => {
     const screen = await openSignedIn(app, backend);
-    await expect(screen.locator('.form-message')).toHaveCount(0);
+    await expect(screen.locator('.field-message')).toHaveCount(0);
     await sendButton(page).click();
     await expect(screen.getByTestId('fast-title-message')).toHaveText('Debes introducir un nombre.');
     await expect(screen.getByTestId('fast-category-message')).toHaveText('Debes indicar al menos una categoría.');
@@ -201,7 +201,7 @@ test.describe('signed in, position allowed', () => {
     });
     expect(place.images.map((image: { name: string }) => image.name)).toEqual(names);
     for (const field of ['description', 'phone', 'website', 'opening_hours']) expect(place[field], field).toBeUndefined();
-    await expect(screen.locator('.form-message')).toHaveCount(0);
+    await expect(screen.locator('.field-message')).toHaveCount(0);
   });
 
   test('the dragged marker position is saved', async ({ app, backend, page }) => {

@@ -8,8 +8,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Category, Place, User } from '../../data';
@@ -22,7 +20,8 @@ import { dropNewPlaceMarker } from '../shared/new-place-marker';
 import { PictureCardsComponent } from '../shared/picture-list/picture-cards.component';
 import { PictureList } from '../shared/picture-list/picture-list';
 import { REFUSAL_TITLE, refusalReason } from '../shared/contribution-refusal';
-import { categoriesRule, ruleMessage, textRule } from '../shared/contribution-validators';
+import { CategorySelectComponent } from '../shared/category-select.component';
+import { categoriesRule, ruleMessage, showsRuleMessage, textRule } from '../shared/contribution-validators';
 import { SignInPage } from '../sign-in/sign-in.page';
 
 export type LocationStatus = 'stop' | 'search' | 'ok' | 'error';
@@ -34,7 +33,7 @@ export type LocationStatus = 'stop' | 'search' | 'ok' | 'error';
   styleUrl: './add-fast.page.scss',
   imports: [
     ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem,
-    IonInput, IonSelect, IonSelectOption, IonButton, PictureCardsComponent,
+    IonInput, IonButton, PictureCardsComponent, CategorySelectComponent,
   ],
 })
 export class AddFastPage extends BasePage implements OnDestroy {
@@ -57,8 +56,6 @@ export class AddFastPage extends BasePage implements OnDestroy {
   private askedToSignIn = false;
   // Each entry makes a new map; answers meant for an earlier one are dropped.
   private mapGeneration = 0;
-
-  readonly compareCategories = (a: Category | null, b: Category | null) => !!a && !!b && a.id === b.id;
 
   get images() {
     return this.pictures.images();
@@ -120,9 +117,8 @@ export class AddFastPage extends BasePage implements OnDestroy {
   }
 
   /** A message shows while its control is invalid, once changed or once sent. */
-  showMessage(name: 'title' | 'category'): boolean {
-    const control = this.form.controls[name];
-    return control.invalid && (control.dirty || this.isSubmited());
+  showsMessage(name: 'title' | 'category'): boolean {
+    return showsRuleMessage(this.form.controls[name], this.isSubmited());
   }
 
   messageOf(name: 'title' | 'category'): string {

@@ -9,8 +9,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -19,7 +17,8 @@ import { arrowForward, call, create, documentText, globe, pricetags, time } from
 import { Category, SettingsStore, draftCategory, type AddPointDraft } from '../../data';
 import { BasePage } from '../../shell/base-page';
 import { AddStep3Page } from '../add-step3/add-step3.page';
-import { categoriesRule, ruleMessage, textRule } from '../shared/contribution-validators';
+import { CategorySelectComponent } from '../shared/category-select.component';
+import { categoriesRule, ruleMessage, showsRuleMessage, textRule } from '../shared/contribution-validators';
 
 type Checked = 'title' | 'category' | 'description' | 'phone' | 'website' | 'opening_hours';
 
@@ -30,7 +29,7 @@ type Checked = 'title' | 'category' | 'description' | 'phone' | 'website' | 'ope
   styleUrl: './add-step2.page.scss',
   imports: [
     ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, IonContent,
-    IonList, IonItem, IonInput, IonTextarea, IonSelect, IonSelectOption,
+    IonList, IonItem, IonInput, IonTextarea, CategorySelectComponent,
   ],
 })
 export class AddStep2Page extends BasePage implements OnInit {
@@ -44,9 +43,6 @@ export class AddStep2Page extends BasePage implements OnInit {
   private leaving = false;
   // Null when the read failed (already reported) or no draft is stored.
   private draftRead: Promise<AddPointDraft | null> = Promise.resolve(null);
-
-  readonly sameCategory = (a: Category | null, b: Category | null): boolean =>
-    a && b ? a.id === b.id : a === b;
 
   constructor() {
     super();
@@ -76,8 +72,7 @@ export class AddStep2Page extends BasePage implements OnInit {
 
   /** A field's message shows while it is invalid, once it has been changed or forward pressed. */
   showsMessage(name: Checked): boolean {
-    const control = this.form.controls[name];
-    return control.invalid && (control.dirty || this.isSubmited());
+    return showsRuleMessage(this.form.controls[name], this.isSubmited());
   }
 
   messageOf(name: Checked): string {

@@ -21,3 +21,8 @@ export function ruleMessage(control: AbstractControl, required = ''): string {
   const errors = control.errors ?? {};
   return errors['required'] ? required : (errors['rule'] as string | undefined) ?? required;
 }
+
+/** A field's message shows while it is invalid, once it has been changed or the form sent. */
+export function showsRuleMessage(control: AbstractControl, sent: boolean): boolean {
+  return control.invalid && (control.dirty || sent);
+}
