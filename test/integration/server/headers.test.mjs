@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, inject, it } from 'vitest';
 
 const server = inject('server');
@@ -26,10 +27,19 @@ describe('security headers on every answer of the real server', () => {
   });
 
   it('the app\'s pages get a policy that loads scripts from the app only', async () => {
-    const policy = (await fetch(`${server.url}/`)).headers.get('content-security-policy');
+    const page = await fetch(`${server.url}/`);
+    const policy = page.headers.get('content-security-policy');
     expect(policy).toMatch(/(^|; )default-src 'self'(;|$)/);
-    expect(policy).toMatch(/(^|; )script-src 'self'( 'unsafe-hashes'( 'sha256-[A-Za-z0-9+/=]+')+)?(;|$)/);
+    expect(policy).toMatch(/(^|; )script-src 'self'( 'sha256-[A-Za-z0-9+/=]+')*( 'unsafe-hashes'( 'sha256-[A-Za-z0-9+/=]+')+)?(;|$)/);
     expect(policy).toMatch(/(^|; )object-src 'none'(;|$)/);
+    // Beside the app's own files, only the page's own inline code, by its hash.
+    const html = await page.text();
+    const hash = (text) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+    const inline = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)]
+      .filter(([, attributes, body]) => !/\bsrc\s*=/i.test(attributes) && body.trim() !== '')
+      .map(([, , body]) => hash(body));
+    const hashes = policy.split('; ').find((part) => part.startsWith('script-src ')).match(/'sha256-[^']+'/g) ?? [];
+    for (const script of inline) expect(hashes).toContain(script);
   });
 
   it('API answers may load nothing', async () => {
