@@ -86,6 +86,9 @@ export async function servePrimary(settings, workers, { databasePoolSize, log = 
   }
   const limitCounts = serveLimitCounts(cluster);
 
+  // Round-robin (Node's default): measured far better balanced than letting the workers accept
+  // themselves. A connection handed over in the moment between a worker's death and its exit
+  // being seen is lost, as on any crash; the ones after it go to the living workers.
   cluster.setupPrimary({ exec: process.argv[1], args: process.argv.slice(2), silent: false });
   let stopping = false;
   let leaderId = null;

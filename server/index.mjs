@@ -20,7 +20,7 @@ import { reconcileApproval } from './moderation.mjs';
 import { createDashboard, readDashboardSettings, readMasterKeyIps } from './dashboard.mjs';
 import { readLimits } from './limits.mjs';
 import { readWorkers, serveAsWorker, servePrimary } from './cluster.mjs';
-import { installRateLimits } from './shared-limits.mjs';
+import { installRateLimits, readRedisSettings, sharedParseCache, startSharing } from './shared-limits.mjs';
 import { describeFiles, filesStore, readFilesSettings } from './files.mjs';
 
 const MARKER_ICON = 'logotipo_icono_google_32.png';
@@ -91,12 +91,15 @@ export async function startServer(settings = readSettings(), { leader = true, sh
       registerCloud(sdk, { database: () => pool, files, filesAdapter, keep: [MARKER_ICON] });
     },
   });
-  // Installed below with counts that every process shares.
+  // Counts, sessions and caches that every process (and, with Redis, every instance) shares.
+  const sharing = startSharing({ workers });
+  if (workers > 1 || readRedisSettings().url) options.cacheAdapter = sharedParseCache();
+  // Installed below with counts of their own.
   const limitRules = options.rateLimit;
   options.rateLimit = [];
   const api = new ParseServer(options);
   await api.start();
-  const sharedLimits = installRateLimits(APP_ID, limitRules, { workers });
+  installRateLimits(APP_ID, limitRules);
   api.server = httpServer;
   // Parse applies trustProxy only to an app it serves itself; the limits key on req.ip.
   api.app.set('trust proxy', api.config.trustProxy ?? false);
@@ -130,7 +133,7 @@ export async function startServer(settings = readSettings(), { leader = true, sh
     stopping ??= (async () => {
       await uploadSweep?.stop();
       await api.handleShutdown();
-      await sharedLimits.stop();
+      await sharing.stop();
       await pool?.end();
       if (embedded) await embedded.stop();
     })();

@@ -305,21 +305,25 @@ function countsFor(name) {
 }
 
 /**
- * Replaces the rules of the Parse app `appId` by `routes` (Parse's rateLimit
- * options), counted as the settings say. Answers `{ stop() }`.
+ * Chooses where this process shares counts and values: Redis (REDIS_URL),
+ * the primary (several workers) or its own memory. Answers `{ stop() }`.
  */
-export function installRateLimits(appId, routes, { workers = 1, env = process.env, log = console } = {}) {
+export function startSharing({ workers = 1, env = process.env, log = console } = {}) {
   const redisSettings = readRedisSettings(env);
   const redis = redisSettings.url ? redisConnection(redisSettings.url, log) : null;
   counting = { redis, prefix: redisSettings.prefix, workers };
-  const config = AppCache.get(appId);
-  config.rateLimits = routes.map((route, index) => limitRule(route, countsFor(`${index}:${route.zone}:${route.requestPath}`)));
   return {
     async stop() {
       counting = { redis: null, prefix: '', workers: 1 };
       await redis?.close();
     },
   };
+}
+
+/** Replaces the rules of the Parse app `appId` by `routes` (Parse's rateLimit options), counted as startSharing chose. */
+export function installRateLimits(appId, routes) {
+  const config = AppCache.get(appId);
+  config.rateLimits = routes.map((route, index) => limitRule(route, countsFor(`${index}:${route.zone}:${route.requestPath}`)));
 }
 
 /**
@@ -399,4 +403,20 @@ export function sharedSessionStore(Store, name) {
     }
   }
   return new SharedSessionStore();
+}
+
+/**
+ * Parse's cache (sessions and roles by token) where every process finds it:
+ * a session ended through one process or instance is refused by all the
+ * others at once, not after their own copies expire. A cache that cannot be
+ * read is a miss: Parse then asks the database.
+ */
+export function sharedParseCache({ ttlMs = 5_000 } = {}) {
+  const values = sharedValues('parse-cache');
+  return {
+    get: (key) => values.get(key).catch(() => null),
+    put: (key, value, ttl = ttlMs) => values.set(key, value ?? null, Number.isFinite(ttl) && ttl > 0 ? ttl : ttlMs).catch(() => {}),
+    del: (key) => values.delete(key).catch(() => {}),
+    clear: async () => {},
+  };
 }

@@ -65,10 +65,11 @@ describe.runIf(onPostgres)('two instances on one PostgreSQL', () => {
     const me = await request(other, 'GET', '/users/me', undefined, { ...client, sessionToken: user.sessionToken });
     expect(me.status).toBe(200);
     expect(me.body).toMatchObject({ objectId: user.objectId, username: email });
-    // Ended on the second, it is gone on the first too.
+    // Used on the first (which keeps it in its cache), ended on the second: refused by the first at once.
+    const read = (server) => request(server, 'GET', '/classes/Category?limit=1', undefined, { ...client, sessionToken: user.sessionToken });
+    expect((await read(one)).status).toBe(200);
     expect((await request(other, 'POST', '/logout', {}, { ...client, sessionToken: user.sessionToken })).status).toBe(200);
-    const after = await request(one, 'GET', '/users/me', undefined, { ...client, sessionToken: user.sessionToken });
-    expect(after.body.code).toBe(209);
+    for (const server of [one, other]) expect((await read(server)).body.code).toBe(209);
   });
 
   it('serve through one a picture uploaded through the other, which a place there may name', async () => {

@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { get, request as httpRequest } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findObjects } from '../../support/rest.mjs';
+import { createUser, findObjects } from '../../support/rest.mjs';
 import { startTestServer } from '../../support/test-server.mjs';
 
 const onPostgres = Boolean(process.env.DATABASE_URI);
@@ -80,11 +80,32 @@ describe('several server processes', () => {
     expect(marker.status).toBe(200);
   });
 
+  it('refuse a session at once in every process once it is ended in one', async () => {
+    const { sessionToken } = await createUser(server, { email: `turnos-${Date.now()}@example.com` });
+    const withSession = (method, path) => new Promise((resolve, reject) => {
+      const sent = httpRequest(`${server.serverURL}${path}`, {
+        method, agent: false, headers: { ...HEADERS, 'X-Parse-Session-Token': sessionToken, 'Content-Type': 'application/json' },
+      }, (response) => {
+        let text = '';
+        response.setEncoding('utf8').on('data', (chunk) => { text += chunk; }).on('end', () => resolve({ status: response.statusCode, body: JSON.parse(text) }));
+      });
+      sent.on('error', reject);
+      sent.end(method === 'POST' ? '{}' : undefined);
+    });
+    // Every process has seen (and cached) the session: each request goes on a connection of its own.
+    for (let i = 0; i < 2 * WORKERS; i++) expect((await withSession('GET', '/classes/Category?limit=1')).status).toBe(200);
+    expect((await withSession('POST', '/logout')).status).toBe(200);
+    const after = [];
+    for (let i = 0; i < 2 * WORKERS; i++) after.push((await withSession('GET', '/classes/Category?limit=1')).body.code);
+    expect(after).toEqual(Array(2 * WORKERS).fill(209));
+  });
+
   it('replace a worker that dies while the others go on serving', async () => {
     const before = workers();
     expect(before).toHaveLength(WORKERS);
     const [victim] = before;
     process.kill(victim, 'SIGKILL');
+    await until(() => server.log().includes(`Worker process ${victim} stopped (SIGKILL)`), 10_000, 'the primary sees the death');
     // Served by the others at once: every new connection is answered.
     const answers = [];
     for (let i = 0; i < 12; i++) answers.push(await freshGet(`${server.serverURL}/classes/Category?limit=1`));
