@@ -65,6 +65,16 @@ describe('Place photos', () => {
 });
 
 describe('Place.fromDraft', () => {
+  it('sets only the four fields of a quick contribution', () => {
+    const place = Place.fromDraft({
+      title: 'Parque Sur',
+      category: [{ objectId: 'c1' }],
+      location: { lat: 40.1, lng: -3.2 },
+      images: [],
+    });
+    expect(Object.keys(place.toJSON())).toEqual(['title', 'category', 'location', 'images']);
+  });
+
   it('copies the eight fields, with categories and pictures as references', () => {
     const draft = {
       ...newDraft({ lat: 40.1, lng: -3.2 }),

@@ -26,6 +26,10 @@ export interface PlaceQuery {
   [other: string]: unknown;
 }
 
+/** What a contribution holds: the draft's fields, the texts optional. */
+export type Contribution = Pick<AddPointDraft, 'title' | 'category' | 'location' | 'images'> &
+  Partial<Pick<AddPointDraft, 'description' | 'phone' | 'website' | 'opening_hours'>>;
+
 const DEFAULT_LIMIT = 50;
 const DEFAULT_DISTANCE = 100;
 
@@ -103,19 +107,20 @@ export class Place extends Parse.Object {
   }
 
   /**
-   * A new, unsaved place holding what the step-by-step flow collected. The
+   * A new, unsaved contribution, from either add flow: the step-by-step draft
+   * or the quick form (which has no texts beyond the name, so sets none). The
    * categories and pictures become references to the stored records.
    */
-  static fromDraft(draft: AddPointDraft): Place {
+  static fromDraft(draft: Contribution): Place {
     const place = new Place();
     place.title = draft.title;
     place.category = draft.category.map((c) => Category.createWithoutData(c.objectId) as Category);
-    place.description = draft.description;
+    if (draft.description !== undefined) place.description = draft.description;
     place.location = draft.location;
     place.images = draft.images.map(uploadedFile);
-    place.phone = draft.phone;
-    place.website = draft.website;
-    place.opening_hours = draft.opening_hours;
+    if (draft.phone !== undefined) place.phone = draft.phone;
+    if (draft.website !== undefined) place.website = draft.website;
+    if (draft.opening_hours !== undefined) place.opening_hours = draft.opening_hours;
     return place;
   }
 

@@ -10,7 +10,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Category, Place, User } from '../../data';
+import { Category, Place, User, draftCategory, storedFile } from '../../data';
 import type { PictureSource } from '../../device/camera';
 import { DEFAULT_CAMERA, centreOnDevice } from '../../device/centre-on-device';
 import { MapViews, type MapMarker, type MapView } from '../../device/map-view';
@@ -162,11 +162,12 @@ export class AddFastPage extends BasePage implements OnDestroy {
       }
       const values = this.form.getRawValue();
       // A new record for every send.
-      const place = new Place();
-      place.title = values.title;
-      place.category = values.category;
-      place.location = this.marker.getPosition();
-      place.images = [...this.images];
+      const place = Place.fromDraft({
+        title: values.title,
+        category: values.category.map(draftCategory),
+        location: this.marker.getPosition(),
+        images: this.images.map(storedFile),
+      });
       this.showLoading('Salvando el punto...');
       try {
         await place.save();
