@@ -47,6 +47,16 @@ export abstract class BasePage {
     void pending.then((overlay) => overlay?.dismiss()).catch(() => undefined);
   }
 
+  /** Runs work under the loading overlay, which goes once the work settles either way. */
+  async whileLoading<T>(text: string, work: () => Promise<T>): Promise<T> {
+    this.showLoading(text);
+    try {
+      return await work();
+    } finally {
+      this.hideLoading();
+    }
+  }
+
   openPage(name: string): void {
     this.events.publish('openPage::' + name);
   }

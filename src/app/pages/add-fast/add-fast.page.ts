@@ -168,18 +168,15 @@ export class AddFastPage extends BasePage implements OnDestroy {
         location: this.marker.getPosition(),
         images: this.images.map(storedFile),
       });
-      this.showLoading('Salvando el punto...');
       try {
-        await place.save();
+        await this.whileLoading('Salvando el punto...', () => place.save());
       } catch (error) {
         // The form and the pictures stay for another try.
-        this.hideLoading();
         const reason = refusalReason(error);
         if (reason) void this.showAlert(REFUSAL_TITLE, reason);
         else this.showError(error);
         return;
       }
-      this.hideLoading();
       // Still "saving" until the thanks screen is in: a second tap must not save again.
       await this.navigateTo(AddThanksPage);
     } finally {

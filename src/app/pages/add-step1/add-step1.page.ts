@@ -79,40 +79,36 @@ export class AddStep1Page extends BasePage implements OnDestroy {
   }
 
   async loadMap(): Promise<void> {
-    this.showLoading('Cargando mapa...');
-    if (!this.map) {
-      try {
+    let map: MapView;
+    try {
+      map = await this.whileLoading('Cargando mapa...', async () => {
+        if (this.map) return this.map;
         await this.entered;
-        const map = this.mapViews.create(this.mapHost().nativeElement, DEFAULT_CAMERA);
+        const made = this.mapViews.create(this.mapHost().nativeElement, DEFAULT_CAMERA);
         try {
-          await map.ready();
+          await made.ready();
         } catch (error) {
-          map.destroy(); // the next entry starts over in the same element
+          made.destroy(); // the next entry starts over in the same element
           throw error;
         }
-        this.map = map;
-      } catch (error) {
-        this.hideLoading();
-        this.showError(error);
-        return;
-      }
+        return (this.map = made);
+      });
+    } catch (error) {
+      this.showError(error);
+      return;
     }
-    await this.configureMap(this.map);
+    await this.configureMap(map);
   }
 
   async configureMap(map: MapView): Promise<void> {
-    this.hideLoading();
-    this.showLoading('Buscando tu localización...');
     this.chosen = false;
     try {
-      const position = await centreOnDevice(map, () => !this.chosen);
-      this.hideLoading();
+      const position = await this.whileLoading('Buscando tu localización...', () =>
+        centreOnDevice(map, () => !this.chosen),
+      );
       if (!position) return;
-      this.showLoading('Mostrando tu posición...');
-      await this.placeMarker(map, position, { unlessChosen: true });
-      this.hideLoading();
+      await this.whileLoading('Mostrando tu posición...', () => this.placeMarker(map, position, { unlessChosen: true }));
     } catch (error) {
-      this.hideLoading();
       this.showError(error);
     }
   }
@@ -134,18 +130,17 @@ export class AddStep1Page extends BasePage implements OnDestroy {
 
   async selectPlace(place: GeocoderResult): Promise<void> {
     this.chosen = true;
-    this.showLoading('Localizando...');
     const position: LatLng = { lat: place.position.lat, lng: place.position.lng };
     try {
-      const map = this.map;
-      if (!map) throw new Error('The map is not ready');
-      map.moveCamera({ target: position, zoom: NEARBY_ZOOM });
-      if (this.marker) this.marker.setPosition(position);
-      else await this.placeMarker(map, position); // the own position never came: the result is the point
-      this.cleanSearch();
-      this.hideLoading();
+      await this.whileLoading('Localizando...', async () => {
+        const map = this.map;
+        if (!map) throw new Error('The map is not ready');
+        map.moveCamera({ target: position, zoom: NEARBY_ZOOM });
+        if (this.marker) this.marker.setPosition(position);
+        else await this.placeMarker(map, position); // the own position never came: the result is the point
+        this.cleanSearch();
+      });
     } catch (error) {
-      this.hideLoading();
       this.showError(error);
     }
   }

@@ -37,16 +37,13 @@ export class AddStep4Page extends BasePage implements OnInit {
     this.isSaved.set(false);
     let save: DraftSave | null = null;
     try {
-      this.showLoading('Cargando el formulario...');
-      const draft = await this.settings.readAddPoint();
-      this.hideLoading();
+      const draft = await this.whileLoading('Cargando el formulario...', () => this.settings.readAddPoint());
       if (!draft) throw new Error('No draft has been stored');
-      this.showLoading('Salvando el punto...');
       // A save of this same contribution still running (the user came back
       // and pressed "Finalizar" again) is joined, not repeated.
       save = this.saver.save(draft, this);
-      await save.result;
-      this.hideLoading();
+      const saved = save.result;
+      await this.whileLoading('Salvando el punto...', () => saved);
       this.tryToSaved.set(true);
       this.isSaved.set(true);
       if (save.owner !== this) return;
@@ -59,7 +56,6 @@ export class AddStep4Page extends BasePage implements OnInit {
     } catch (error) {
       this.tryToSaved.set(true);
       this.isSaved.set(false);
-      this.hideLoading();
       if (save && save.owner !== this) return;
       const reason = refusalReason(error);
       if (reason) void this.showAlert(REFUSAL_TITLE, reason);

@@ -45,21 +45,14 @@ export class MapPage extends BasePage implements OnDestroy {
   }
 
   async loadMap(): Promise<void> {
-    this.showLoading('Cargando mapa...');
     try {
       const map = this.mapViews.create(this.mapHost().nativeElement, DEFAULT_CAMERA);
       this.map = map;
-      await map.ready();
-      this.hideLoading();
-      this.showLoading('Buscando tu localización...');
-      const position = (await centreOnDevice(map))!;
-      this.hideLoading();
-      this.showLoading('Cargando marcador...');
+      await this.whileLoading('Cargando mapa...', () => map.ready());
+      const position = (await this.whileLoading('Buscando tu localización...', () => centreOnDevice(map)))!;
       this.lastPosition = position;
-      await dropBlueMarker(map, position, 'Tú estás aquí');
-      this.hideLoading();
+      await this.whileLoading('Cargando marcador...', () => dropBlueMarker(map, position, 'Tú estás aquí'));
     } catch (error) {
-      this.hideLoading();
       this.showError(error);
       return;
     }

@@ -71,22 +71,22 @@ export class PlaceDetailPage extends BasePage implements OnDestroy {
   }
 
   async loadMap(): Promise<void> {
-    this.showLoading('Cargando mapa...');
     try {
       const location = this.location;
-      if (!Number.isFinite(location.lat) || !Number.isFinite(location.lng)) {
-        throw new Error('The place has no position');
-      }
-      this.map = this.mapViews.create(this.mapHost().nativeElement, { target: location, zoom: this.zoom });
-      await this.map.ready();
-      this.hideLoading();
-      this.showLoading('Cargando marcador...');
-      this.map.setCameraTarget(location);
-      this.map.setCameraZoom(this.zoom);
-      await this.map.addMarker({ position: location, icon: 'blue', animation: 'DROP' });
-      this.hideLoading();
+      const map = await this.whileLoading('Cargando mapa...', async () => {
+        if (!Number.isFinite(location.lat) || !Number.isFinite(location.lng)) {
+          throw new Error('The place has no position');
+        }
+        this.map = this.mapViews.create(this.mapHost().nativeElement, { target: location, zoom: this.zoom });
+        await this.map.ready();
+        return this.map;
+      });
+      await this.whileLoading('Cargando marcador...', () => {
+        map.setCameraTarget(location);
+        map.setCameraZoom(this.zoom);
+        return map.addMarker({ position: location, icon: 'blue', animation: 'DROP' });
+      });
     } catch (error) {
-      this.hideLoading();
       this.showError(error);
     }
   }

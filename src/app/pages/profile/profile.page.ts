@@ -42,7 +42,6 @@ export class ProfilePage extends BasePage implements OnInit {
       this.askToSignIn();
       return;
     }
-    this.showLoading('Cargando tu perfil...');
     this.user_photo = this.user.photo?.url() || DEFAULT_PHOTO;
     const createdAt = this.user.createdAt;
     this.registeredAt = createdAt ? formatDateTime(createdAt, navigator.language) : '';
@@ -51,11 +50,8 @@ export class ProfilePage extends BasePage implements OnInit {
 
   private async loadStats(): Promise<void> {
     try {
-      const stats = await User.stats();
-      this.hideLoading();
-      this.stats.set(stats);
+      this.stats.set(await this.whileLoading('Cargando tu perfil...', () => User.stats()));
     } catch (error) {
-      this.hideLoading();
       this.showError(error);
       // The session ended meanwhile (the root has said so): the account is behind the sign-in again.
       if (!User.getCurrentUser()) this.askToSignIn();

@@ -46,18 +46,15 @@ export class SignInPage extends BasePage implements OnDestroy {
   async onSubmit(): Promise<void> {
     if (this.form.invalid || this.busy()) return;
     this.busy.set(true);
-    this.showLoading('Comprobando tus datos...');
     try {
-      const user = await User.signIn(this.form.getRawValue());
+      const user = await this.whileLoading('Comprobando tus datos...', () => User.signIn(this.form.getRawValue()));
       this.events.publish('User::sign-in');
-      this.hideLoading();
       const greet = this.afterLoginAlert();
       if (greet == null || greet === true) {
         void this.showAlert('¡Bienvenido!', 'Gracias por venir de nuevo ' + (user.name ?? ''), ['Ok']);
       }
       void this.closeLogin();
     } catch (error) {
-      this.hideLoading();
       this.showError(error);
     } finally {
       this.busy.set(false);

@@ -30,17 +30,14 @@ export class SignUpPage extends BasePage {
     if (this.form.invalid || this.busy()) return;
     this.busy.set(true);
     const values = this.form.getRawValue();
-    this.showLoading('Creando la cuenta');
     try {
-      const created = await User.create(values);
-      this.hideLoading();
-      this.showLoading('Entrando con tu nueva cuenta');
-      const user = await User.signIn({ email: created.email, password: values.password });
-      this.hideLoading();
+      const created = await this.whileLoading('Creando la cuenta', () => User.create(values));
+      const user = await this.whileLoading('Entrando con tu nueva cuenta', () =>
+        User.signIn({ email: created.email, password: values.password }),
+      );
       this.events.publish('user:login', user);
       void this.navigateBack();
     } catch (error) {
-      this.hideLoading();
       this.showError(error);
     } finally {
       this.busy.set(false);

@@ -8,8 +8,7 @@ import { DeviceCamera, UnreadablePicture, type PictureSource } from '../../../de
 export interface PictureListScreen {
   showError(error: unknown): void;
   showAlert(title: string, message: string): Promise<void>;
-  showLoading(text: string): void;
-  hideLoading(): void;
+  whileLoading<T>(text: string, work: () => Promise<T>): Promise<T>;
 }
 
 /** What a screen may do when a picture joins or leaves the list. */
@@ -127,9 +126,10 @@ export class PictureList {
     if (this.uploading() === 0) return true;
     this.failedSinceWait = false;
     this.waiting.set(true);
-    this.screen.showLoading('Esperando a que se suban las fotos...');
-    await new Promise<void>((resolve) => this.idle.push(resolve));
-    this.screen.hideLoading();
+    await this.screen.whileLoading(
+      'Esperando a que se suban las fotos...',
+      () => new Promise<void>((resolve) => this.idle.push(resolve)),
+    );
     this.waiting.set(false);
     return !this.failedSinceWait;
   }
