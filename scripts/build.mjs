@@ -27,7 +27,7 @@ export const SETTINGS = [
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-// What the app uses for an unset address (src/app/shell/app-config.ts); the
+// What the app uses for an unset address (src/app/core/app-config.ts); the
 // others default to the app's own origin.
 export const ADDRESS_DEFAULTS = {
   NIDOLIA_TILE_URL: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { appPolicy, buildApp, inlineScriptHashes } from './app.mjs';
 import { ADDRESS_DEFAULTS, buildOrigins, sourceOf, writeOrigins } from '../scripts/build.mjs';
-import { ServiceConfig } from '../src/app/shell/app-config.ts';
+import { ServiceConfig } from '../src/app/core/app-config.ts';
 
 const dirs = [];
 const servers = [];

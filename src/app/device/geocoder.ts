@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import type { LatLng } from '../data';
-import { ServiceConfig } from '../shell/app-config';
+import { ServiceConfig } from '../core/app-config';
 
 /** One answer of an address search: where it is and its address, most precise part first. */
 export interface GeocoderResult {

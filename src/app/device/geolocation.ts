@@ -2,7 +2,7 @@ import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import type { LatLng } from '../data';
-import { LOCATION_DENIED, SERVICE_NOT_AVAILABLE } from '../shell/error-code';
+import { LOCATION_DENIED, SERVICE_NOT_AVAILABLE } from '../core/error-code';
 
 /** The device's position, with failures in the form the error screen maps. */
 @Injectable({ providedIn: 'root', useFactory: () => new CapacitorGeolocator() })

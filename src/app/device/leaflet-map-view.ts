@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type * as Leaflet from 'leaflet';
-import { ServiceConfig } from '../shell/app-config';
-import { loadCode } from '../shell/code-load-error';
+import { ServiceConfig } from '../core/app-config';
+import { loadCode } from '../core/code-load-error';
 import { Geolocator } from './geolocation';
 import { SystemBrowser } from './system-browser';
 import type {

@@ -3,7 +3,6 @@ import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppErrorHandler } from './app-error-handler';
-import { KeyValueStore, PreferencesStore } from '../device/key-value-store';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -12,7 +11,6 @@ export const appConfig: ApplicationConfig = {
     // Errors outside Angular's own callbacks (timers, rejected promises) reach the handler too.
     provideBrowserGlobalErrorListeners(),
     { provide: ErrorHandler, useClass: AppErrorHandler },
-    { provide: KeyValueStore, useClass: PreferencesStore },
     // Offline in a browser after one visit; the native shells carry the files themselves.
     provideServiceWorker('app-worker.js', {
       enabled: !isDevMode() && !Capacitor.isNativePlatform(),

@@ -3,7 +3,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
 import { EventBus } from '../device/event-bus';
-import { ErrorCode, errorCodeOf } from './error-code';
+import { ErrorCode, errorCodeOf } from '../core/error-code';
 import { presentErrorScreen } from './error-screen';
 import { actionSheetOverlay, alertOverlay, loadingOverlay } from './lazy-overlay';
 import { tellSessionEnded } from './session-notice';

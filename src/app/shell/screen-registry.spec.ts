@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CodeLoadError } from './code-load-error';
-import { errorCodeOf } from './error-code';
+import { CodeLoadError } from '../core/code-load-error';
+import { errorCodeOf } from '../core/error-code';
 import { SCREENS, ScreenEntry, ScreenLoader, screenForPath, screenNamed } from './screen-registry';
 
 describe('screen registry', () => {

@@ -1,5 +1,5 @@
 import { Type } from '@angular/core';
-import { loadCode } from './code-load-error';
+import { loadCode } from '../core/code-load-error';
 
 /** A screen that can be addressed by name, and by its segment in a browser. */
 export interface ScreenEntry {

@@ -1,4 +1,4 @@
-import { ServiceConfig } from '../../shell/app-config';
+import { ServiceConfig } from '../../core/app-config';
 import type { MarkerIcon } from '../../device/map-view';
 
 export const MARKER_ICON_SIZE = { width: 32, height: 32 } as const;

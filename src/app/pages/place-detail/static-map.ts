@@ -1,4 +1,4 @@
-import { ServiceConfig } from '../../shell/app-config';
+import { ServiceConfig } from '../../core/app-config';
 
 export interface GeoPosition {
   latitude: number;
