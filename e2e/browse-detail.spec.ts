@@ -96,28 +96,29 @@ test.describe('rows and actions', () => {
   });
 });
 
-test.describe('sharing', () => {
-  /** The browser has no share sheet: this one records what the app hands it. */
-  async function recordShares(page: Page): Promise<void> {
-    await page.addInitScript(() => {
-      const shared: unknown[] = [];
-      (window as unknown as { __shared: unknown[] }).__shared = shared;
-      Object.defineProperty(navigator, 'canShare', { value: () => true, configurable: true });
-      Object.defineProperty(navigator, 'share', {
-        configurable: true,
-        value: async (data: ShareData) => {
-          shared.push({
-            text: data.text,
-            url: data.url ?? null,
-            title: data.title ?? null,
-            files: (data.files ?? []).map((f) => `${f.name} ${f.type} ${f.size > 0}`),
-          });
-        },
-      });
+/** The browser has no share sheet: this one records what the app hands it. */
+async function recordShares(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const shared: unknown[] = [];
+    (window as unknown as { __shared: unknown[] }).__shared = shared;
+    Object.defineProperty(navigator, 'canShare', { value: () => true, configurable: true });
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: async (data: ShareData) => {
+        shared.push({
+          text: data.text,
+          url: data.url ?? null,
+          title: data.title ?? null,
+          files: (data.files ?? []).map((f) => `${f.name} ${f.type} ${f.size > 0}`),
+        });
+      },
     });
-  }
+  });
+}
 
-  const sharedOf = (page: Page) => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared);
+const sharedOf = (page: Page) => page.evaluate(() => (window as unknown as { __shared: Array<{ url: string | null }> }).__shared);
+
+test.describe('sharing', () => {
 
   const cases = [
     { name: 'title and address run together, with the web site', seed: full, text: 'Café PepaCalle Mayor 1, Madrid', url: full.website },
@@ -221,22 +222,14 @@ test.describe('the web site as stored', () => {
 
   for (const c of cases) {
     test(`"${c.stored}": the row, the shared link and the web action agree`, async ({ app, backend, page, context }) => {
-      await page.addInitScript(() => {
-        const shared: unknown[] = [];
-        (window as unknown as { __shared: unknown[] }).__shared = shared;
-        Object.defineProperty(navigator, 'canShare', { value: () => true, configurable: true });
-        Object.defineProperty(navigator, 'share', {
-          configurable: true,
-          value: async (data: ShareData) => void shared.push(data.url ?? null),
-        });
-      });
+      await recordShares(page);
       const [category] = await backend.categories();
       await backend.createPlace({ title: 'Ludoteca Sol', website: c.stored, location: full.location, categories: [category] });
       await openDetail(app, category.title, 'Ludoteca Sol');
       const view = detail(page);
 
       await view.locator('[data-testid="action-share"]').click();
-      await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared)).toEqual([c.opens]);
+      await expect.poll(async () => (await sharedOf(page)).map((shared) => shared.url)).toEqual([c.opens]);
 
       if (c.opens) {
         await expect(view.locator('[data-testid="website-link"]')).toHaveText('Ir a la web');

@@ -41,6 +41,18 @@ async function openLocationStep(app: App, withMarker = true): Promise<void> {
   if (withMarker) await expect(marker(app.page)).toBeVisible();
 }
 
+/** Drags the new place's marker 100 px right and 60 px down, in two moves as a finger would. */
+async function dragMarker(page: Page): Promise<void> {
+  const box = (await marker(page).boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + 50, y + 30, { steps: 5 });
+  await page.mouse.move(x + 100, y + 60, { steps: 5 });
+  await page.mouse.up();
+}
+
 async function forward(screen: Locator): Promise<void> {
   await screen.getByTestId('step-forward').click();
 }
@@ -136,14 +148,7 @@ test.describe('location step with the position allowed', () => {
 
   test('a dragged marker is the draft position; back looks the position up again and forward writes a new draft', async ({ app, page }) => {
     await openLocationStep(app);
-    const box = (await marker(page).boundingBox())!;
-    const x = box.x + box.width / 2;
-    const y = box.y + box.height / 2;
-    await page.mouse.move(x, y);
-    await page.mouse.down();
-    await page.mouse.move(x + 50, y + 30, { steps: 5 });
-    await page.mouse.move(x + 100, y + 60, { steps: 5 });
-    await page.mouse.up();
+    await dragMarker(page);
 
     await forward(step1(page));
     await expect(step2(page)).toBeVisible();
@@ -334,14 +339,7 @@ test.describe('location step with a late position', () => {
     await expect(marker(page)).toBeVisible();
     await app.menuClosed();
 
-    const box = (await marker(page).boundingBox())!;
-    const x = box.x + box.width / 2;
-    const y = box.y + box.height / 2;
-    await page.mouse.move(x, y);
-    await page.mouse.down();
-    await page.mouse.move(x + 50, y + 30, { steps: 5 });
-    await page.mouse.move(x + 100, y + 60, { steps: 5 });
-    await page.mouse.up();
+    await dragMarker(page);
 
     await release(page);
     await forward(step1(page));
