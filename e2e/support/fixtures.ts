@@ -1,5 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
+// The integration tests' REST helper: one way to call the backend with the master key.
+import * as rest from '../../test/support/rest.mjs';
 
 export { expect };
 
@@ -57,19 +59,10 @@ function classPath(className: string): string {
 /** Seed helpers: the backend's REST interface with the master key. */
 export class Backend {
   async request<T = any>(method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<T> {
-    const response = await fetch(`${env.serverURL}/${path}`, {
-      method,
-      headers: {
-        'X-Parse-Application-Id': env.appId,
-        'X-Parse-Master-Key': env.masterKey,
-        ...(body instanceof Buffer ? {} : { 'Content-Type': 'application/json' }),
-        ...headers,
-      },
-      body: body === undefined ? undefined : body instanceof Buffer ? new Uint8Array(body) : JSON.stringify(body),
-    });
-    const text = await response.text();
-    const json = text ? JSON.parse(text) : {};
-    if (!response.ok) throw new Error(`${method} /${path}: ${response.status} ${text}`);
+    const server = { serverURL: env.serverURL, masterKey: env.masterKey };
+    const payload = body instanceof Buffer ? new Uint8Array(body) : body;
+    const { status, body: json } = await rest.request(server, method, `/${path}`, payload, { headers, raw: true });
+    if (status < 200 || status > 299) throw new Error(`${method} /${path}: ${status} ${JSON.stringify(json)}`);
     return json as T;
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { errorCodeOf } from './error-code';
+import { errorCodeOf, isCancel } from './error-code';
 
 describe('errorCodeOf', () => {
   it.each([
@@ -30,5 +30,19 @@ describe('errorCodeOf', () => {
     ['a number', 100, 0],
   ])('%s gives %i', (_name, error, code) => {
     expect(errorCodeOf(error)).toBe(code);
+  });
+});
+
+describe('isCancel', () => {
+  it.each([
+    [new Error('User cancelled photos app'), true],
+    [Object.assign(new Error('Share canceled'), { name: 'AbortError' }), true],
+    [Object.assign(new Error('The operation was aborted'), { name: 'AbortError' }), true],
+    ['cancel', true],
+    [new Error('No image picked'), false],
+    [{ code: 'UNAVAILABLE', message: 'Share API not available in this browser' }, false],
+    [null, false],
+  ])('%s → %s', (error, expected) => {
+    expect(isCancel(error)).toBe(expected);
   });
 });

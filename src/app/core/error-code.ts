@@ -14,8 +14,13 @@ export const ErrorCode = {
 export const LOCATION_DENIED = 'Geolocation permission request was denied.';
 export const SERVICE_NOT_AVAILABLE = 'service_not_available';
 
+/** The `code` a failure carries (Parse, the browser and Capacitor plugins all set one), if any. */
+export function codeOf(error: unknown): unknown {
+  return (error as { code?: unknown } | null)?.code;
+}
+
 function hasCode(error: unknown, code: number): boolean {
-  const value = (error as { code?: unknown } | null)?.code;
+  const value = codeOf(error);
   return value === code || value === String(code);
 }
 
@@ -31,8 +36,14 @@ export function errorCodeOf(error: unknown): number {
   if (hasCode(error, 141)) return ErrorCode.CloudFunctionFailed;
   if (hasCode(error, 155)) return ErrorCode.RequestLimitExceeded;
   // Only the numbers: a text "202" is not the backend's answer.
-  const code = (error as { code?: unknown }).code;
+  const code = codeOf(error);
   if (code === 202 || code === 203) return ErrorCode.EmailTaken;
   if (code === 209) return ErrorCode.SessionEnded;
   return ErrorCode.Unknown;
+}
+
+/** The user closed a picker or share sheet: no failure to report. */
+export function isCancel(error: unknown): boolean {
+  const { name, message } = (error ?? {}) as { name?: unknown; message?: unknown };
+  return name === 'AbortError' || /cancel/i.test(String(message ?? error));
 }

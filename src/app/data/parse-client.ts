@@ -1,4 +1,5 @@
 import Parse from 'parse';
+import { codeOf } from '../core/error-code';
 
 /**
  * One-time set-up of the backend client. Sends no request: the first request
@@ -50,7 +51,7 @@ function reportUnreachableAsConnectionFailed(): void {
     ajax(...args).catch(async (error: unknown) => {
       // The SDK's own wording for a refused connection, which it maps to 100.
       if (error instanceof TypeError) throw 'Unable to connect to the Parse API';
-      if ((error as { code?: unknown } | null)?.code !== INVALID_SESSION_TOKEN) throw error;
+      if (codeOf(error) !== INVALID_SESSION_TOKEN) throw error;
       const [method, url, data, headers, options] = args;
       const token = sessionTokenOf(data, headers);
       // Signing out handles a dead session itself.

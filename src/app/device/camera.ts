@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
+import { isCancel } from '../core/error-code';
 
 /** Where a picture comes from. */
 export type PictureSource = 'library' | 'camera';
@@ -55,10 +56,6 @@ export class CapacitorCamera extends DeviceCamera {
       throw new UnreadablePicture(error);
     }
   }
-}
-
-function isCancel(error: unknown): boolean {
-  return /cancel/i.test(String((error as { message?: unknown } | null)?.message ?? error));
 }
 
 /** The size that fits within `max` x `max` keeping the proportions; never enlarged. */

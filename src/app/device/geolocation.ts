@@ -2,7 +2,7 @@ import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import type { LatLng } from '../data';
-import { LOCATION_DENIED, SERVICE_NOT_AVAILABLE } from '../core/error-code';
+import { LOCATION_DENIED, SERVICE_NOT_AVAILABLE, codeOf } from '../core/error-code';
 
 /** The device's position, with failures in the form the error screen maps. */
 @Injectable({ providedIn: 'root', useFactory: () => new CapacitorGeolocator() })
@@ -56,7 +56,7 @@ const NATIVE_UNAVAILABLE = new Set([
  * Anything else is passed on unchanged.
  */
 export function translateGeolocationError(error: unknown): unknown {
-  const code = (error as { code?: unknown } | null)?.code;
+  const code = codeOf(error);
   const message = String((error as { message?: unknown } | null)?.message ?? '');
   if (code === 1 || (typeof code === 'string' && NATIVE_DENIED.has(code))) return LOCATION_DENIED;
   if (code === 2 || code === 3 || (typeof code === 'string' && NATIVE_UNAVAILABLE.has(code))) {

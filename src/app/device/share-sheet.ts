@@ -3,6 +3,7 @@ import { Clipboard } from '@capacitor/clipboard';
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { Share, type ShareOptions, type SharePlugin } from '@capacitor/share';
+import { codeOf, isCancel } from '../core/error-code';
 
 export interface ShareItem {
   message: string;
@@ -126,14 +127,8 @@ async function pictureFile(url: string): Promise<File | null> {
   }
 }
 
-function isCancel(error: unknown): boolean {
-  const name = (error as { name?: unknown } | null)?.name;
-  const message = String((error as { message?: unknown } | null)?.message ?? '');
-  return name === 'AbortError' || /cancel/i.test(message);
-}
-
 function isUnavailable(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
+  const code = codeOf(error);
   const name = (error as { name?: unknown } | null)?.name;
   // NotAllowedError: the page lost the user's tap, or sharing is blocked by policy.
   return code === 'UNAVAILABLE' || code === 'UNIMPLEMENTED' || name === 'NotAllowedError';

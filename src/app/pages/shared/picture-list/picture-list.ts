@@ -1,6 +1,7 @@
 import { computed, inject, signal } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { MAX_IMAGES } from '../../../../../shared/contribution-rules.mjs';
+import { codeOf } from '../../../core/error-code';
 import { ImageUploader, type Parse } from '../../../data';
 import { DeviceCamera, UnreadablePicture, type PictureSource } from '../../../device/camera';
 
@@ -81,7 +82,7 @@ export class PictureList {
       this.changes.added?.(file);
     } catch (error) {
       this.failedSinceWait = true;
-      if ((error as { code?: unknown } | null)?.code === FILE_SAVE_ERROR) {
+      if (codeOf(error) === FILE_SAVE_ERROR) {
         void this.screen.showAlert(
           'No hemos podido subir la foto',
           'El servidor no ha aceptado esta foto. Prueba con otra en JPEG o PNG de menos de 5 MB.',
