@@ -3,20 +3,12 @@ import type * as Leaflet from 'leaflet';
 import { ServiceConfig } from '../core/app-config';
 import { loadCode } from '../core/code-load-error';
 import { Geolocator } from './geolocation';
+import { LEAFLET_ASSETS, LeafletMarker, markerIcon, toLeaflet } from './leaflet-marker';
 import { SystemBrowser } from './system-browser';
-import type {
-  CameraPosition,
-  LatLng,
-  MapMarker,
-  MapView,
-  MapViews,
-  MarkerIcon,
-  MarkerOptions,
-} from './map-view';
+import type { CameraPosition, LatLng, MapMarker, MapView, MapViews, MarkerOptions } from './map-view';
 
 type LeafletModule = typeof Leaflet;
 
-const ASSETS = 'assets/leaflet/';
 // setView's `reset` option (honoured by Leaflet, absent from its typings).
 const RESET_VIEW = { reset: true } as Leaflet.ZoomPanOptions;
 let leafletLoad: Promise<LeafletModule> | null = null;
@@ -38,19 +30,15 @@ function addStyleSheet(): void {
   if (document.querySelector('link[data-leaflet]')) return;
   const link = document.createElement('link');
   link.rel = 'stylesheet';
-  link.href = ASSETS + 'leaflet.css';
+  link.href = LEAFLET_ASSETS + 'leaflet.css';
   link.dataset['leaflet'] = '';
   document.head.appendChild(link);
-  const style = document.createElement('style');
-  style.dataset['leaflet'] = '';
   // The drop animation of markers, and the look of info windows.
-  style.textContent = `
-    @keyframes nidolia-marker-drop { from { translate: 0 -200px; opacity: 0; } to { translate: 0 0; opacity: 1; } }
-    .leaflet-marker-icon.marker-drop { animation: nidolia-marker-drop 400ms ease-in; }
-    .leaflet-popup-content .marker-snippet { margin: 4px 0 0; }
-    .leaflet-popup-content .marker-title { font-weight: bold; }
-    .leaflet-popup-content .marker-window { cursor: pointer; }`;
-  document.head.appendChild(style);
+  const ours = document.createElement('link');
+  ours.rel = 'stylesheet';
+  ours.href = 'assets/map/markers.css';
+  ours.dataset['mapMarkers'] = '';
+  document.head.appendChild(ours);
 }
 
 // The library's own control texts are English.
@@ -181,91 +169,6 @@ class LeafletMapView implements MapView {
     if (!this.map) throw new Error('The map is not ready');
     return this.map;
   }
-}
-
-class LeafletMarker<T> implements MapMarker<T> {
-  private readonly handlers = new Set<(marker: MapMarker<T>) => void>();
-
-  constructor(
-    private readonly marker: Leaflet.Marker,
-    readonly place: T | undefined,
-  ) {}
-
-  getPosition(): LatLng {
-    const { lat, lng } = this.marker.getLatLng();
-    return { lat, lng };
-  }
-
-  setPosition(position: LatLng): void {
-    this.marker.setLatLng(toLeaflet(position));
-  }
-
-  onInfoWindowClick(handler: (marker: MapMarker<T>) => void): () => void {
-    this.handlers.add(handler);
-    return () => this.handlers.delete(handler);
-  }
-
-  onDragStart(handler: () => void): () => void {
-    this.marker.on('dragstart', handler);
-    return () => this.marker.off('dragstart', handler);
-  }
-
-  remove(): void {
-    this.marker.remove();
-  }
-
-  /** The info window's content: the title, the snippet, and taps reported to the handlers. */
-  infoWindow(options: MarkerOptions<T>): HTMLElement {
-    const box = document.createElement('div');
-    box.className = 'marker-window';
-    if (options.title) {
-      const title = document.createElement('div');
-      title.className = 'marker-title';
-      title.textContent = options.title;
-      box.appendChild(title);
-    }
-    if (options.snippet) {
-      const snippet = document.createElement('p');
-      snippet.className = 'marker-snippet';
-      snippet.dataset['snippet'] = options.snippet;
-      // Line breaks as elements: Leaflet sizes the window with wrapping turned off.
-      options.snippet.split('\n').forEach((line, index) => {
-        if (index > 0) snippet.appendChild(document.createElement('br'));
-        snippet.appendChild(document.createTextNode(line));
-      });
-      box.appendChild(snippet);
-    }
-    box.addEventListener('click', () => {
-      for (const handler of [...this.handlers]) handler(this);
-    });
-    return box;
-  }
-}
-
-function toLeaflet(position: LatLng): Leaflet.LatLngTuple {
-  return [position.lat, position.lng];
-}
-
-function markerIcon(L: LeafletModule, icon: MarkerIcon | 'blue' | undefined): Leaflet.Icon {
-  if (icon && icon !== 'blue') {
-    const { width, height } = icon.size;
-    return L.icon({
-      iconUrl: icon.url,
-      iconSize: [width, height],
-      iconAnchor: [width / 2, height],
-      popupAnchor: [0, -height],
-    });
-  }
-  // Set explicitly: Leaflet's own guess of the image path breaks with hashed builds.
-  return L.icon({
-    iconUrl: ASSETS + 'marker-icon.png',
-    iconRetinaUrl: ASSETS + 'marker-icon-2x.png',
-    shadowUrl: ASSETS + 'marker-shadow.png',
-    iconSize: [25, 41],
-    iconAnchor: [12, 41],
-    popupAnchor: [1, -34],
-    shadowSize: [41, 41],
-  });
 }
 
 /** Leaflet wants pixels; "80%" is taken of the map's width when the window opens. */
