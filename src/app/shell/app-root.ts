@@ -17,28 +17,20 @@ import { addIcons } from 'ionicons';
 import { addCircle, home, logOut, map, person, pricetags } from 'ionicons/icons';
 import type * as DataModule from '../data';
 import { signedInOnDevice } from '../data/signed-in';
-import { AppExit } from '../device/app-exit';
 import { EventBus } from '../device/event-bus';
 import { DeviceSplashScreen } from '../device/splash-screen';
 import { DeviceStatusBar } from '../device/status-bar';
 import { HomePage } from '../pages/home/home.page';
 import { AppConfig, ServiceConfig } from '../core/app-config';
-import { EXIT_WINDOW_MS, backButtonAction } from './back-button';
+import { BackButtonHandler } from './back-button-handler';
 import { errorCodeOf } from '../core/error-code';
-import { alertOverlay, loadingOverlay, toastOverlay } from './lazy-overlay';
+import { alertOverlay, loadingOverlay } from './lazy-overlay';
 import { presentErrorScreen } from './error-screen';
 import { MenuEntry, MenuScreen, SECTIONS, SECTION_SCREENS, menuEntries, sectionOf, switchActionFor, topicOf } from './menu';
 import { SCREENS, ScreenLoader, screenForPath } from './screen-registry';
 import { tellSessionEnded } from './session-notice';
 
 type User = DataModule.User;
-
-// Above the framework's own default (0), below the open menu (99) and overlays (100).
-const BACK_BUTTON_PRIORITY = 10;
-
-const IN_FRONT = ['ion-modal', 'ion-alert', 'ion-action-sheet', 'ion-loading', 'ion-popover', 'ion-picker-legacy']
-  .map((tag) => `${tag}:not(.overlay-hidden)`)
-  .join(',');
 
 @Component({
   selector: 'app-root',
@@ -51,16 +43,19 @@ export class AppRoot {
   private readonly menuCtrl = inject(MenuController);
   private readonly loadingCtrl = loadingOverlay();
   private readonly alertCtrl = alertOverlay();
-  private readonly toastCtrl = toastOverlay();
   private readonly modalCtrl = inject(ModalController);
   private readonly statusBar = inject(DeviceStatusBar);
   private readonly splashScreen = inject(DeviceSplashScreen);
-  private readonly appExit = inject(AppExit);
   private readonly screens = new ScreenLoader(SCREENS);
+  private readonly backButton = new BackButtonHandler({
+    nav: () => this.nav,
+    navElement: () => this.navElement().nativeElement as HTMLIonNavElement,
+    isSection: (component) => this.isSection(component),
+    goHome: () => this.openPage(sectionOf('HomePage')),
+  });
 
   /** The home screen at launch; none when the address names another screen (ion-nav skips an undefined root, not a null one). */
   readonly rootPage: Type<unknown> | undefined;
-  backButtonPressedOnceToExit = false;
   readonly pages = signal<MenuEntry[]>([]);
   user: User | null = null;
   private readonly navRef = viewChild.required(IonNav);
@@ -101,7 +96,7 @@ export class AppRoot {
     void this.platform.ready().then(async () => {
       void this.statusBar.styleDefault();
       void this.splashScreen.hide();
-      this.registerBackButton();
+      this.backButton.register();
       // The backend client is not needed for the first paint: it is loaded
       // when the browser is idle, or before then by the first screen that
       // asks or by the side menu opening. The menu is built once it is there.
@@ -297,53 +292,10 @@ export class AppRoot {
     void presentErrorScreen(this.modalCtrl, errorCodeOf(error));
   }
 
-  registerBackButton(): void {
-    this.platform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, () => this.onBackButton());
-  }
-
-  private async onBackButton(): Promise<void> {
-    const somethingInFront = document.querySelector(IN_FRONT) !== null || (await this.menuCtrl.isOpen());
-    const active = (await this.nav.getActive())?.component;
-    const action = backButtonAction({
-      somethingInFront,
-      exitArmed: this.backButtonPressedOnceToExit,
-      onSection: this.isSection(active),
-      stackLength: await (this.navElement().nativeElement as HTMLIonNavElement).getLength(),
-    });
-    switch (action) {
-      case 'exit':
-        this.appExit.exit();
-        return;
-      case 'home':
-        this.openPage(sectionOf('HomePage'));
-        return;
-      case 'pop':
-        await this.nav.pop();
-        return;
-      case 'toast':
-        void this.showToast();
-        this.backButtonPressedOnceToExit = true;
-        setTimeout(() => (this.backButtonPressedOnceToExit = false), EXIT_WINDOW_MS);
-        return;
-      case 'ignore':
-        return;
-    }
-  }
-
   // A section on the stack was made root through the loader, so its class is known without fetching anything.
   private isSection(component: unknown): boolean {
     if (!component || component === HomePage) return false;
     return SECTION_SCREENS.some((name) => this.screens.loadedClass(name) === component);
-  }
-
-  async showToast(): Promise<void> {
-    const toast = await this.toastCtrl.create({
-      message: 'Pulsa una vez más para salir',
-      duration: EXIT_WINDOW_MS,
-      position: 'bottom',
-    });
-    void toast.onDidDismiss().then(() => console.log('Dismissed toast'));
-    await toast.present();
   }
 }
 
