@@ -27,6 +27,7 @@ function defined(read: () => string): string | undefined {
   }
 }
 
+// Only SERVER_URL and APP_ID are read today; the other keys are kept for callers that will read them.
 export const AppConfig = {
   Version: '3.0.0',
   GoogleMapsLatitude: '40.4166556',

@@ -16,6 +16,7 @@ export abstract class BasePage {
   protected readonly loadingCtrl = loadingOverlay();
   protected readonly events = inject(EventBus);
   protected readonly platform = inject(Platform);
+  // Kept for screens that will offer choices; none uses it yet.
   protected readonly actionSheet = actionSheetOverlay();
   protected readonly alertCtrl = alertOverlay();
 
@@ -107,6 +108,7 @@ export abstract class BasePage {
     await alert.present();
   }
 
+  // Kept for callers: screens open home through openPage('Home') today.
   goToMain(): void {
     this.openPage('Home');
   }

@@ -7,8 +7,9 @@ export interface ScreenEntry {
   segment: string;
   /** Loads the screen's code on first use. */
   load: () => Promise<Type<unknown>>;
+  /** Kept for callers: no code reads it yet. */
   priority: 'low';
-  /** Screens beneath it when opened by its address: none. */
+  /** Screens beneath it when opened by its address: none. Kept for callers: no code reads it yet. */
   defaultHistory: string[];
 }
 

@@ -18,6 +18,7 @@ export class ErrorPage {
   private readonly modalCtrl = inject(ModalController);
 
   readonly errorCode = input<unknown>();
+  // Kept for callers that pass details: the screen shows none of them yet.
   readonly data = input<Record<string, unknown>>({});
 
   constructor() {

@@ -52,6 +52,7 @@ export class PlacesPage extends BasePage implements OnInit {
   }
 
   ngOnInit(): void {
+    // `filter` is kept for callers: the query does not read it.
     this.params = { category: this.category(), filter: 'nearby', unit: 'km', page: 0, location: undefined };
     this.showLoading('Cargando sitios...');
     void this.onReload(null);
