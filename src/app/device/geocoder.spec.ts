@@ -78,11 +78,11 @@ describe('NominatimGeocoder', () => {
   });
 
   it.each([
-    { name: 'a refused connection', response: new TypeError('Failed to fetch') },
-    { name: 'a server error', response: new Response('busy', { status: 503 }) },
-    { name: 'an answer that is not JSON', response: new Response('<html>', { status: 200 }) },
-  ])('$name rejects', async ({ response }) => {
-    await expect(new NominatimGeocoder(BASE, answering(response)).geocode({ address: 'Sol' })).rejects.toBeDefined();
+    { name: 'a refused connection', response: new TypeError('Failed to fetch'), reason: TypeError },
+    { name: 'a server error', response: new Response('busy', { status: 503 }), reason: /status 503/ },
+    { name: 'an answer that is not JSON', response: new Response('<html>', { status: 200 }), reason: SyntaxError },
+  ])('$name rejects with its own reason', async ({ response, reason }) => {
+    await expect(new NominatimGeocoder(BASE, answering(response)).geocode({ address: 'Sol' })).rejects.toThrow(reason);
   });
 
   it.each(['', '   '])('an empty text %j gives no results without a request', async (address) => {

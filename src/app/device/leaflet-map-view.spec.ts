@@ -136,10 +136,15 @@ describe('LeafletMapViews', () => {
     const { view } = makeMap();
     expect(() => view.setCameraZoom(15)).toThrow();
     await view.ready();
-    expect(() => {
-      view.setCameraTarget(HERE);
-      view.setCameraZoom(15);
-      view.moveCamera({ target: { lat: 41.38, lng: 2.17 }, zoom: 12 });
-    }).not.toThrow();
+    const camera = () => {
+      const map = (view as unknown as { map: { getCenter(): { lat: number; lng: number }; getZoom(): number } }).map;
+      const { lat, lng } = map.getCenter();
+      return { lat: +lat.toFixed(5), lng: +lng.toFixed(5), zoom: map.getZoom() };
+    };
+    view.setCameraTarget(HERE);
+    view.setCameraZoom(15);
+    expect(camera()).toEqual({ lat: 40.41666, lng: -3.70603, zoom: 15 });
+    view.moveCamera({ target: { lat: 41.38, lng: 2.17 }, zoom: 12 });
+    expect(camera()).toEqual({ lat: 41.38, lng: 2.17, zoom: 12 });
   });
 });

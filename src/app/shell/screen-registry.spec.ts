@@ -1,3 +1,6 @@
+// @vitest-environment jsdom
+// The screens' templates are compiled when their code is loaded.
+import '@angular/compiler';
 import { describe, expect, it } from 'vitest';
 import { CodeLoadError } from '../core/code-load-error';
 import { errorCodeOf } from '../core/error-code';
@@ -34,6 +37,11 @@ describe('screen registry', () => {
   ])('%s opens %s', (path, name) => {
     expect(screenForPath(path)?.name).toBe(name);
   });
+
+  // A copied row would open another screen under this name with no compile error.
+  it.each(SCREENS.map((entry) => [entry.name, entry]))('the loader of %s yields the class of that name', async (name, entry) => {
+    expect((await entry.load()).name).toBe(name);
+  }, 20_000);
 
   it('finds screens by name and refuses unknown names', () => {
     expect(screenNamed('MapPage').segment).toBe('map');
