@@ -28,23 +28,24 @@ export const DEFAULT_PHOTO = 'assets/img/avatar.png';
   ],
 })
 export class ProfilePage extends BasePage implements OnInit {
-  user: User | null = null;
-  user_photo = DEFAULT_PHOTO;
-  registeredAt = '';
+  readonly user = signal<User | null>(null);
+  readonly user_photo = signal(DEFAULT_PHOTO);
+  readonly registeredAt = signal('');
   // Kept for the screens that will show the counts; this one shows none.
   readonly stats = signal<UserStats>({ reviews: 0, places: 0, favorites: 0 });
 
   ngOnInit(): void {
-    this.user = User.getCurrentUser();
-    if (!this.user) {
+    const user = User.getCurrentUser();
+    this.user.set(user);
+    if (!user) {
       // Reached by its address while signed out: the same as "Mi cuenta"
       // signed out, the home screen with the sign-in screen above it.
       this.askToSignIn();
       return;
     }
-    this.user_photo = this.user.photo?.url() || DEFAULT_PHOTO;
-    const createdAt = this.user.createdAt;
-    this.registeredAt = createdAt ? formatDateTime(createdAt, navigator.language) : '';
+    this.user_photo.set(user.photo?.url() || DEFAULT_PHOTO);
+    const createdAt = user.createdAt;
+    this.registeredAt.set(createdAt ? formatDateTime(createdAt, navigator.language) : '');
     this.loadStats();
   }
 
