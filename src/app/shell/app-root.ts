@@ -23,6 +23,7 @@ import { DeviceStatusBar } from '../device/status-bar';
 import { HomePage } from '../pages/home/home.page';
 import { AppConfig, ServiceConfig } from '../core/app-config';
 import { BackButtonHandler } from './back-button-handler';
+import { PageSwitcher } from './page-switcher';
 import { errorCodeOf } from '../core/error-code';
 import { alertOverlay, loadingOverlay } from './lazy-overlay';
 import { presentErrorScreen } from './error-screen';
@@ -53,6 +54,13 @@ export class AppRoot {
     isSection: (component) => this.isSection(component),
     goHome: () => this.openPage(sectionOf('HomePage')),
   });
+  private readonly switcher = new PageSwitcher({
+    nav: () => this.nav,
+    loadScreen: (name) => this.loadScreen(name),
+    signedIn: () => this.user != null,
+    openSection: (screen) => this.openPage(sectionOf(screen)),
+    showError: (error) => this.showError(error),
+  });
 
   /** The home screen at launch; none when the address names another screen (ion-nav skips an undefined root, not a null one). */
   readonly rootPage: Type<unknown> | undefined;
@@ -64,7 +72,6 @@ export class AppRoot {
   private data: typeof DataModule | null = null;
   private connecting: Promise<void> | null = null;
   private ready = false;
-  private openingSignIn = false;
   private signingOut = false;
   // Switches asked for before the platform is ready run right after start-up.
   private readonly waiting: MenuEntry[] = [];
@@ -102,7 +109,7 @@ export class AppRoot {
       // asks or by the side menu opening. The menu is built once it is there.
       whenIdle(() => this.connectQuietly());
       this.ready = true;
-      if (this.deepLink) await this.openDeepLink(this.deepLink);
+      if (this.deepLink) await this.switcher.openByAddress(this.deepLink);
       for (const entry of this.waiting.splice(0)) this.openPage(entry);
     });
   }
@@ -193,7 +200,7 @@ export class AppRoot {
     }
     switch (switchActionFor(entry, this.signedIn())) {
       case 'push-sign-in':
-        void this.pushSignIn();
+        void this.switcher.pushSignIn();
         return;
       case 'sign-out':
         void this.signOut();
@@ -201,24 +208,10 @@ export class AppRoot {
       case 'home-signed-out':
         // Someone else signed the user out already: just drop the stale entry.
         this.buildMenu();
-        void this.setRoot('HomePage');
+        void this.switcher.setRoot('HomePage');
         return;
       case 'set-root':
-        void this.setRoot(entry.component as MenuScreen).catch((error: unknown) => this.showError(error));
-    }
-  }
-
-  /** One sign-in screen, however often "Mi cuenta" is tapped while it slides in. */
-  private async pushSignIn(): Promise<void> {
-    if (this.openingSignIn) return;
-    this.openingSignIn = true;
-    try {
-      const page = await this.loadScreen('SignInPage');
-      if ((await this.nav.getActive())?.component !== page) await this.nav.push(page);
-    } catch (error) {
-      this.showError(error);
-    } finally {
-      this.openingSignIn = false;
+        void this.switcher.setRoot(entry.component as MenuScreen).catch((error: unknown) => this.showError(error));
     }
   }
 
@@ -260,31 +253,7 @@ export class AppRoot {
     });
     void alert.present();
     this.buildMenu();
-    await this.setRoot('HomePage');
-  }
-
-  private async setRoot(name: MenuScreen): Promise<void> {
-    const page = name === 'HomePage' ? HomePage : await this.loadScreen(name);
-    await this.nav.setRoot(page);
-    const segment = SCREENS.find((s) => s.name === name)?.segment;
-    history.replaceState(history.state, '', segment ? `/${segment}` : '/');
-  }
-
-  private async openDeepLink(name: string): Promise<void> {
-    try {
-      const page = await this.loadScreen(name);
-      if (name === 'ProfilePage' && !this.user) {
-        // The same gate as "Mi cuenta": home, with the sign-in screen above it.
-        await this.setRoot('HomePage');
-        this.openPage(sectionOf('ProfilePage'));
-        return;
-      }
-      await this.nav.setRoot(page);
-    } catch (error) {
-      await this.nav.setRoot(HomePage);
-      history.replaceState(history.state, '', '/');
-      this.showError(error);
-    }
+    await this.switcher.setRoot('HomePage');
   }
 
   /** A screen that could not be opened (its code did not arrive: code 100) is explained on the error screen. */
