@@ -1,11 +1,12 @@
-import { Injectable, inject } from '@angular/core';
+import { inject } from '@angular/core';
 import type * as Leaflet from 'leaflet';
 import { ServiceConfig } from '../core/app-config';
 import { loadCode } from '../core/code-load-error';
 import { Geolocator } from './geolocation';
 import { LEAFLET_ASSETS, LeafletMarker, markerIcon, toLeaflet } from './leaflet-marker';
 import { SystemBrowser } from './system-browser';
-import type { CameraPosition, LatLng, MapMarker, MapView, MapViews, MarkerOptions } from './map-view';
+import type { CameraPosition, LatLng, MapMarker, MapView, MarkerOptions } from './map-view';
+import type { MapViews } from './map-views';
 
 type LeafletModule = typeof Leaflet;
 
@@ -47,7 +48,6 @@ const ZOOM_OUT = 'Alejar';
 const CLOSE_WINDOW = 'Cerrar';
 const LIBRARY_CREDIT = '<a href="https://leafletjs.com" title="Biblioteca JavaScript de mapas interactivos">Leaflet</a>';
 
-@Injectable({ providedIn: 'root' })
 export class LeafletMapViews implements MapViews {
   private readonly geolocator = inject(Geolocator);
   private readonly browser = inject(SystemBrowser);

@@ -1,6 +1,4 @@
-import { Injectable } from '@angular/core';
 import type { LatLng } from '../data';
-import { LeafletMapViews } from './leaflet-map-view';
 
 export type { LatLng };
 
@@ -55,10 +53,4 @@ export interface MapView {
   /** Hides or shows the map; showing it again re-measures its element. */
   setVisible(visible: boolean): void;
   destroy(): void;
-}
-
-/** Creates map views; screens ask for this, never for the map library. */
-@Injectable({ providedIn: 'root', useExisting: LeafletMapViews })
-export abstract class MapViews {
-  abstract create(host: HTMLElement, camera: CameraPosition): MapView;
 }
