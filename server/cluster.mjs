@@ -157,7 +157,9 @@ export async function servePrimary(settings, workers, { databasePoolSize, log = 
     // The leader alone first: schema, seeds and indexes exist before the others boot.
     const first = await fork(true).whenReady;
     embedded?.watch(settings.statementTimeoutMs + 5_000);
-    await Promise.all(Array.from({ length: workers - 1 }, () => fork(false).whenReady));
+    // Then one at a time: Parse's start-up replaces a function in the database, and two
+    // processes doing so at once on PostgreSQL fail with "tuple concurrently updated".
+    for (let i = 1; i < workers; i++) await fork(false).whenReady;
     return {
       url: first.url,
       publicServerUrl: first.publicServerUrl,
