@@ -23,6 +23,11 @@ async function readDraft(page: Page): Promise<unknown> {
   }, DRAFT_KEY);
 }
 
+/** The stored draft's point. Steps write the draft without waiting for it, so tests poll it. */
+async function draftLocation(page: Page): Promise<{ lat: number; lng: number }> {
+  return ((await readDraft(page)) as { location: { lat: number; lng: number } } | null)?.location ?? { lat: NaN, lng: NaN };
+}
+
 /** The draft the location step writes, with the given position. */
 function freshDraft(location: { lat: number; lng: number }) {
   return { location, title: '', category: [], description: '', phone: '', website: '', opening_hours: '', images: [] };
@@ -142,7 +147,7 @@ test.describe('location step with the position allowed', () => {
 
     await forward(step1(page));
     await expect(step2(page).locator('ion-title')).toHaveText('Datos del sitio');
-    expect(await readDraft(page)).toEqual(freshDraft(HERE));
+    await expect.poll(() => readDraft(page)).toEqual(freshDraft(HERE));
     await expect(step1(page).getByTestId('add-map')).toHaveCSS('visibility', 'hidden');
   });
 
@@ -152,10 +157,10 @@ test.describe('location step with the position allowed', () => {
 
     await forward(step1(page));
     await expect(step2(page)).toBeVisible();
-    const dragged = (await readDraft(page)) as { location: { lat: number; lng: number } };
     // At zoom 15 a screen pixel is 360 / 2^23 degrees of longitude.
     const degreesPerPixel = 360 / 2 ** 23;
-    expect(dragged.location.lng - HOME.longitude).toBeCloseTo(100 * degreesPerPixel, 3);
+    await expect.poll(async () => (await draftLocation(page)).lng - HOME.longitude).toBeCloseTo(100 * degreesPerPixel, 3);
+    const dragged = (await readDraft(page)) as { location: { lat: number; lng: number } };
     expect(dragged.location.lat).toBeLessThan(HOME.latitude - 40 * degreesPerPixel * Math.cos((HOME.latitude * Math.PI) / 180));
     expect(dragged).toEqual(freshDraft(dragged.location));
 
@@ -173,7 +178,7 @@ test.describe('location step with the position allowed', () => {
     await forward(step1(page));
     await expect(step2(page)).toBeVisible();
     await expect(step2(page).locator('[label="Nombre"] input').first()).toHaveValue('');
-    expect(await readDraft(page)).toEqual(freshDraft(HERE));
+    await expect.poll(() => readDraft(page)).toEqual(freshDraft(HERE));
   });
 
   test('typing searches the latest text, one request at a time, and the list shows its answer; touching a result moves the point there', async ({ app, page, services }) => {
@@ -211,7 +216,7 @@ test.describe('location step with the position allowed', () => {
 
     await forward(step1(page));
     await expect(step2(page)).toBeVisible();
-    expect(await readDraft(page)).toEqual(freshDraft(barcelona));
+    await expect.poll(() => readDraft(page)).toEqual(freshDraft(barcelona));
   });
 
   test('a failed address search opens the error screen and keeps the list', async ({ app, page, services }) => {
@@ -325,7 +330,7 @@ test.describe('location step with a late position', () => {
     await release(page);
     await forward(step1(page));
     await expect(step2(page)).toBeVisible();
-    expect(await readDraft(page)).toEqual(freshDraft(barcelona));
+    await expect.poll(() => readDraft(page)).toEqual(freshDraft(barcelona));
     expect(loadingLines(app)).not.toContain('Loading...Mostrando tu posición...');
   });
 
@@ -344,9 +349,8 @@ test.describe('location step with a late position', () => {
     await release(page);
     await forward(step1(page));
     await expect(step2(page)).toBeVisible();
-    const draft = (await readDraft(page)) as { location: { lat: number; lng: number } };
     const degreesPerPixel = 360 / 2 ** 23;
-    expect(draft.location.lng - HOME.longitude).toBeCloseTo(100 * degreesPerPixel, 3);
+    await expect.poll(async () => (await draftLocation(page)).lng - HOME.longitude).toBeCloseTo(100 * degreesPerPixel, 3);
   });
 });
 
@@ -514,7 +518,7 @@ test.describe('details step', () => {
     await field(page, 'Página web').fill('ludoteca.example.com');
     await forward(step2(page));
     await expect.poll(() => app.activePage()).toBe('app-add-step3-page');
-    expect(await readDraft(page)).toEqual({
+    await expect.poll(() => readDraft(page)).toEqual({
       ...freshDraft(HERE),
       title: 'Ludoteca del Retiro',
       category: chosen.map((c) => ({ objectId: c.objectId, title: c.title })),

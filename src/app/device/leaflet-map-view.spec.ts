@@ -84,6 +84,8 @@ describe('LeafletMapViews', () => {
     expect(img.style.width).toBe(width);
     expect(img.title).toBe('Bar Pepe');
     expect(img.classList.contains('marker-drop')).toBe(true);
+    img.dispatchEvent(new Event('animationend'));
+    expect(img.classList.contains('marker-drop')).toBe(false);
   });
 
   it('opens an info window with title and snippet lines; a tap on it gives back the place', async () => {

@@ -148,8 +148,14 @@ class LeafletMapView implements MapView {
       });
     }
     marker.addTo(map);
-    if (options.animation === 'DROP') {
-      marker.getElement()?.classList.add('marker-drop');
+    const element = marker.getElement();
+    if (options.animation === 'DROP' && element) {
+      element.classList.add('marker-drop');
+      // Dropped once: a screen shown again (display back from none) would replay the drop,
+      // and a marker falling under the finger cannot be dragged.
+      const dropped = () => element.classList.remove('marker-drop');
+      element.addEventListener('animationend', dropped, { once: true });
+      element.addEventListener('animationcancel', dropped, { once: true });
     }
     return view;
   }

@@ -30,15 +30,17 @@ export abstract class BasePage {
   }
 
   showLoading(text: string): void {
-    const browser = this.isBrowserPlatform;
-    if (browser) {
+    if (this.isBrowserPlatform) {
+      // No overlay at all: one made and never presented would stay in the page for good.
       console.log('Loading...' + text);
+      this.loadingReady = Promise.resolve(null);
+      return;
     }
     this.loadingReady = this.loadingCtrl
       .create({ message: text, cssClass: 'app-loading' })
       .then(async (overlay) => {
         this.loading = overlay;
-        if (!browser) await overlay.present();
+        await overlay.present();
         return overlay;
       });
   }

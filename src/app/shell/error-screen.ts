@@ -20,9 +20,12 @@ export async function presentErrorScreen(
     cssClass: 'error-modal',
     ...(focused ? { keyboardClose: false, focusTrap: false } : {}),
   });
+  // Presenting blurs whatever had the focus, before its animation: the focus goes
+  // back at once, so nothing typed meanwhile is lost.
+  const refocus = () => focused?.focus({ preventScroll: true });
+  if (focused) modal.addEventListener('ionModalWillPresent', refocus, { once: true });
   await modal.present();
-  // Presenting blurs whatever had the focus; the user goes on typing there.
-  focused?.focus({ preventScroll: true });
+  refocus();
   return modal;
 }
 
