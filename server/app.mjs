@@ -81,7 +81,7 @@ function policyReader(appDir, publicServerUrl) {
   return () => {
     const key = `${stamp(indexFile)}:${stamp(originsFile)}`;
     if (cached.key !== key) {
-      let origins = null;
+      let origins;
       try {
         origins = JSON.parse(readFileSync(originsFile, 'utf8'));
       } catch {
@@ -149,7 +149,7 @@ export function buildApp({ parseApp, appDir, publicServerUrl, dashboard = null }
   // Parse answers its errors and then passes them on; express's own final
   // handler would then destroy the socket, resetting the client's next
   // request on that keep-alive connection.
-  app.use((error, req, res, next) => {
+  app.use((error, req, res, _next) => {
     if (res.headersSent) {
       // Only a half-sent answer is cut off: the client could not tell it from a whole one.
       if (!res.writableEnded) res.destroy();

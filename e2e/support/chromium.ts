@@ -41,7 +41,7 @@ export function findChromium(): string {
   }
   const found = onPath();
   if (found) return found;
-  let debian = false;
+  let debian: boolean;
   try {
     debian = isDebian();
   } catch {

@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs';
-import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect, inject, it } from 'vitest';
 import { callFunction, createPlace, createUser, deleteAll, pointer, geoPoint, categoriesBySlug, request, uploadFile } from '../../support/rest.mjs';

@@ -5,7 +5,7 @@ import Parse from 'parse/node';
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
-  categoriesBySlug, createPlace, deleteAll, file, findObjects, geoPoint, getObject, pointer, request, updateObject, uploadFile,
+  categoriesBySlug, createPlace, deleteAll, file, geoPoint, getObject, pointer, request, updateObject, uploadFile,
 } from '../../support/rest.mjs';
 
 const server = inject('server');
