@@ -1,6 +1,9 @@
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './e2e/support/chromium';
 
+// Runs side by side (one per database in CI) keep their pictures and reports apart.
+const run = process.env.NIDOLIA_E2E_RUN ? `/${process.env.NIDOLIA_E2E_RUN}` : '';
+
 // Browser tests drive the production build, served by the real server with a
 // fresh database (see e2e/support/global-setup.ts). One backend is shared by
 // all tests, hence one worker.
@@ -15,8 +18,8 @@ export default defineConfig({
   retries: process.env.CI ? 1 : 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  reporter: process.env.CI ? [['list'], ['html', { open: 'never' }]] : [['list']],
-  outputDir: 'test-results',
+  reporter: process.env.CI ? [['list'], ['html', { open: 'never', outputFolder: `playwright-report${run}` }]] : [['list']],
+  outputDir: `test-results${run}`,
   use: {
     // Set by the global setup to the test server's address.
     baseURL: process.env.NIDOLIA_E2E_URL,
