@@ -8,7 +8,7 @@ vi.mock('@capacitor/camera', () => ({
 }));
 vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => true } }));
 
-const { CapacitorCamera, fitWithin } = await import('./camera');
+const { CapacitorCamera, PictureUnavailable, fitWithin } = await import('./camera');
 
 describe('fitWithin 1000 x 1000', () => {
   it.each([
@@ -39,9 +39,21 @@ describe('CapacitorCamera on a phone', () => {
     );
   });
 
+  it.each([
+    { source: 'camera' as const, failure: 'User denied access to camera' },
+    { source: 'library' as const, failure: 'User denied access to photos' },
+    { source: 'camera' as const, failure: 'Camera not available while running in Simulator' },
+  ])('the $source that cannot be opened ("$failure") fails, with its source', async ({ source, failure }) => {
+    getPhoto.mockImplementation(async () => {
+      throw new Error(failure);
+    });
+    const error = await new CapacitorCamera().getPicture(source).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PictureUnavailable);
+    expect(error).toMatchObject({ source, cause: new Error(failure) });
+  });
+
   const noPicture: Array<{ name: string; failure?: string; photo?: object }> = [
     { name: 'the user cancels', failure: 'User cancelled photos app' },
-    { name: 'the camera fails', failure: 'No camera available' },
     { name: 'no data comes back', photo: { format: 'jpeg' } },
     { name: 'empty data comes back', photo: { base64String: '', format: 'jpeg' } },
   ];

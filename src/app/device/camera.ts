@@ -18,13 +18,25 @@ export class UnreadablePicture extends Error {
   }
 }
 
+/** The camera or the library could not be opened: permission refused, no camera... */
+export class PictureUnavailable extends Error {
+  constructor(
+    readonly source: PictureSource,
+    cause: unknown,
+  ) {
+    super(`The ${source} cannot be opened`, { cause });
+    this.name = 'PictureUnavailable';
+  }
+}
+
 /** The camera and the photo library, one picture at a time. */
 @Injectable({ providedIn: 'root', useFactory: () => new CapacitorCamera() })
 export abstract class DeviceCamera {
   /**
    * One JPEG picture as base64 data without a data: prefix, or null when the
-   * user cancels or no picture could be had. Fails with UnreadablePicture
-   * when the chosen file is no picture.
+   * user cancels or no picture comes back. Fails with UnreadablePicture when
+   * the chosen file is no picture, and with PictureUnavailable when the
+   * camera or the library cannot be opened.
    */
   abstract getPicture(source: PictureSource): Promise<string | null>;
 }
@@ -43,8 +55,8 @@ export class CapacitorCamera extends DeviceCamera {
         webUseInput: true,
       });
     } catch (error) {
-      if (!isCancel(error)) console.warn('No se ha podido obtener la imagen', error);
-      return null;
+      if (isCancel(error)) return null;
+      throw new PictureUnavailable(source, error);
     }
     if (!photo.base64String) return null;
     if (Capacitor.isNativePlatform()) return photo.base64String;

@@ -3,7 +3,8 @@ import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { MAX_IMAGES } from '../../../../../shared/contribution-rules.mjs';
 import { codeOf } from '../../../core/error-code';
 import { ImageUploader, type Parse } from '../../../data';
-import { DeviceCamera, UnreadablePicture, type PictureSource } from '../../../device/camera';
+import { DeviceCamera, type PictureSource } from '../../../device/camera';
+import { pictureFailureAlert } from './picture-failure';
 
 /** What the list needs of its screen to tell the user about a failure. */
 export interface PictureListScreen {
@@ -66,11 +67,9 @@ export class PictureList {
     try {
       picture = await this.camera.getPicture(source);
     } catch (error) {
-      if (!(error instanceof UnreadablePicture)) throw error;
-      void this.screen.showAlert(
-        'No podemos leer ese archivo',
-        'El archivo que has elegido no es una foto que podamos abrir. Prueba con una foto en JPEG o PNG.',
-      );
+      const alert = pictureFailureAlert(error);
+      if (!alert) throw error;
+      void this.screen.showAlert(alert.title, alert.message);
       return;
     }
     if (!picture) return;
