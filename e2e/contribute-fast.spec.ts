@@ -274,6 +274,32 @@ test.describe('signed in, position allowed', () => {
     expect(placeSaves(app)).toHaveLength(1);
   });
 
+  test('left during a slow send: its end is told where the user is, and no thanks screen is pushed there', async ({ app, backend, page }) => {
+    const title = `Lento y fuera ${Date.now()}`;
+    await openSignedIn(app, backend);
+    await titleField(page).fill(title);
+    await chooseCategories(page, [(await backendOrder(backend))[0].title]);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/parse/classes/Place', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await sendButton(page).click();
+    await expect.poll(() => placeSaves(app)).toHaveLength(1);
+    await fastScreen(page).locator('ion-back-button').click();
+    await expect(fastScreen(page)).toHaveCount(0);
+    const under = await app.activePage();
+
+    release();
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-title')).toHaveText('¡Punto guardado!');
+    await expect(alert.locator('.alert-message')).toHaveText('En breve uno de nuestros administradores lo revisará y aprobará');
+    await expect(thanksScreen(page)).toHaveCount(0);
+    expect(await app.activePage()).toBe(under);
+    expect(await placesTitled(backend, title)).toHaveLength(1);
+  });
+
   test('a failed send opens the error screen; the values and pictures stay and a second press saves once', async ({ app, backend, page }) => {
     const title = `Fallido ${Date.now()}`;
     const screen = await openSignedIn(app, backend);

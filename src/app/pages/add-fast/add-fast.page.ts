@@ -53,6 +53,8 @@ export class AddFastPage extends BasePage implements OnDestroy {
   map: MapView | null = null;
   marker: MapMarker | null = null;
   private saving = false;
+  // Set when the screen goes while a save runs: its end is then told where the user is.
+  private left = false;
   private signedIn = false;
   private askedToSignIn = false;
   // Each entry makes a new map; answers meant for an earlier one are dropped.
@@ -75,6 +77,10 @@ export class AddFastPage extends BasePage implements OnDestroy {
   // The map needs its area laid out, so it is made once the screen has entered.
   ionViewDidEnter(): void {
     if (this.signedIn) void this.loadMap();
+  }
+
+  ionViewWillLeave(): void {
+    this.left = true;
   }
 
   ionViewDidLeave(): void {
@@ -169,6 +175,7 @@ export class AddFastPage extends BasePage implements OnDestroy {
         location: this.marker.getPosition(),
         images: this.images.map(storedFile),
       });
+      this.left = false;
       try {
         await this.whileLoading('Salvando el punto...', () => place.save());
       } catch (error) {
@@ -176,6 +183,11 @@ export class AddFastPage extends BasePage implements OnDestroy {
         const reason = refusalReason(error);
         if (reason) void this.showAlert(REFUSAL_TITLE, reason);
         else this.showError(error);
+        return;
+      }
+      if (this.left) {
+        // The user went elsewhere while it was saving: tell them there, push nothing over it.
+        void this.showAlert('¡Punto guardado!', 'En breve uno de nuestros administradores lo revisará y aprobará');
         return;
       }
       // Still "saving" until the thanks screen is in: a second tap must not save again.
