@@ -121,9 +121,19 @@ test.describe('submit buttons stay disabled while the form is invalid', () => {
     await fill(screen, { 'Tu nombre': 'Ana', 'Correo electrónico': 'ana@b.com', 'Contraseña': '123456' });
     const before = app.parseRequestCount();
     await field(screen, 'Contraseña').press('Enter');
-    await screen.page().waitForTimeout(300); // a request would have left by now
-    expect(app.parseRequests().slice(before).filter((r) => /\/(users|login)\b/.test(r))).toEqual([]);
     await expect(screen).toBeVisible();
+
+    // Enter in the corrected form sends it: a request the first Enter had sent would have left before this one.
+    const email = uniqueEmail('intro');
+    const sent = screen.page().waitForRequest((r) => r.method() === 'POST' && new URL(r.url()).pathname === '/parse/users');
+    await fill(screen, { 'Correo electrónico': email });
+    await field(screen, 'Contraseña').press('Enter');
+    expect((await sent).postDataJSON()).toMatchObject({ email, name: 'Ana' });
+    await expect(screen).toHaveCount(0);
+    expect(app.parseRequests().slice(before).filter((r) => /\/(users|login)\b/.test(r))).toEqual([
+      expect.stringMatching(/^POST \S+\/parse\/users$/),
+      expect.stringMatching(/^POST \S+\/parse\/login$/),
+    ]);
   });
 });
 

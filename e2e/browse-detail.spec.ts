@@ -89,8 +89,12 @@ test.describe('rows and actions', () => {
     const [category] = await backend.categories();
     await backend.createPlace({ ...full, categories: [category] });
     await openDetail(app, category.title, full.title!);
+    const dialled = page.waitForRequest((r) => r.url().startsWith('tel:'));
     await detail(page).locator('[data-testid="action-call"]').click();
-    await page.waitForTimeout(300);
+    const call = await dialled;
+    expect(call.url()).toBe('tel:+34%20912%20345%20678');
+    // The browser has no dialler: the tel: address fails there, and the app is still in the page.
+    expect(await call.response()).toBeNull();
     await expect(detail(page).locator('[data-testid="detail-title"]')).toHaveText(full.title!);
     await expect(page.locator('[data-testid="error-page"]')).toHaveCount(0);
   });

@@ -31,6 +31,21 @@ async function markerIcons(page: Page): Promise<Record<string, [string, string, 
   );
 }
 
+/**
+ * No place query has left: the categories screen, opened next, queries the same backend
+ * after any query the map screen had started.
+ */
+async function expectNoPlaceQueryBeforeNext(app: App): Promise<void> {
+  await app.page.getByTestId('error-close').click();
+  await expect(app.page.getByTestId('error-page')).toHaveCount(0);
+  const before = app.parseRequestCount();
+  await app.chooseMenu('Categorías');
+  await expect(app.page.locator('[data-testid="category-row"]').first()).toBeVisible();
+  const since = app.parseRequests().slice(before);
+  expect(since.some((r) => r.includes('/classes/Category'))).toBe(true);
+  expect(placeQueries(app)).toBe(0);
+}
+
 test.beforeEach(async ({ backend }) => {
   await backend.deleteAll('Place');
 });
@@ -167,9 +182,8 @@ test.describe('without a position', () => {
     await expect(error.locator('[data-testid="error-explanation"] h3')).toHaveText('No has permitido saber tu localización');
     expect(app.consoleLines()).toContain('Loading...Buscando tu localización...');
     await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
-    await page.waitForTimeout(300);
-    expect(placeQueries(app)).toBe(0);
     await expect(mapMarkers(page)).toHaveCount(0);
+    await expectNoPlaceQueryBeforeNext(app);
   });
 
   test('unavailable: the error screen with code 2, and no query', async ({ app, page }) => {
@@ -181,7 +195,6 @@ test.describe('without a position', () => {
     await openMap(app);
     const error = page.locator('[data-testid="error-page"]');
     await expect(error.locator('[data-testid="error-explanation"] h3')).toHaveText('No podemos saber tú localización');
-    await page.waitForTimeout(300);
-    expect(placeQueries(app)).toBe(0);
+    await expectNoPlaceQueryBeforeNext(app);
   });
 });

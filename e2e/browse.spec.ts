@@ -143,15 +143,16 @@ test.describe('places of a category', () => {
     }).toPass({ timeout: 15_000 });
     const queriesAtEnd = placeQueries(app);
     await scrollToEnd(page);
-    await page.waitForTimeout(500);
-    expect(placeQueries(app)).toBe(queriesAtEnd);
     await expect(rows(page)).toHaveCount(120);
 
-    // Pull to refresh: back to the first page, and the endless list works again.
+    // Pull to refresh: back to the first page, and the endless list works again. Its query is
+    // the first after the end: one the scroll above had asked for would have left before it.
     await page.locator('app-places-page ion-content').evaluate((el: HTMLIonContentElement) => el.scrollToTop(0));
+    const refresh = page.waitForRequest((r) => new URL(r.url()).pathname === '/parse/classes/Place');
     await pullToRefresh(page);
-    await expect.poll(() => placeQueries(app)).toBe(queriesAtEnd + 1);
+    expect((await refresh).postDataJSON().skip ?? 0).toBe(0);
     await expect(rows(page)).toHaveCount(50);
+    expect(placeQueries(app)).toBe(queriesAtEnd + 1);
     expect(await titles(page)).toEqual(firstPage);
     expect(await endlessListDisabled(page)).toBe(false);
     await scrollUntil(page, 100);

@@ -152,8 +152,15 @@ test.describe('signed in, position allowed', () => {
       expect(border).toBe(message);
       expect(border).not.toBe('rgb(0, 0, 0)');
     }
-    await page.waitForTimeout(300);
-    expect(placeSaves(app)).toEqual([]);
+
+    // The completed form sends: a save the empty send had started would have left before this one.
+    const title = `Tras el vacío ${Date.now()}`;
+    await titleField(page).fill(title);
+    await chooseCategories(page, [(await backendOrder(backend))[0].title]);
+    await sendButton(page).click();
+    await expect(thanksScreen(page)).toBeVisible();
+    expect(placeSaves(app)).toHaveLength(1);
+    expect(await placesTitled(backend, title)).toHaveLength(1);
   });
 
   test('the name rule, before any send', async ({ app, backend, page }) => {

@@ -119,15 +119,24 @@ test.describe('pictures', () => {
   for (const option of [LIBRARY, CAMERA]) {
     test(`"${option}" given up in the chooser: no card, no message, no upload`, async ({ app, backend, page }) => {
       await openPhotos(app, draftFor((await backend.categories()).slice(0, 1), 'Cancelado'));
+      // The file input tells when the chooser is given up; the event bubbles to the document.
+      await page.evaluate(() => document.addEventListener('cancel', () => ((window as { chooserGivenUp?: boolean }).chooserGivenUp = true), true));
       await photosScreen(page).getByRole('button', { name: 'Nueva imágen' }).click();
       // With no one listening for the chooser, the browser cancels it at once.
       await page.locator('ion-action-sheet').getByRole('button', { name: option }).click();
+      await expect.poll(() => page.evaluate(() => (window as { chooserGivenUp?: boolean }).chooserGivenUp)).toBe(true);
       await expect(page.locator('ion-action-sheet')).toHaveCount(0);
-      await page.waitForTimeout(500);
       await expect(cards(page)).toHaveCount(0);
+      await expect(page.getByTestId('picture-uploading')).toHaveCount(0);
+
+      // A picture chosen next is the only one uploaded and listed: anything the cancelled
+      // choice had started would have come before it.
+      await addPicture(page, await picture(page, 33, 30), option);
+      await expect(cards(page)).toHaveCount(1);
+      expect(fileUploads(app)).toHaveLength(1);
+      await expect(page.getByTestId('picture-uploading')).toHaveCount(0);
       await expect(errorScreen(page)).toHaveCount(0);
       await expect(page.locator('ion-alert')).toHaveCount(0);
-      expect(fileUploads(app)).toEqual([]);
     });
   }
 
