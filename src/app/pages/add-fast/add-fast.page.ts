@@ -11,15 +11,14 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Category, Place, User, draftCategory, storedFile } from '../../data';
-import type { PictureSource } from '../../device/camera';
 import { DEFAULT_CAMERA, centreOnDevice } from '../../device/centre-on-device';
 import { type MapMarker, type MapView } from '../../device/map-view';
 import { MapViews } from '../../device/map-views';
-import { BasePage } from '../../shell/base-page';
 import { AddThanksPage } from '../add-thanks/add-thanks.page';
 import { dropNewPlaceMarker } from '../shared/new-place-marker';
 import { PictureCardsComponent } from '../shared/picture-list/picture-cards.component';
 import { PictureList } from '../shared/picture-list/picture-list';
+import { PicturePage } from '../shared/picture-list/picture-page';
 import { REFUSAL_TITLE, refusalReason } from '../shared/contribution-refusal';
 import { CategorySelectComponent } from '../shared/category-select.component';
 import { categoriesRule, ruleMessage, showsRuleMessage, textRule } from '../shared/contribution-validators';
@@ -37,7 +36,7 @@ export type LocationStatus = 'stop' | 'search' | 'ok' | 'error';
     IonInput, IonButton, PictureCardsComponent, CategorySelectComponent,
   ],
 })
-export class AddFastPage extends BasePage implements OnDestroy {
+export class AddFastPage extends PicturePage implements OnDestroy {
   private readonly mapViews = inject(MapViews);
   private readonly mapHost = viewChild.required<ElementRef<HTMLElement>>('map');
 
@@ -130,18 +129,6 @@ export class AddFastPage extends BasePage implements OnDestroy {
 
   messageOf(name: 'title' | 'category'): string {
     return ruleMessage(this.form.controls[name]);
-  }
-
-  onUpload(): Promise<void> {
-    return this.pictures.onUpload();
-  }
-
-  chooseImage(source: PictureSource): Promise<void> {
-    return this.pictures.chooseImage(source);
-  }
-
-  deleteImage(index: number): void {
-    this.pictures.deleteImage(index);
   }
 
   async submit(): Promise<void> {

@@ -10,11 +10,10 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
 import { SettingsStore, storedFile, uploadedFile, type AddPointDraft } from '../../data';
-import type { PictureSource } from '../../device/camera';
-import { BasePage } from '../../shell/base-page';
 import { AddStep4Page } from '../add-step4/add-step4.page';
 import { PictureCardsComponent } from '../shared/picture-list/picture-cards.component';
 import { PictureList } from '../shared/picture-list/picture-list';
+import { PicturePage } from '../shared/picture-list/picture-page';
 
 /** Third step: any number of pictures, uploaded as they are chosen. */
 @Component({
@@ -23,7 +22,7 @@ import { PictureList } from '../shared/picture-list/picture-list';
   styleUrl: './add-step3.page.scss',
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, IonIcon, PictureCardsComponent],
 })
-export class AddStep3Page extends BasePage implements OnInit {
+export class AddStep3Page extends PicturePage implements OnInit {
   private readonly settings = inject(SettingsStore);
   // Each upload and removal goes into the draft at once: going back to fix a
   // detail and coming here again finds the same pictures.
@@ -57,18 +56,6 @@ export class AddStep3Page extends BasePage implements OnInit {
         return null;
       },
     );
-  }
-
-  onUpload(): Promise<void> {
-    return this.pictures.onUpload();
-  }
-
-  chooseImage(source: PictureSource): Promise<void> {
-    return this.pictures.chooseImage(source);
-  }
-
-  deleteImage(index: number): void {
-    this.pictures.deleteImage(index);
   }
 
   async goToStep4(): Promise<void> {
