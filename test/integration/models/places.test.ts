@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
-import { Category, ImageUploader, Parse, Place, newDraft, setPictureHost, storedFile } from '../../../src/app/data';
+import { Category, ImageUploader, Parse, Place, newDraft, setPictureHost, storedFile, type AddPointDraft } from '../../../src/app/data';
 import { Admin, KM_PER_DEGREE, date, geoPoint, pointer, remotePoint } from './support/admin';
 import { launchApp, unreachableServerURL } from './support/device';
 
@@ -280,6 +280,21 @@ describe('Place.save', () => {
     categories = [await categoryRecord(first.objectId), await categoryRecord(second.objectId)];
   });
 
+  /** The backend's record of a contribution in the categories above: references, a geo point and file names. */
+  function recordOf(values: Omit<AddPointDraft, 'category' | 'images'>, pictures: string[]) {
+    const { title, description, location, phone, website, opening_hours } = values;
+    return {
+      title,
+      description,
+      category: categories.map((c) => pointer('Category', c.id!)),
+      location: { __type: 'GeoPoint', latitude: location.lat, longitude: location.lng },
+      phone,
+      website,
+      opening_hours,
+      images: pictures.map((name) => ({ __type: 'File', name })),
+    };
+  }
+
   async function contribution(title: string): Promise<Place> {
     const place = new Place();
     place.title = title;
@@ -302,16 +317,15 @@ describe('Place.save', () => {
     expect(place.createdAt).toBeInstanceOf(Date);
 
     const stored = await admin.get('Place', place.id!);
-    expect(stored).toMatchObject({
+    const values = {
       title: 'Cambiador Sol',
       description: 'Amplio y limpio',
-      category: categories.map((c) => pointer('Category', c.id!)),
-      location: { __type: 'GeoPoint', latitude: 40.42, longitude: -3.71 },
+      location: { lat: 40.42, lng: -3.71 },
       phone: '910 111 222',
       website: 'https://cambiador.example.org',
       opening_hours: '10:00-20:00',
-      images: [{ __type: 'File', name: place.images[0].name() }],
-    });
+    };
+    expect(stored).toMatchObject(recordOf(values, [place.images[0].name()]));
     expect(stored['isApproved']).not.toBe(true);
     expect(ids(await Place.load({ category: categories[0] }))).not.toContain(place.id);
 
@@ -343,17 +357,8 @@ describe('Place.save', () => {
     const place = Place.fromDraft(JSON.parse(JSON.stringify(draft)));
     await place.save();
     admin.track('Place', place.id);
-    const stored = await admin.get('Place', place.id!);
-    expect(stored).toMatchObject({
-      title: 'Zona de juegos del barrio',
-      description: 'Toboganes y arena',
-      category: categories.map((c) => pointer('Category', c.id!)),
-      location: { __type: 'GeoPoint', latitude: 40.43, longitude: -3.69 },
-      phone: '',
-      website: '',
-      opening_hours: '',
-      images: [{ __type: 'File', name: uploaded.name() }],
-    });
+    // Fields the draft leaves empty are stored empty.
+    expect(await admin.get('Place', place.id!)).toMatchObject(recordOf(draft, [uploaded.name()]));
   });
 });
 
