@@ -26,51 +26,90 @@ async function expectStack(app: App, tag: string, length: number): Promise<void>
   await expect.poll(() => app.stackLength()).toBe(length);
 }
 
-/** index.html's scripts and everything they import statically: what the first paint loads. */
-async function initialScripts(base: string): Promise<Set<string>> {
-  const index = await (await fetch(`${base}/`)).text();
-  const todo = [...index.matchAll(/src="([^"]+\.js)"/g)].map((m) => m[1]);
-  const seen = new Set<string>();
+/** The scripts `roots` and everything they import statically, with their code. */
+async function withStaticImports(base: string, roots: string[]): Promise<Map<string, string>> {
+  const todo = [...roots];
+  const seen = new Map<string, string>();
   while (todo.length > 0) {
     const file = todo.pop()!.replace(/^\.?\//, '');
     if (seen.has(file)) continue;
-    seen.add(file);
     const code = await (await fetch(`${base}/${file}`)).text();
+    seen.set(file, code);
     // Static imports only: `import("./x.js")` (lazy) does not match.
     for (const m of code.matchAll(/(?:import|export)\s*(?:[\w${},*\s]+from\s*)?"\.\/([^"]+\.js)"/g)) todo.push(m[1]);
   }
   return seen;
 }
 
-test.describe('start-up', () => {
-  test('shows home at once and fills the menu only when start-up has finished', async ({ app, page }) => {
-    // Hold back every script that the first paint does not need (the backend client among them).
-    const initial = await initialScripts(process.env.NIDOLIA_E2E_URL!);
-    const held: Route[] = [];
-    let holding = true;
-    await page.route('**/*.js', (route) => {
-      const file = new URL(route.request().url()).pathname.replace(/^\//, '');
-      if (holding && !initial.has(file)) held.push(route);
-      else void route.continue();
-    });
-    await page.goto('/', { waitUntil: 'domcontentloaded' });
-    await expect(page.locator('app-home-page ion-title')).toHaveText('Inicio');
-    await expect(page.locator('app-home-page [data-testid="home-tile"]')).toHaveCount(5);
-    expect(held.length).toBeGreaterThan(0);
-    expect(await app.menuTitles()).toEqual([]);
-    // A switch asked for now waits for the end of start-up.
-    await page.locator('[data-testid="home-tile"]', { hasText: 'Añadir sitio' }).click();
-    expect(await app.activePage()).toBe('app-home-page');
+/** index.html's scripts and everything they import statically: what the first paint loads. */
+async function initialScripts(base: string): Promise<Set<string>> {
+  const index = await (await fetch(`${base}/`)).text();
+  const scripts = [...index.matchAll(/src="([^"]+\.js)"/g)].map((m) => m[1]);
+  return new Set((await withStaticImports(base, scripts)).keys());
+}
 
-    holding = false;
-    for (const route of held.splice(0)) await route.continue();
-    await app.ready();
-    expect(await app.menuTitles()).toEqual(SECTIONS);
-    await expectStack(app, 'app-add-step0-page', 1);
-    // "Conectando con el servidor" opened and closed within start-up.
-    await expect(page.locator('ion-loading')).toHaveCount(0);
-    expect(app.parseRequests()).toEqual([]);
-  });
+/** Those of the held scripts that bring the backend client (its words for a refused connection). */
+async function backendClientIn(held: Route[]): Promise<string[]> {
+  const found: string[] = [];
+  for (const route of held) {
+    const url = new URL(route.request().url());
+    const code = await withStaticImports(url.origin, [url.pathname]);
+    if ([...code.values()].some((text) => text.includes('Unable to connect to the Parse API'))) found.push(url.pathname);
+  }
+  return found;
+}
+
+test.describe('start-up', () => {
+  const FIRST_LOOKS = [
+    { who: 'nobody signed in', signedIn: false, menu: SECTIONS },
+    { who: 'a user kept on the device', signedIn: true, menu: [...SECTIONS, 'Salir'] },
+  ];
+
+  for (const { who, signedIn, menu } of FIRST_LOOKS) {
+    test(`${who}: home and its menu come up with the first paint's code alone, and a switch waits for its screen's code`, async ({ app, backend, page }) => {
+      if (signedIn) {
+        const user = await backend.createUser({ name: 'Lucía', email: `lucia.${Date.now()}@example.com`, password: 'secreto123' });
+        await app.goto('/');
+        await app.signInAs(user);
+      }
+      // Hold back every script that the first paint does not need (the backend client among them).
+      const initial = await initialScripts(process.env.NIDOLIA_E2E_URL!);
+      const held: Route[] = [];
+      let holding = true;
+      await page.route('**/*.js', (route) => {
+        const file = new URL(route.request().url()).pathname.replace(/^\//, '');
+        if (file === 'start-up-probe.js') void route.fulfill({ status: 204 });
+        else if (holding && !initial.has(file)) held.push(route);
+        else void route.continue();
+      });
+      await page.goto('/', { waitUntil: 'domcontentloaded' });
+      await expect(page.locator('app-home-page ion-title')).toHaveText('Inicio');
+      await expect(page.locator('app-home-page [data-testid="home-tile"]')).toHaveCount(5);
+      await app.ready();
+      expect(await app.menuTitles()).toEqual(menu);
+      // Once the browser has been idle and a later request has come through, the backend client
+      // was not asked for (Ionic's and Capacitor's own idle-time code may have been).
+      await page.evaluate(() => new Promise((done) => requestIdleCallback(done)));
+      await page.evaluate(() => fetch('/start-up-probe.js').then(() => undefined));
+      expect(await backendClientIn(held)).toEqual([]);
+
+      // A switch waits for its screen's code.
+      const before = held.length;
+      await page.locator('[data-testid="home-tile"]', { hasText: 'Añadir sitio' }).click();
+      await expect.poll(() => held.length).toBeGreaterThan(before);
+      // The screen asks for the backend client with its own code.
+      await expect.poll(() => backendClientIn(held).then((found) => found.length)).toBeGreaterThan(0);
+      expect(await app.activePage()).toBe('app-home-page');
+
+      holding = false;
+      for (const route of held.splice(0)) await route.continue();
+      await expectStack(app, 'app-add-step0-page', 1);
+      expect(await app.menuTitles()).toEqual(menu);
+      // "Conectando con el servidor" opened and closed on the way.
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      expect(app.parseRequests()).toEqual([]);
+    });
+  }
 
   test('a user signed in before a reload gets "Salir", without asking the backend', async ({ app, backend, page }) => {
     const user = await backend.createUser({ name: 'Lucía', email: `lucia.${Date.now()}@example.com`, password: 'secreto123' });

@@ -12,7 +12,7 @@ describe('signedInOnDevice', () => {
 
   it.each([
     ['a user kept for this app', { 'Parse/Nidolia/currentUser': '{"objectId":"u1"}' }, true],
-    ['an empty text kept', { 'Parse/Nidolia/currentUser': '' }, true],
+    ['an empty text kept (the backend client reads it as nobody)', { 'Parse/Nidolia/currentUser': '' }, false],
     ['a user kept for another app', { 'Parse/Otra/currentUser': '{"objectId":"u1"}' }, false],
     ['other keys only', { 'CapacitorStorage.addPoint': '{}' }, false],
     ['nothing', {}, false],

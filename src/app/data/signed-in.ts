@@ -7,7 +7,8 @@ export const currentUserKey = (appId: string): string => `Parse/${appId}/current
  */
 export function signedInOnDevice(appId: string, storage: Pick<Storage, 'getItem'> | undefined = globalThis.localStorage): boolean {
   try {
-    return storage?.getItem(currentUserKey(appId)) != null;
+    // The backend client takes an empty value for nobody, too.
+    return !!storage?.getItem(currentUserKey(appId));
   } catch {
     // Storage that cannot be read (private mode, blocked): nobody kept.
     return false;

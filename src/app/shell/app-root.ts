@@ -57,7 +57,7 @@ export class AppRoot {
   private readonly switcher = new PageSwitcher({
     nav: () => this.nav,
     loadScreen: (name) => this.loadScreen(name),
-    signedIn: () => this.user != null,
+    signedIn: () => this.signedIn(),
     openSection: (screen) => this.openPage(sectionOf(screen)),
     showError: (error) => this.showError(error),
   });
@@ -104,10 +104,10 @@ export class AppRoot {
       void this.statusBar.styleDefault();
       void this.splashScreen.hide();
       this.backButton.register();
-      // The backend client is not needed for the first paint: it is loaded
-      // when the browser is idle, or before then by the first screen that
-      // asks or by the side menu opening. The menu is built once it is there.
-      whenIdle(() => this.connectQuietly());
+      // The backend client is loaded only when a screen needs data or the
+      // user acts (the menu opening): on a phone its code would hold up the
+      // first screen. The menu is built now from what the device keeps.
+      this.buildMenu();
       this.ready = true;
       if (this.deepLink) await this.switcher.openByAddress(this.deepLink);
       for (const entry of this.waiting.splice(0)) this.openPage(entry);
@@ -129,7 +129,7 @@ export class AppRoot {
     return this.connecting;
   }
 
-  /** The menu opening, or the idle browser: a failure shows when a screen is opened. */
+  /** The menu opening: a failure shows when a screen is opened. */
   connectQuietly(): void {
     this.connect().catch(() => undefined);
   }
@@ -164,8 +164,6 @@ export class AppRoot {
   }
 
   buildMenu(): void {
-    // Before start-up has connected the backend client there is no menu yet.
-    if (!this.data) return;
     this.pages.set(menuEntries(this.signedIn()));
   }
 
@@ -266,10 +264,4 @@ export class AppRoot {
     if (!component || component === HomePage) return false;
     return SECTION_SCREENS.some((name) => this.screens.loadedClass(name) === component);
   }
-}
-
-/** Runs `work` when the browser has nothing else to do (soon after the first paint). */
-function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout: 5_000 });
-  else setTimeout(work, 1_000);
 }
