@@ -85,6 +85,7 @@ test.describe('submit buttons stay disabled while the form is invalid', () => {
     }
     await expect(field(screen, 'Contraseña')).toHaveAttribute('type', 'password');
     await expect(field(screen, 'Correo electrónico')).toHaveAttribute('inputmode', 'email');
+    await expect(field(screen, 'Contraseña')).toHaveAttribute('autocomplete', 'current-password');
   });
 
   test('"Registrarme" follows the name, e-mail and password rules', async ({ app }) => {
@@ -113,6 +114,7 @@ test.describe('submit buttons stay disabled while the form is invalid', () => {
     }
     await expect(field(screen, 'Contraseña')).toHaveAttribute('type', 'password');
     await expect(field(screen, 'Correo electrónico')).toHaveAttribute('inputmode', 'email');
+    await expect(field(screen, 'Contraseña')).toHaveAttribute('autocomplete', 'new-password');
   });
 
   test('Enter in an invalid form sends nothing', async ({ app }) => {

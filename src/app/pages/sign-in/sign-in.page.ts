@@ -2,11 +2,10 @@ import { Component, ElementRef, OnDestroy, inject, input, signal } from '@angula
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { User } from '../../data';
 import { BasePage } from '../../shell/base-page';
+import { AccountFieldsComponent } from '../shared/account-fields.component';
 import { SignUpPage } from '../sign-up/sign-up.page';
 
 /** Signs a registered user in and returns them to the screen that needed it. */
@@ -14,7 +13,7 @@ import { SignUpPage } from '../sign-up/sign-up.page';
   selector: 'app-sign-in-page',
   templateUrl: './sign-in.page.html',
   styleUrls: ['../shared/account-form.scss', './sign-in.page.scss'],
-  imports: [ReactiveFormsModule, IonContent, IonButton, IonList, IonItem, IonInput],
+  imports: [ReactiveFormsModule, IonContent, IonButton, IonList, AccountFieldsComponent],
 })
 export class SignInPage extends BasePage implements OnDestroy {
   /** False when the opener greets the user itself (the quick add screen). */

@@ -7,6 +7,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { User } from '../../data';
 import { BasePage } from '../../shell/base-page';
+import { AccountFieldsComponent } from '../shared/account-fields.component';
 import { emailValidators, passwordValidators } from './sign-up.validators';
 
 /** Creates an account and signs the new user in at once. */
@@ -14,7 +15,7 @@ import { emailValidators, passwordValidators } from './sign-up.validators';
   selector: 'app-sign-up-page',
   templateUrl: './sign-up.page.html',
   styleUrl: '../shared/account-form.scss',
-  imports: [ReactiveFormsModule, IonContent, IonButton, IonList, IonItem, IonInput],
+  imports: [ReactiveFormsModule, IonContent, IonButton, IonList, IonItem, IonInput, AccountFieldsComponent],
 })
 export class SignUpPage extends BasePage {
   readonly form = inject(FormBuilder).nonNullable.group({
