@@ -22,6 +22,14 @@ import { categoriesRule, ruleMessage, showsRuleMessage, textRule } from '../shar
 
 type Checked = 'title' | 'category' | 'description' | 'phone' | 'website' | 'opening_hours';
 
+// The free-text rows under the name and the categories, in screen order.
+const TEXT_FIELDS: ReadonlyArray<{ name: Checked; label: string; icon: string }> = [
+  { name: 'description', label: 'Descripción', icon: 'document-text' },
+  { name: 'phone', label: 'Teléfono', icon: 'call' },
+  { name: 'website', label: 'Página web', icon: 'globe' },
+  { name: 'opening_hours', label: 'Horario de apertura', icon: 'time' },
+];
+
 /** Second step of adding a place: its name, categories, description and contact data. */
 @Component({
   selector: 'app-add-step2-page',
@@ -38,6 +46,7 @@ export class AddStep2Page extends BasePage implements OnInit {
 
   readonly isSubmited = signal(false);
   readonly categories = signal<Category[]>([]);
+  readonly textFields = TEXT_FIELDS;
   form = this.emptyForm();
   addPoint: AddPointDraft | null = null;
   private leaving = false;
