@@ -58,6 +58,39 @@ async function dragMarker(page: Page): Promise<void> {
   await page.mouse.up();
 }
 
+// At zoom 15 a screen pixel is 360 / 2^23 degrees of longitude.
+const DEGREES_PER_PIXEL = 360 / 2 ** 23;
+
+/** The draft holds the point dragMarker leaves: 100 pixels east of the device position. */
+async function expectDraftDraggedEast(page: Page): Promise<void> {
+  await expect.poll(async () => (await draftLocation(page)).lng - HOME.longitude).toBeCloseTo(100 * DEGREES_PER_PIXEL, 3);
+}
+
+// The native field inside the Ionic one (not the copy Ionic makes while it scrolls a field into view).
+const field = (page: Page, label: string) =>
+  step2(page).locator(`[label="${label}"]`).locator('input:not(.cloned-input), textarea:not(.cloned-input)');
+
+/** Opens the selector, sets exactly these categories and confirms with "Ok". */
+async function chooseCategories(page: Page, titles: string[]): Promise<void> {
+  await step2(page).locator('ion-select').click();
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-checkbox-button')).not.toHaveCount(0);
+  for (const option of await alert.locator('.alert-checkbox-button').all()) {
+    const title = (await option.innerText()).trim();
+    const checked = (await option.getAttribute('aria-checked')) === 'true';
+    if (checked !== titles.includes(title)) await option.click();
+  }
+  await alert.getByRole('button', { name: 'Ok' }).click();
+  await expect(alert).toHaveCount(0);
+}
+
+/** Fills what the details step requires: the name, the categories and the description. */
+async function fillRequired(page: Page, title: string, categories: string[], description: string): Promise<void> {
+  await field(page, 'Nombre').fill(title);
+  await chooseCategories(page, categories);
+  await field(page, 'Descripción').fill(description);
+}
+
 async function forward(screen: Locator): Promise<void> {
   await screen.getByTestId('step-forward').click();
 }
@@ -105,29 +138,39 @@ test.describe('introduction', () => {
     await expect(icon).toHaveAttribute('slot', 'end');
   });
 
-  test("the device's back button leads to the home screen", async ({ app, page }) => {
-    await openIntro(app);
-    await app.pressBack();
-    await expect.poll(() => app.activePage()).toBe('app-home-page');
-    expect(await app.stackLength()).toBe(1);
-    await expect(page.locator('app-add-step0-page')).toHaveCount(0);
-  });
-
-  test('the detailed mode opens the location step at once, signed out', async ({ app, page }) => {
-    await openIntro(app);
-    await intro(page).getByRole('button', { name: 'Modo tranquilo y detallado' }).click();
-    await expect.poll(() => app.activePage()).toBe('app-add-step1-page');
-    expect(await app.stackLength()).toBe(2);
-    await expect(page.locator('app-sign-in-page')).toHaveCount(0);
-  });
-
-  test('the quick mode pushes the quick add screen, which asks a signed-out user to sign in', async ({ app, page }) => {
-    await openIntro(app);
-    await intro(page).getByRole('button', { name: '¡Modo rápido!' }).click();
-    await expect(page.locator('app-add-fast-page')).toHaveCount(1);
-    await expect.poll(() => app.activePage()).toBe('app-sign-in-page');
-    expect(await app.stackLength()).toBe(3);
-  });
+  // Each way out of the introduction: where it leads, the stack then, and one screen's count.
+  const ways: Array<{ name: string; leave: (app: App) => Promise<void>; active: string; stack: number; counted: [string, number] }> = [
+    {
+      name: "the device's back button leads to the home screen",
+      leave: (app) => app.pressBack(),
+      active: 'app-home-page',
+      stack: 1,
+      counted: ['app-add-step0-page', 0],
+    },
+    {
+      name: 'the detailed mode opens the location step at once, signed out',
+      leave: (app) => intro(app.page).getByRole('button', { name: 'Modo tranquilo y detallado' }).click(),
+      active: 'app-add-step1-page',
+      stack: 2,
+      counted: ['app-sign-in-page', 0],
+    },
+    {
+      name: 'the quick mode pushes the quick add screen, which asks a signed-out user to sign in',
+      leave: (app) => intro(app.page).getByRole('button', { name: '¡Modo rápido!' }).click(),
+      active: 'app-sign-in-page',
+      stack: 3,
+      counted: ['app-add-fast-page', 1],
+    },
+  ];
+  for (const way of ways) {
+    test(way.name, async ({ app, page }) => {
+      await openIntro(app);
+      await way.leave(app);
+      await expect.poll(() => app.activePage()).toBe(way.active);
+      expect(await app.stackLength()).toBe(way.stack);
+      await expect(page.locator(way.counted[0])).toHaveCount(way.counted[1]);
+    });
+  }
 });
 
 test.describe('location step with the position allowed', () => {
@@ -157,11 +200,9 @@ test.describe('location step with the position allowed', () => {
 
     await forward(step1(page));
     await expect(step2(page)).toBeVisible();
-    // At zoom 15 a screen pixel is 360 / 2^23 degrees of longitude.
-    const degreesPerPixel = 360 / 2 ** 23;
-    await expect.poll(async () => (await draftLocation(page)).lng - HOME.longitude).toBeCloseTo(100 * degreesPerPixel, 3);
+    await expectDraftDraggedEast(page);
     const dragged = (await readDraft(page)) as { location: { lat: number; lng: number } };
-    expect(dragged.location.lat).toBeLessThan(HOME.latitude - 40 * degreesPerPixel * Math.cos((HOME.latitude * Math.PI) / 180));
+    expect(dragged.location.lat).toBeLessThan(HOME.latitude - 40 * DEGREES_PER_PIXEL * Math.cos((HOME.latitude * Math.PI) / 180));
     expect(dragged).toEqual(freshDraft(dragged.location));
 
     await step2(page).locator('[label="Nombre"] input').first().fill('Se pierde');
@@ -349,8 +390,7 @@ test.describe('location step with a late position', () => {
     await release(page);
     await forward(step1(page));
     await expect(step2(page)).toBeVisible();
-    const degreesPerPixel = 360 / 2 ** 23;
-    await expect.poll(async () => (await draftLocation(page)).lng - HOME.longitude).toBeCloseTo(100 * degreesPerPixel, 3);
+    await expectDraftDraggedEast(page);
   });
 });
 
@@ -377,28 +417,11 @@ test.describe('details step', () => {
 
   const MESSAGES = ['Debes introducir un nombre.', 'Debes indicar al menos una categoría.', 'Debes indicar una breve descripción.'];
   const messages = (page: Page) => step2(page).getByTestId('message');
-  // The native field inside the Ionic one (not the copy Ionic makes while it scrolls a field into view).
-  const field = (page: Page, label: string) =>
-    step2(page).locator(`[label="${label}"]`).locator('input:not(.cloned-input), textarea:not(.cloned-input)');
 
   async function openDetails(app: App): Promise<void> {
     await openLocationStep(app);
     await forward(step1(app.page));
     await expect(step2(app.page).locator('ion-title')).toHaveText('Datos del sitio');
-  }
-
-  /** Opens the selector, sets exactly these categories and confirms with "Ok". */
-  async function chooseCategories(page: Page, titles: string[]): Promise<void> {
-    await step2(page).locator('ion-select').click();
-    const alert = page.locator('ion-alert');
-    await expect(alert.locator('.alert-checkbox-button')).not.toHaveCount(0);
-    for (const option of await alert.locator('.alert-checkbox-button').all()) {
-      const title = (await option.innerText()).trim();
-      const checked = (await option.getAttribute('aria-checked')) === 'true';
-      if (checked !== titles.includes(title)) await option.click();
-    }
-    await alert.getByRole('button', { name: 'Ok' }).click();
-    await expect(alert).toHaveCount(0);
   }
 
   async function backendOrder(backend: Backend): Promise<Array<{ objectId: string; title: string }>> {
@@ -458,9 +481,7 @@ test.describe('details step', () => {
   test('what the server would refuse shows on its field before going on, and the screen stays', async ({ app, page, backend }) => {
     const [category] = await backendOrder(backend);
     await openDetails(app);
-    await field(page, 'Nombre').fill('Ludoteca del Retiro');
-    await chooseCategories(page, [category.title]);
-    await field(page, 'Descripción').fill('Juegos');
+    await fillRequired(page, 'Ludoteca del Retiro', [category.title], 'Juegos');
     for (const { label, typed, message } of [
       { label: 'Teléfono', typed: '910 000 001 / 600 000 002 (solo por las mañanas)', message: 'El teléfono puede tener como mucho 40 caracteres.' },
       { label: 'Página web', typed: 'Instagram: @ludoteca', message: 'Escribe la dirección de una página web, por ejemplo www.ejemplo.es.' },
@@ -482,9 +503,7 @@ test.describe('details step', () => {
   test('a web site with a port and a path passes', async ({ app, page, backend }) => {
     const [category] = await backendOrder(backend);
     await openDetails(app);
-    await field(page, 'Nombre').fill('Bar Pepe');
-    await chooseCategories(page, [category.title]);
-    await field(page, 'Descripción').fill('Tronas');
+    await fillRequired(page, 'Bar Pepe', [category.title], 'Tronas');
     await field(page, 'Página web').fill('pepe.es:8080/menu');
     await forward(step2(page));
     await expect.poll(() => app.activePage()).toBe('app-add-step3-page');
@@ -512,9 +531,7 @@ test.describe('details step', () => {
     const categories = await backendOrder(backend);
     const chosen = [categories[1], categories[3]];
     await openDetails(app);
-    await field(page, 'Nombre').fill('Ludoteca del Retiro');
-    await chooseCategories(page, chosen.map((c) => c.title));
-    await field(page, 'Descripción').fill('Con zona de bebés\ny cambiador');
+    await fillRequired(page, 'Ludoteca del Retiro', chosen.map((c) => c.title), 'Con zona de bebés\ny cambiador');
     await field(page, 'Página web').fill('ludoteca.example.com');
     await forward(step2(page));
     await expect.poll(() => app.activePage()).toBe('app-add-step3-page');
@@ -551,12 +568,7 @@ test.describe('double taps', () => {
     await expect.poll(() => app.activePage()).toBe('app-add-step2-page');
     await expect(page.locator('app-add-step2-page')).toHaveCount(1);
 
-    await step2(page).locator('[label="Nombre"] input').first().fill('Bar Pepe');
-    await step2(page).locator('ion-select').click();
-    await page.locator('ion-alert .alert-checkbox-button', { hasText: category.title }).click();
-    await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
-    await expect(page.locator('ion-alert')).toHaveCount(0);
-    await step2(page).locator('[label="Descripción"] textarea').first().fill('Con tronas');
+    await fillRequired(page, 'Bar Pepe', [category.title], 'Con tronas');
     await step2(page).getByTestId('step-forward').dblclick();
     await expect.poll(() => app.activePage()).toBe('app-add-step3-page');
     await expect(page.locator('app-add-step3-page')).toHaveCount(1);
@@ -586,12 +598,7 @@ test.describe('store and backend failures', () => {
     expect(await app.activePage()).toBe('app-add-step2-page');
     expect(await readDraft(page)).toBeNull();
 
-    await step2(page).locator('[label="Nombre"] input').first().fill('Bar Pepe');
-    await step2(page).locator('ion-select').click();
-    await page.locator('ion-alert .alert-checkbox-button', { hasText: category.title }).click();
-    await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
-    await expect(page.locator('ion-alert')).toHaveCount(0);
-    await step2(page).locator('[label="Descripción"] textarea').first().fill('Con tronas');
+    await fillRequired(page, 'Bar Pepe', [category.title], 'Con tronas');
     await forward(step2(page));
     const alert = page.locator('ion-alert');
     await expect(alert.locator('.alert-title')).toHaveText('Falta la posición');
