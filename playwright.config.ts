@@ -1,5 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './e2e/support/chromium';
+import { PHONE } from './e2e/support/phone.mjs';
 
 // Runs side by side (one per database in CI) keep their pictures and reports apart.
 const run = process.env.NIDOLIA_E2E_RUN ? `/${process.env.NIDOLIA_E2E_RUN}` : '';
@@ -24,13 +25,7 @@ export default defineConfig({
     // Set by the global setup to the test server's address.
     baseURL: process.env.NIDOLIA_E2E_URL,
     browserName: 'chromium',
-    // A Pixel-like phone: Ionic then reports android + mobile + mobileweb.
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    userAgent:
-      'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36',
+    ...PHONE,
     locale: 'es-ES',
     timezoneId: 'Europe/Madrid',
     // Tests that need the position grant it: test.use({ permissions: ['geolocation'], geolocation }).

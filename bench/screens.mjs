@@ -9,6 +9,7 @@ import pg from 'pg';
 import { chromium } from 'playwright-core';
 import { build } from '../scripts/build.mjs';
 import { startFixtureServer } from '../e2e/support/fixture-server.mjs';
+import { PHONE } from '../e2e/support/phone.mjs';
 import { startTestServer } from '../test/support/test-server.mjs';
 import { categoriesBySlug } from '../test/support/rest.mjs';
 import { MADRID, seedPlaces } from './seed-places.mjs';
@@ -19,16 +20,8 @@ const OUT_DIR = join(import.meta.dirname, '..', 'dist', 'bench-screens');
 
 const CHROMIUM = [process.env.CHROME_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => p && existsSync(p));
 
-const PHONE = {
-  viewport: { width: 412, height: 915 },
-  deviceScaleFactor: 2.625,
-  isMobile: true,
-  hasTouch: true,
-  userAgent:
-    'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36',
-  permissions: ['geolocation'],
-  geolocation: MADRID,
-};
+// The browser tests' phone, at a known position.
+const CONTEXT = { ...PHONE, permissions: ['geolocation'], geolocation: MADRID };
 
 /**
  * In the page: from `start` (a tap) until `selector` matches `count` elements, and
@@ -117,7 +110,7 @@ async function main() {
     for (const [screen, run] of screens) {
       const runs = [];
       for (let i = 0; i < RUNS + 1; i++) {
-        const context = await browser.newContext(PHONE);
+        const context = await browser.newContext(CONTEXT);
         const page = await context.newPage();
         const figures = await run(page);
         if (i > 0) runs.push(figures); // the first run warms the server's caches
