@@ -47,6 +47,9 @@ export function inlineScriptHashes(html) {
  * The app page's policy. `origins` is the build's file ({ img, connect }) or
  * null when there is none: then images and requests may go to any https address.
  */
+/**
+ * @param {{ origins?: { img?: string[], connect?: string[] } | null, hashes?: { scripts: string[], handlers: string[] }, publicServerUrl?: string }} [settings]
+ */
 export function appPolicy({ origins, hashes = { scripts: [], handlers: [] }, publicServerUrl } = {}) {
   const own = originOf(publicServerUrl);
   const list = (values) => [...new Set(values.filter(Boolean))];
@@ -77,6 +80,7 @@ function policyReader(appDir, publicServerUrl) {
   const indexFile = path.join(appDir, 'index.html');
   const originsFile = path.join(appDir, ORIGINS_FILE);
   const stamp = (file) => statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? 0;
+  /** @type {{ key: string | null, policy: string }} */
   let cached = { key: null, policy: '' };
   return () => {
     const key = `${stamp(indexFile)}:${stamp(originsFile)}`;
@@ -100,6 +104,7 @@ const isApiPath = (url) => url === '/parse' || url.startsWith('/parse/');
  * The one HTTP front: the app, its pictures, the Parse API under /parse and,
  * when `dashboard` is given (the handlers of dashboard.mjs), Parse Dashboard.
  */
+/** @param {{ parseApp: any, appDir: string, publicServerUrl?: string, dashboard?: any[] | null }} parts */
 export function buildApp({ parseApp, appDir, publicServerUrl, dashboard = null }) {
   const app = express();
   app.disable('x-powered-by');

@@ -13,6 +13,7 @@ const dirs = [];
 const servers = [];
 
 /** Serves buildApp over a fake Parse (an express app of its own, as Parse's is). */
+/** @param {{ index?: string, origins?: object | null, publicServerUrl?: string }} [page] */
 async function serve({ index = '<!doctype html><title>app shell</title>', origins, publicServerUrl } = {}) {
   const appDir = mkdtempSync(path.join(tmpdir(), 'nidolia-app-'));
   dirs.push(appDir);

@@ -12,7 +12,11 @@ import { registerModeration } from './moderation.mjs';
  * `files` is where uploads are stored (files.mjs), `filesAdapter` Parse's
  * adapter on them; `keep` names stored files that are never removed.
  */
-export function registerCloud(Parse, { database, files, filesAdapter, keep = [] } = {}) {
+/**
+ * @param {any} Parse
+ * @param {{ database: () => any, files: any, filesAdapter: any, keep?: string[] }} services
+ */
+export function registerCloud(Parse, { database, files, filesAdapter, keep = [] }) {
   const moderation = registerModeration(Parse, { filesAdapter, database, keep });
   registerPlaces(Parse, { files, moderation });
   registerCategories(Parse, { database });

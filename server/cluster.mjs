@@ -57,13 +57,14 @@ export async function serveAsWorker(startServer, settings) {
       process.exit(0);
     }
   };
-  process.on('message', (message) => {
+  process.on('message', (/** @type {any} */ message) => {
     if (message?.type === 'nidolia:stop') stop();
   });
   // Ctrl-C reaches the whole group: the primary stops the workers in order.
   process.on('SIGINT', () => {});
   process.on('SIGTERM', stop);
-  process.send({
+  // A worker: the channel to the primary exists.
+  /** @type {NonNullable<typeof process.send>} */ (process.send)({
     type: 'nidolia:ready', url: server.url, publicServerUrl: server.publicServerUrl, databaseUri: server.databaseUri, dashboard: server.dashboard,
   });
 }
@@ -90,6 +91,7 @@ export async function servePrimary(settings, workers, { databasePoolSize, log = 
   // themselves. A connection handed over in the moment between a worker's death and its exit
   // being seen is lost, as on any crash; the ones after it go to the living workers.
   cluster.setupPrimary({ exec: process.argv[1], args: process.argv.slice(2), silent: false });
+  /** @type {false | Promise<void>} */
   let stopping = false;
   let leaderId = null;
   let failuresInRow = 0;
@@ -137,8 +139,8 @@ export async function servePrimary(settings, workers, { databasePoolSize, log = 
   const stop = async () => {
     if (stopping) return stopping;
     stopping = (async () => {
-      const running = Object.values(cluster.workers ?? {});
-      await Promise.all(running.map((worker) => new Promise((resolve) => {
+      const running = /** @type {import('node:cluster').Worker[]} */ (Object.values(cluster.workers ?? {}));
+      await Promise.all(running.map((worker) => new Promise((/** @type {(value?: unknown) => void} */ resolve) => {
         if (worker.isDead()) return resolve();
         const timer = setTimeout(() => worker.process.kill('SIGKILL'), 15_000);
         worker.once('exit', () => {
@@ -166,7 +168,7 @@ export async function servePrimary(settings, workers, { databasePoolSize, log = 
       databaseUri: first.databaseUri,
       dashboard: first.dashboard,
       embedded: embedded && { host: embedded.host, pid: embedded.pid },
-      workerPids: () => Object.values(cluster.workers ?? {}).map((worker) => worker.process.pid),
+      workerPids: () => Object.values(cluster.workers ?? {}).map((worker) => /** @type {import('node:cluster').Worker} */ (worker).process.pid),
       stop,
     };
   } catch (error) {

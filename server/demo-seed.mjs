@@ -5,7 +5,7 @@ import { demoPhotos } from './demo-photos.mjs';
 
 const CENTRE = { latitude: 40.4166556, longitude: -3.7060282 };
 
-// [title, slugs, street, description]
+/** @type {[title: string, slugs: string[], street: string, description: string][]} */
 const PLACES = [
   ['Café La Tortuga', ['bares-con-peques'], 'Calle de Fuencarral 45', 'Cafetería amplia con rincón infantil, tronas y menú para peques.'],
   ['Bar El Columpio', ['bares-con-peques', 'cambiadores'], 'Calle de Hortaleza 82', 'Terraza tranquila junto a una plaza peatonal; cambiador en el baño.'],

@@ -31,7 +31,7 @@ const stop = () => {
   return stopping;
 };
 
-process.on('message', (message) => {
+process.on('message', (/** @type {any} */ message) => {
   // A blocked event loop (a long statement) leaves pings unanswered: the parent's watchdog sees it.
   if (message?.type === 'ping') process.send?.({ type: 'pong' });
   if (message?.type === 'stop') stop();

@@ -55,6 +55,10 @@ async function waitForPreviousHolder(lockFile, timeoutMs = 30_000) {
  * Resolves with `{ uri, host, port, pid(), stop(), watch(stallMs) }` once the
  * database accepts connections. `log` gets one line per restart.
  */
+/**
+ * @param {string} dbDir
+ * @param {{ maxConnections?: number, socketDir?: string, log?: (line: string) => void }} [options]
+ */
 export async function startEmbeddedDatabase(dbDir, { maxConnections = 32, socketDir, log = () => {} } = {}) {
   mkdirSync(dbDir, { recursive: true, mode: 0o700 });
   const runDir = socketDir ?? socketDirFor(dbDir);
@@ -75,14 +79,14 @@ export async function startEmbeddedDatabase(dbDir, { maxConnections = 32, socket
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       execArgv: [],
     });
-    await new Promise((resolve, reject) => {
+    await /** @type {Promise<void>} */ (new Promise((resolve, reject) => {
       started.once('error', reject);
       started.once('exit', (code, signal) => reject(new Error(`embedded database exited (${signal ?? code}) while starting`)));
-      started.on('message', (message) => {
+      started.on('message', (/** @type {any} */ message) => {
         if (message?.type === 'pong') lastPong = Date.now();
         if (message?.type === 'ready') resolve();
       });
-    });
+    }));
     started.removeAllListeners('exit');
     started.removeAllListeners('error');
     started.on('error', () => {}); // a failed ping to a dying process

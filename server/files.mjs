@@ -120,7 +120,9 @@ export async function bucketFiles(settings) {
       do {
         const page = await client.send(new ListObjectsV2Command({ Bucket: settings.bucket, Prefix: settings.prefix || undefined, ContinuationToken }));
         for (const object of page.Contents ?? []) {
-          files.push({ fileName: object.Key, name: object.Key.slice(settings.prefix.length), modifiedMs: object.LastModified.getTime() });
+          // A listed object always has its key and date.
+          const key = /** @type {string} */ (object.Key);
+          files.push({ fileName: key, name: key.slice(settings.prefix.length), modifiedMs: /** @type {Date} */ (object.LastModified).getTime() });
         }
         ContinuationToken = page.IsTruncated ? page.NextContinuationToken : undefined;
       } while (ContinuationToken);

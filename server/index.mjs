@@ -45,14 +45,15 @@ export async function startServer(settings = readSettings(), { leader = true, sh
   const probe = databaseProbe(() => pool);
   front.get('/parse/health', (req, res) => health(probe, res));
   front.use('/parse', outageAnswers(probe));
+  /** @type {(req: any, res: any, next: any) => unknown} */
   let handler = (req, res) => res.status(503).json({ code: 1, error: 'Nidolia is starting' });
   front.use((req, res, next) => handler(req, res, next));
   const httpServer = createServer(front);
-  await new Promise((resolve, reject) => {
+  await /** @type {Promise<void>} */ (new Promise((resolve, reject) => {
     httpServer.once('error', reject);
     httpServer.listen(settings.port, '127.0.0.1', resolve);
-  });
-  const port = httpServer.address().port;
+  }));
+  const port = /** @type {import('node:net').AddressInfo} */ (httpServer.address()).port;
   const publicServerUrl = process.env.PUBLIC_SERVER_URL || `http://localhost:${port}/parse`;
 
   let embedded = null;
@@ -60,7 +61,7 @@ export async function startServer(settings = readSettings(), { leader = true, sh
   const databaseOptions = connectionOptions(settings, workers);
   if (!databaseUri) {
     embedded = sharedDatabase ? null : await startEmbeddedDatabase(path.join(dataDir, 'db'), { log: (line) => console.warn(line) });
-    const socket = sharedDatabase ?? embedded;
+    const socket = /** @type {{ host: string, port: number }} */ (sharedDatabase ?? embedded);
     databaseUri = embeddedUri(socket.host);
     // Parse reads no socket folder from a connection string.
     Object.assign(databaseOptions, { host: socket.host, port: socket.port });
@@ -76,6 +77,7 @@ export async function startServer(settings = readSettings(), { leader = true, sh
   }
 
   // The SDK instance that Parse Server set up (master key, server URL).
+  /** @type {any} */
   let Parse;
   const options = parseOptions({
     masterKey,
@@ -97,7 +99,8 @@ export async function startServer(settings = readSettings(), { leader = true, sh
   // Installed below with counts of their own.
   const limitRules = options.rateLimit;
   options.rateLimit = [];
-  const api = new ParseServer(options);
+  // parse-server's types declare ParseServer as a plain function; it is a class.
+  const api = new (/** @type {any} */ (ParseServer))(options);
   await api.start();
   installRateLimits(APP_ID, limitRules);
   api.server = httpServer;

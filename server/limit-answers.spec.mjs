@@ -6,7 +6,7 @@ import { LIMIT_MESSAGES } from './limits.mjs';
 function answer() {
   const res = {
     statusCode: 200,
-    sent: null,
+    sent: /** @type {any} */ (null),
     status(code) { this.statusCode = code; return this; },
     json(body) { this.sent = body; return this; },
   };

@@ -17,6 +17,10 @@ export function pictureNames(place) {
  * `filesAdapter` reads and removes stored files; `database()` gives the pg
  * pool; `keep` names files that stay whatever refers to them.
  */
+/**
+ * @param {any} Parse
+ * @param {{ filesAdapter: any, database: () => any, keep?: string[], log?: Pick<Console, 'log' | 'warn' | 'error'> }} services
+ */
 export function registerModeration(Parse, { filesAdapter, database, keep = [], log = console }) {
   const makeThumbnail = async (place) => {
     const first = (place.get('images') ?? []).find((file) => typeof file?.name === 'function');

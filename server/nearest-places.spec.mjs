@@ -25,7 +25,7 @@ describe('nearestConstraint', () => {
 
   it('leaves every other condition to Parse, and measures the radius as Parse does', () => {
     const query = { isApproved: true, category: { __type: 'Pointer', className: 'Category', objectId: 'c1' }, location: near() };
-    const found = nearestConstraint('Place', query);
+    const found = /** @type {NonNullable<ReturnType<typeof nearestConstraint>>} */ (nearestConstraint('Place', query));
     expect(found.rest).toEqual({ isApproved: true, category: query.category });
     expect(found.metres).toBeCloseTo(100_000, 6);
     expect([found.latitude, found.longitude]).toEqual([MADRID.latitude, MADRID.longitude]);

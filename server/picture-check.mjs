@@ -16,6 +16,6 @@ const EXTENSION_OF = { 'image/jpeg': ['jpg', 'jpeg'], 'image/png': ['png'] };
 
 /** The file name's extension must agree with the content, so browsers serve it as a picture. */
 export function nameMatchesType(name, type) {
-  const extension = String(name).split('.').pop().toLowerCase();
+  const extension = /** @type {string} */ (String(name).split('.').pop()).toLowerCase();
   return (EXTENSION_OF[type] ?? []).includes(extension);
 }

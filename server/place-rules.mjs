@@ -24,7 +24,7 @@ export function isStoredPictureName(name) {
 
 /** Why a client contribution is refused, or null when it is acceptable. */
 export function contributionProblem(fields) {
-  for (const key of Object.keys(TEXT_LIMITS)) {
+  for (const key of /** @type {import('../shared/contribution-rules.mjs').TextField[]} */ (Object.keys(TEXT_LIMITS))) {
     const value = fields[key];
     if (value !== undefined && value !== null && typeof value !== 'string') return `${key} must be a text`;
     const problem = textProblem(key, value);

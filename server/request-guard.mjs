@@ -28,9 +28,10 @@ const isObject = (value) => value !== null && typeof value === 'object' && !Arra
 
 /** Deeper than MAX_DEPTH objects and arrays; iterative, so any depth is safe to measure. */
 export function tooDeep(value) {
+  /** @type {[unknown, number][]} */
   const pending = [[value, 0]];
   while (pending.length > 0) {
-    const [item, depth] = pending.pop();
+    const [item, depth] = /** @type {[unknown, number]} */ (pending.pop());
     if (item === null || typeof item !== 'object') continue;
     if (depth >= MAX_DEPTH) return true;
     for (const child of Object.values(item)) pending.push([child, depth + 1]);
@@ -354,7 +355,7 @@ function checkQueryString(req) {
   const query = req.query;
   for (const [key, value] of Object.entries(query)) {
     if (typeof key === 'string' && key.includes('\u0000')) return new Refusal(INVALID_QUERY, 'The query may not hold the character U+0000.');
-    for (const item of [].concat(value)) {
+    for (const item of /** @type {unknown[]} */ ([]).concat(value)) {
       if (typeof item !== 'string') continue;
       if (item.includes('\u0000')) return new Refusal(INVALID_QUERY, 'The query may not hold the character U+0000.');
     }

@@ -16,6 +16,7 @@ import {
 const quote = (text) => '\\Q' + text.replace('\\E', '\\E\\\\E\\Q') + '\\E';
 const gp = (latitude, longitude) => ({ __type: 'GeoPoint', latitude, longitude });
 const nested = (depth) => {
+  /** @type {unknown} */
   let value = 1;
   for (let i = 0; i < depth; i++) value = { a: value };
   return value;

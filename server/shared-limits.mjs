@@ -62,12 +62,16 @@ class PrimaryCounts {
   }
 }
 
+// Only ever called in a worker, where the channel to the primary exists.
+const sendToPrimary = (message) => /** @type {NonNullable<typeof process.send>} */ (process.send)(message);
+
 let nextQuestion = 1;
 const waiting = new Map();
+let listening = false;
 function askPrimary(question) {
-  if (waiting.size === 0 && !askPrimary.listening) {
-    askPrimary.listening = true;
-    process.on('message', (message) => {
+  if (waiting.size === 0 && !listening) {
+    listening = true;
+    process.on('message', (/** @type {any} */ message) => {
       if (message?.type !== 'nidolia:limit-answer') return;
       const pending = waiting.get(message.id);
       if (!pending) return;
@@ -83,7 +87,7 @@ function askPrimary(question) {
       reject(new Error('the primary process did not answer'));
     }, ASK_TIMEOUT_MS);
     waiting.set(id, { resolve, timer });
-    process.send({ type: 'nidolia:limit', id, ...question });
+    sendToPrimary({ type: 'nidolia:limit', id, ...question });
   });
 }
 
@@ -95,10 +99,11 @@ export function limitCounts(now = () => Date.now()) {
     return found && found.resetAt > now() ? found : null;
   };
   return {
+    /** @param {{ op: string, name: string, key: string, windowMs?: number }} question */
     answer({ op, name, key, windowMs }) {
       if (op === 'increment') {
         if (!rules.has(name)) rules.set(name, new Map());
-        const current = entry(name, key) ?? { totalHits: 0, resetAt: now() + windowMs };
+        const current = entry(name, key) ?? { totalHits: 0, resetAt: now() + /** @type {number} */ (windowMs) };
         current.totalHits += 1;
         rules.get(name).set(key, current);
         return { ...current };
@@ -122,11 +127,12 @@ export function limitCounts(now = () => Date.now()) {
 export function expiringValues(now = () => Date.now()) {
   const values = new Map();
   return {
+    /** @param {{ op: string, key: string, value?: unknown, ttlMs?: number }} question */
     answer({ op, key, value, ttlMs }) {
       const found = values.get(key);
       if (found && found.until <= now()) values.delete(key);
       if (op === 'value-get') return values.get(key)?.value ?? null;
-      if (op === 'value-set') values.set(key, { value, until: now() + ttlMs });
+      if (op === 'value-set') values.set(key, { value, until: now() + /** @type {number} */ (ttlMs) });
       if (op === 'value-delete') values.delete(key);
       return null;
     },
@@ -275,13 +281,14 @@ export function limitRule(route, store) {
       handler: (request, response, next, options) => {
         throw { code: Parse.Error.CONNECTION_FAILED, message: options.message };
       },
-      skip: (request) => {
+      // Parse's request carries its own fields (auth, info, config) besides express's.
+      skip: (/** @type {any} */ request) => {
         if (request.ip === '127.0.0.1' && !route.includeInternalRequests) return true;
         const methods = new Set([request.method, request._batchOriginalMethod].filter(Boolean));
         if (route.requestMethods && !route.requestMethods.some((method) => methods.has(method))) return true;
         return !route.includeMasterKey && Boolean(request.auth?.isMaster);
       },
-      keyGenerator: async (request) => {
+      keyGenerator: async (/** @type {any} */ request) => {
         const token = request.info?.sessionToken;
         if (route.zone === 'user' && token) {
           if (!request.auth) await new Promise((resolve) => handleParseSession(request, null, resolve));
@@ -296,6 +303,7 @@ export function limitRule(route, store) {
 }
 
 // How this process counts, set when the rules are installed.
+/** @type {{ redis: { client: any, close(): Promise<void> } | null, prefix: string, workers: number }} */
 let counting = { redis: null, prefix: '', workers: 1 };
 
 function countsFor(name) {
@@ -332,7 +340,7 @@ export function installRateLimits(appId, routes) {
  */
 export function sharedCounter(name, windowMs) {
   const store = countsFor(name);
-  store.init({ windowMs });
+  store.init(/** @type {any} */ ({ windowMs }));
   return {
     async increment(key) {
       return (await store.increment(key)).totalHits;

@@ -55,7 +55,7 @@ export function chooseFile(root, relative, acceptEncoding) {
   const plain = fileStat(file);
   if (!plain) return null;
   for (const name of acceptedEncodings(acceptEncoding)) {
-    const { suffix } = ENCODINGS.find((e) => e.name === name);
+    const { suffix } = /** @type {{ suffix: string }} */ (ENCODINGS.find((e) => e.name === name));
     const copy = fileStat(file + suffix);
     if (copy && copy.mtimeMs >= plain.mtimeMs) return { relative: relative + suffix, encoding: name };
   }

@@ -4,7 +4,11 @@
 // are always exact; the tables stay small enough for that.
 import { PostgresStorageAdapter } from 'parse-server/lib/Adapters/Storage/Postgres/PostgresStorageAdapter.js';
 
-export class ExactCountStorageAdapter extends PostgresStorageAdapter {
+// The adapter comes from parse-server's lib, which has no types.
+/** @type {new (...args: any[]) => any} */
+const PostgresAdapter = PostgresStorageAdapter;
+
+export class ExactCountStorageAdapter extends PostgresAdapter {
   count(className, schema, query, readPreference, estimate, ...rest) {
     return super.count(className, schema, query, readPreference, false, ...rest);
   }

@@ -45,6 +45,7 @@ export async function referencedFileNames(pool) {
  * are older than `retentionMs`, are not in `keep` and that `referenced()`
  * does not name. Answers the removed names.
  */
+/** @param {{ files?: any, filesDir?: string, referenced: () => Promise<Set<string>>, retentionMs: number, keep?: string[], now?: number }} sweep */
 export async function sweepUploads({ files, filesDir, referenced, retentionMs, keep = [], now = Date.now() }) {
   const store = files ?? localFiles(filesDir);
   const old = (await store.list()).filter((file) => !keep.includes(file.fileName) && now - file.modifiedMs > retentionMs);
@@ -63,6 +64,7 @@ export async function sweepUploads({ files, filesDir, referenced, retentionMs, k
  * Sweeps once shortly after start, then every `UPLOAD_SWEEP_MINUTES`;
  * `database()` gives the pg pool. A failed sweep removes nothing and is retried next time.
  */
+/** @param {{ files: any, database: () => any, keep?: string[], limits?: ReturnType<typeof readLimits>, log?: Pick<Console, 'log' | 'warn'> }} sweep */
 export function startUploadSweep({ files, database, keep = [], limits = readLimits(), log = console }) {
   const intervalMs = limits.uploadSweepMinutes * 60_000;
   const retentionMs = limits.uploadRetentionHours * 3_600_000;

@@ -32,7 +32,7 @@ describe('textProblem', () => {
     ['website', 'ludoteca', MESSAGES.website],
     ['website', `https://${'a'.repeat(490)}.es`, 'La página web puede tener como mucho 500 caracteres.'],
   ])('%s %j: %s', (field, value, problem) => {
-    expect(textProblem(field, value)).toBe(problem);
+    expect(textProblem(/** @type {import('./contribution-rules.mjs').TextField} */ (field), value)).toBe(problem);
   });
 });
 
