@@ -25,7 +25,7 @@ function initialScripts(appDir) {
   const pending = [...html.matchAll(/<(?:script|link)\b[^>]*?\b(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]);
   const seen = new Set();
   while (pending.length > 0) {
-    const file = pending.pop().replace(/^\.?\//, '');
+    const file = /** @type {string} */ (pending.pop()).replace(/^\.?\//, '');
     if (seen.has(file)) continue;
     seen.add(file);
     const code = readFileSync(join(appDir, file), 'utf8');
@@ -83,9 +83,10 @@ async function main() {
     server = await startTestServer({ appDir });
     const reports = [];
     for (let run = 0; run < RUNS; run++) reports.push(await lighthouse(`${server.url}/`));
-    if (process.env.LIGHTHOUSE_REPORTS) {
-      mkdirSync(process.env.LIGHTHOUSE_REPORTS, { recursive: true });
-      reports.forEach((report, run) => writeFileSync(join(process.env.LIGHTHOUSE_REPORTS, `run-${run + 1}.json`), JSON.stringify(report)));
+    const reportsDir = process.env.LIGHTHOUSE_REPORTS;
+    if (reportsDir) {
+      mkdirSync(reportsDir, { recursive: true });
+      reports.forEach((report, run) => writeFileSync(join(reportsDir, `run-${run + 1}.json`), JSON.stringify(report)));
     }
 
     const score = (category) => Math.round(median(reports.map((r) => r.categories[category].score * 100)));

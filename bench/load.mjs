@@ -52,7 +52,7 @@ async function drive({ serverURL, requests, clients, until }) {
 }
 
 if (!isMainThread) {
-  drive(workerData).then((result) => parentPort.postMessage(result));
+  drive(workerData).then((result) => /** @type {import('node:worker_threads').MessagePort} */ (parentPort).postMessage(result));
 } else {
   main().catch((error) => {
     console.error(error);

@@ -5,12 +5,15 @@
 //   npm run bench -- --sizes=100000    (only these sizes; 1,000,000 takes a few minutes to seed)
 // Prints one JSON line per query and size, and a summary line per size with
 // the map query's median over the one-row request's.
-import Parse from 'parse/node';
+import ParseSDK from 'parse/node';
 import pg from 'pg';
 import { startTestServer } from '../test/support/test-server.mjs';
 import { categoriesBySlug } from '../test/support/rest.mjs';
 import { MADRID, seedPlaces } from './seed-places.mjs';
 import { SPHERE_POSITION } from '../server/database.mjs';
+
+// parse/node's default export is typed as the module's namespace, without initialize() or masterKey.
+const Parse = /** @type {any} */ (ParseSDK);
 
 const sizesArgument = process.argv.find((arg) => arg.startsWith('--sizes='));
 const SIZES = sizesArgument
@@ -117,6 +120,7 @@ async function main() {
       const seedSeconds = +((Date.now() - started) / 1000).toFixed(1);
       const ids = (found) => found.map((place) => place.id);
       const onePlace = (await client.query(`SELECT "objectId" FROM "Place" WHERE "isApproved" = true AND "expiresAt" IS NULL LIMIT 1`)).rows[0].objectId;
+      /** @type {[string, { page?: number, km?: number }, () => Promise<string[]>, string | null][]} */
       const cases = [
         ['one-row', {}, () => new Parse.Query('Place').get(onePlace).then((place) => [place.id]), null],
         ['list', { page: 0 }, () => listQuery(category, 0).find().then(ids), 'list'],

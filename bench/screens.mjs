@@ -38,13 +38,14 @@ function watchScreen(page, selector, count) {
             const answers = performance
               .getEntriesByType('resource')
               .filter((entry) => entry.name.includes('/classes/Place'));
-            const arrived = answers.length ? answers[answers.length - 1].responseEnd : NaN;
+            const last = /** @type {PerformanceResourceTiming | undefined} */ (answers[answers.length - 1]);
+            const arrived = last ? last.responseEnd : NaN;
             resolve({ total: done - start, afterData: done - arrived });
           } else {
             requestAnimationFrame(check);
           }
         };
-        window.__benchStart = start;
+        /** @type {any} */ (window).__benchStart = start;
         requestAnimationFrame(check);
       }),
     [selector, count],
@@ -89,7 +90,6 @@ async function main() {
   const fixtures = await startFixtureServer();
   await build({
     env: { ...process.env, NIDOLIA_OUT_DIR: OUT_DIR, NIDOLIA_TILE_URL: fixtures.tileUrl, NIDOLIA_STATIC_MAP_URL: fixtures.staticMapUrl },
-    stdio: ['ignore', 'ignore', 'inherit'],
   });
   // Bulk seeding runs long single statements: no cut-off for this bench's own SQL.
   const server = await startTestServer({ appDir: join(OUT_DIR, 'browser'), env: { STATEMENT_TIMEOUT_MS: '600000' } });
@@ -103,6 +103,7 @@ async function main() {
     const seedSeconds = +((Date.now() - started) / 1000).toFixed(1);
     const category = slugs['zona-de-juegos'];
 
+    /** @type {[string, (page: import('playwright-core').Page) => Promise<object>][]} */
     const screens = [
       ['places-list', (page) => placesList(page, server.url, category.title)],
       ['map', (page) => nearbyMap(page, server.url)],

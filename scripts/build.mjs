@@ -91,9 +91,10 @@ export function buildArgs(env = process.env, extra = []) {
  * Runs the build; resolves when it succeeded, rejects otherwise. `quiet` keeps
  * the build's output to itself unless the build fails.
  */
+/** @param {{ env?: Record<string, string | undefined>, extra?: string[], quiet?: boolean }} [options] */
 export function build({ env = process.env, extra = [], quiet = false } = {}) {
   const ng = join(root, 'node_modules', '.bin', 'ng');
-  return new Promise((resolve, reject) => {
+  return /** @type {Promise<void>} */ (new Promise((resolve, reject) => {
     const child = spawn(ng, buildArgs(env, extra), {
       cwd: root,
       stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
@@ -116,7 +117,7 @@ export function build({ env = process.env, extra = [], quiet = false } = {}) {
       if (env.NIDOLIA_PRECOMPRESS === '0') return resolve();
       compressBuild(appDir).then(() => resolve(), reject);
     });
-  });
+  }));
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

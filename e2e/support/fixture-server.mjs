@@ -115,13 +115,13 @@ export function startFixtureServer({ port = 0 } = {}) {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => {
-      const url = `http://127.0.0.1:${server.address().port}`;
+      const url = `http://127.0.0.1:${/** @type {import('node:net').AddressInfo} */ (server.address()).port}`;
       resolve({
         url,
         tileUrl: `${url}/tiles/{z}/{x}/{y}.png`,
         geocoderUrl: `${url}/search`,
         staticMapUrl: url,
-        stop: () => new Promise((done) => server.close(() => done())),
+        stop: () => /** @type {Promise<void>} */ (new Promise((done) => server.close(() => done()))),
       });
     });
   });

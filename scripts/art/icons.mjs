@@ -33,6 +33,7 @@ const MASKABLE = 0.8;
 const ADAPTIVE = 72 / 108;
 
 /** The artwork `artSize` wide, centred on a `width` x `height` picture. */
+/** @param {{ width: number, height: number, artSize: number, background?: string | null }} picture */
 function compose({ width, height, artSize, background = BRAND }) {
   const x = (width - artSize) / 2;
   const y = (height - artSize) / 2;
@@ -84,7 +85,9 @@ const browser = await chromium.launch({ executablePath, args: ['--no-sandbox'] }
 try {
   const page = await browser.newPage();
   for (const { file, svg, round = false, transparent = round } of targets()) {
-    const { width, height } = /width="(?<width>\d+)" height="(?<height>\d+)"/.exec(svg).groups;
+    const { width, height } = /** @type {Record<string, string>} */ (
+      /** @type {RegExpExecArray} */ (/width="(?<width>\d+)" height="(?<height>\d+)"/.exec(svg)).groups
+    );
     await page.setViewportSize({ width: Number(width), height: Number(height) });
     const corners = round ? ';border-radius:50%' : '';
     await page.setContent(`<html><body style="margin:0"><div style="display:inline-flex;overflow:hidden${corners}">${svg}</div></body></html>`);

@@ -19,10 +19,19 @@ export class RestError extends Error {
  * `{ master: false }` to act as a plain client, with `sessionToken` for a user.
  * `raw: true` gives `{ status, body }` instead of throwing on errors.
  */
+/**
+ * @param {{ serverURL: string, masterKey?: string }} server
+ * @param {string} method
+ * @param {string} path
+ * @param {unknown} [body]
+ * @param {{ master?: boolean, sessionToken?: string, headers?: Record<string, string>, raw?: boolean }} [options]
+ */
 export async function request(server, method, path, body, { master = true, sessionToken, headers = {}, raw = false } = {}) {
+  /** @type {Record<string, string>} */
   const all = { 'X-Parse-Application-Id': APP_ID, ...headers };
-  if (master) all['X-Parse-Master-Key'] = server.masterKey;
+  if (master) all['X-Parse-Master-Key'] = /** @type {string} */ (server.masterKey);
   if (sessionToken) all['X-Parse-Session-Token'] = sessionToken;
+  /** @type {string | Uint8Array | undefined} */
   let payload;
   if (body !== undefined) {
     if (typeof body === 'string' || body instanceof Uint8Array) {
@@ -32,7 +41,7 @@ export async function request(server, method, path, body, { master = true, sessi
       all['Content-Type'] ??= 'application/json';
     }
   }
-  const response = await fetch(`${server.serverURL}${path}`, { method, headers: all, body: payload });
+  const response = await fetch(`${server.serverURL}${path}`, { method, headers: all, body: /** @type {BodyInit | undefined} */ (payload) });
   const text = await response.text();
   let parsed;
   try {
@@ -119,11 +128,16 @@ export async function categoriesBySlug(server) {
  * `fields` may give `category` as slugs, Category objects or pointers, and
  * `location` as `{ lat, lng }` or `{ latitude, longitude }`.
  */
+/**
+ * @param {{ serverURL: string, masterKey?: string }} server
+ * @param {Record<string, any>} [fields]
+ */
 export async function createPlace(server, fields = {}) {
+  /** @type {Record<string, any>} */
   const body = { title: 'Sitio de prueba', isApproved: true, ...fields };
   if (fields.category) {
     const slugs = await categoriesBySlug(server);
-    body.category = [].concat(fields.category).map((entry) => {
+    body.category = /** @type {any[]} */ ([]).concat(fields.category).map((entry) => {
       if (typeof entry === 'string') return pointer('Category', slugs[entry]?.objectId ?? entry);
       return pointer('Category', entry.objectId ?? entry.id);
     });

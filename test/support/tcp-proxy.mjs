@@ -8,7 +8,7 @@ export async function startTcpProxy({ host, port }) {
   let listening = null;
   let ownPort = 0;
 
-  const open = () => new Promise((resolve, reject) => {
+  const open = () => /** @type {Promise<void>} */ (new Promise((resolve, reject) => {
     const server = createServer((client) => {
       const upstream = connect({ host, port });
       for (const socket of [client, upstream]) {
@@ -22,11 +22,11 @@ export async function startTcpProxy({ host, port }) {
     });
     server.once('error', reject);
     server.listen(ownPort, '127.0.0.1', () => {
-      ownPort = server.address().port;
+      ownPort = /** @type {import('node:net').AddressInfo} */ (server.address()).port;
       listening = server;
       resolve();
     });
-  });
+  }));
 
   await open();
   return {

@@ -40,7 +40,7 @@ export function freePort() {
     const probe = createServer();
     probe.once('error', reject);
     probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
+      const { port } = /** @type {import('node:net').AddressInfo} */ (probe.address());
       probe.close(() => resolve(port));
     });
   });
@@ -84,6 +84,14 @@ async function dropDatabase(adminUri, name) {
  * the embedded one, or a new database on the server of DATABASE_URI) with the
  * six categories seeded and no demo places.
  */
+/**
+ * @typedef {{ dataDir: string, masterKey: string, adminUri: string, database: { name: string, uri: string } | null, keptDataDir?: string, shared?: boolean }} Reusable
+ * @param {{
+ *   port?: number, appDir?: string, env?: Record<string, string | undefined>, dataDir?: string, masterKey?: string,
+ *   restartOf?: { reusable: Reusable }, shareDatabaseWith?: { reusable: Reusable },
+ *   connectVia?: (uri: string) => string | Promise<string>,
+ * }} [options]
+ */
 export async function startTestServer({
   port, appDir, env = {}, dataDir: keptDataDir, masterKey: keptMasterKey, restartOf, shareDatabaseWith, connectVia = (uri) => uri,
 } = {}) {
@@ -100,6 +108,7 @@ export async function startTestServer({
   if (!database && !existsSync(path.join(dataDir, 'db'))) {
     cpSync(await embeddedTemplate(), path.join(dataDir, 'db'), { recursive: true });
   }
+  /** @type {Record<string, string | undefined>} */
   const childEnv = {
     ...process.env,
     ...env,

@@ -76,6 +76,7 @@ describe('bad input is refused with a 4xx Parse error on a connection that stays
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const sockets = new Set();
   const target = new URL(server.serverURL);
+  /** @type {Record<string, any>} */
   const context = {};
   let before;
 
@@ -125,7 +126,7 @@ describe('bad input is refused with a 4xx Parse error on a connection that stays
   const find = (body) => ({ method: 'GET', path: '/parse/classes/Place', body });
   const withSession = ({ user }) => ({ 'X-Parse-Session-Token': user.sessionToken });
 
-  it.each([
+  it.each(/** @type {any[][]} */ ([
     // Geo points and shapes
     ['a geo point out of range', 'POST', '/classes/Place', place({ location: gp(91, 0) }), 400, 111],
     ['1e400 as a latitude', 'POST', '/classes/Place',
@@ -182,7 +183,7 @@ describe('bad input is refused with a 4xx Parse error on a connection that stays
     ['GET /parse/nothing-here', 'GET', '/nothing-here', undefined, 404, 101],
     ['GET /parse/classes', 'GET', '/classes', undefined, 404, 101],
     ['POST /parse/nothing-here', 'POST', '/nothing-here', {}, 404, 101],
-  ])('%s', async (_, method, path, body, status, code, headers) => {
+  ]))('%s', async (_, method, path, body, status, code, headers) => {
     const payload = typeof body === 'function' ? body(context) : body;
     const answer = await onConnection(method, path, typeof payload === 'object' ? JSON.stringify(payload) : payload, headers?.(context));
     expect(answer.status, answer.text).toBe(status);

@@ -9,7 +9,7 @@ const PASSWORD = 'una-clave-larga-de-prueba';
 /** A browser's cookie jar over fetch, without following redirects. */
 function browser(base) {
   let cookie = '';
-  return async (path, { method = 'GET', form } = {}) => {
+  return async (/** @type {string} */ path, /** @type {{ method?: string, form?: Record<string, string> }} */ { method = 'GET', form } = {}) => {
     const response = await fetch(`${base}${path}`, {
       method,
       redirect: 'manual',
@@ -24,7 +24,7 @@ function browser(base) {
 
 async function logIn(get, password = PASSWORD) {
   const page = await get('/dashboard/login');
-  const csrf = JSON.parse(/<script id="csrf" type="application\/json">([^<]*)<\/script>/.exec(page.text)[1]);
+  const csrf = JSON.parse(/** @type {RegExpExecArray} */ (/<script id="csrf" type="application\/json">([^<]*)<\/script>/.exec(page.text))[1]);
   return get('/dashboard/login', { method: 'POST', form: { username: USER, password, _csrf: csrf } });
 }
 

@@ -36,7 +36,7 @@ async function serverWithOutage() {
   const outage = onPostgres
     ? { begin: () => proxy.cut(), end: () => proxy.restore() }
     // The server starts its embedded database again by itself.
-    : { begin: () => process.kill(server.databasePid(), 'SIGKILL'), end: async () => {} };
+    : { begin: () => process.kill(/** @type {number} */ (server.databasePid()), 'SIGKILL'), end: async () => {} };
   return { server, outage };
 }
 

@@ -1,8 +1,11 @@
 // The map query must give exactly the rows of a plain distance query, nearest
 // first, however the server narrows it down with its indexes.
-import Parse from 'parse/node';
+import ParseSDK from 'parse/node';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { categoriesBySlug, createObjects, createUser, date, deleteAll, geoPoint, pointer } from '../../support/rest.mjs';
+
+// parse/node's default export is typed as the module's namespace, without initialize() or masterKey.
+const Parse = /** @type {any} */ (ParseSDK);
 
 const server = inject('server');
 const CENTRE = { latitude: 40.4166556, longitude: -3.7060282 };
@@ -80,6 +83,8 @@ afterAll(async () => {
   await deleteAll(server, 'Place');
 });
 
+/** @typedef {{ km: number, slug?: string, miles?: number, skip: number, limit: number }} MapParams */
+/** @param {MapParams} params */
 function expected({ km, slug, skip, limit }) {
   return seeded
     .filter((place) => place.approved && !place.expired && place.metres <= km * 1000 && (!slug || place.slug === slug))
@@ -89,6 +94,7 @@ function expected({ km, slug, skip, limit }) {
 }
 
 // Built as the app's Place.load builds it.
+/** @param {MapParams} params */
 function mapQuery({ km, slug, skip, limit, miles }) {
   const notExpired = new Parse.Query('Place').greaterThan('expiresAt', new Date());
   const noExpiry = new Parse.Query('Place').doesNotExist('expiresAt');

@@ -38,7 +38,8 @@ describe('security headers on every answer of the real server', () => {
     const inline = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)]
       .filter(([, attributes, body]) => !/\bsrc\s*=/i.test(attributes) && body.trim() !== '')
       .map(([, , body]) => hash(body));
-    const hashes = policy.split('; ').find((part) => part.startsWith('script-src ')).match(/'sha256-[^']+'/g) ?? [];
+    const scriptSrc = /** @type {string} */ (/** @type {string} */ (policy).split('; ').find((part) => part.startsWith('script-src ')));
+    const hashes = scriptSrc.match(/'sha256-[^']+'/g) ?? [];
     for (const script of inline) expect(hashes).toContain(script);
   });
 

@@ -31,7 +31,7 @@ describe('classes the app does not use from a client', () => {
   });
 
   const installation = () => ({ deviceType: 'android', installationId: `7c3a1b2e-0000-4000-8000-${Date.now().toString().padStart(12, '0').slice(-12)}`, apodo: 'x' });
-  it.each([
+  it.each(/** @type {any[][]} */ ([
     ['create an installation with a new field', 'POST', '/installations', installation],
     ['create an installation through its class', 'POST', '/classes/_Installation', installation],
     ['list installations', 'GET', '/installations'],
@@ -46,7 +46,7 @@ describe('classes the app does not use from a client', () => {
     ['create an idempotency record', 'POST', '/classes/_Idempotency', () => ({ reqId: 'x' })],
     ['create a push status', 'POST', '/classes/_PushStatus', () => ({})],
     ['change the global config', 'PUT', '/config', () => ({ params: { abierto: true } })],
-  ])('a client cannot %s, signed out or in', async (_, method, path, body) => {
+  ]))('a client cannot %s, signed out or in', async (_, method, path, body) => {
     for (const options of [client, signedIn(someone)]) {
       const answer = await request(server, method, path, body?.(), options);
       expect(answer.status, `${method} ${path}`).toBeGreaterThanOrEqual(400);

@@ -1,12 +1,15 @@
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { promisify } from 'node:util';
-import Parse from 'parse/node';
+import ParseSDK from 'parse/node';
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
   categoriesBySlug, createPlace, deleteAll, file, geoPoint, getObject, pointer, request, updateObject, uploadFile,
 } from '../../support/rest.mjs';
+
+// parse/node's default export is typed as the module's namespace, without initialize() or masterKey.
+const Parse = /** @type {any} */ (ParseSDK);
 
 const server = inject('server');
 const client = { master: false, raw: true };
@@ -56,11 +59,13 @@ function sdkWithMasterKey() {
   };
 }
 
+/** @type {[string, (id: string) => Promise<unknown>][]} */
 const approvalPaths = [
   ['npm run approve', async (id) => approveCommand(id)],
   ['REST with the master key', async (id) => updateObject(server, 'Place', id, { isApproved: true })],
   ['the SDK with the master key, as Parse Dashboard does', async (id) => sdkWithMasterKey()(id, true)],
 ];
+/** @type {[string, (id: string) => Promise<unknown>][]} */
 const hidingPaths = [
   ['REST with the master key', async (id) => updateObject(server, 'Place', id, { isApproved: false })],
   ['the SDK with the master key, as Parse Dashboard does', async (id) => sdkWithMasterKey()(id, false)],

@@ -186,7 +186,7 @@ describe('changing places and categories as a client', () => {
       ['PUT', `/classes/Category/${target.objectId}`, { title: 'Cambiada' }],
       ['DELETE', `/classes/Category/${target.objectId}`, undefined],
     ];
-    for (const [method, path, body] of attempts) {
+    for (const [method, path, body] of /** @type {[string, string, object | undefined][]} */ (attempts)) {
       const answer = await request(server, method, path, body, client);
       expect(answer.status, `${method} ${path}`).toBeGreaterThanOrEqual(400);
       expect(answer.body.code).toEqual(expect.any(Number));

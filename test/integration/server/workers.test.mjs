@@ -21,7 +21,7 @@ afterAll(() => server?.stop());
 /** The server's processes as `ps` sees them: pid, parent and command line. */
 function processes() {
   return execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' }).trim().split('\n').map((line) => {
-    const [, pid, ppid, args] = /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line);
+    const [, pid, ppid, args] = /** @type {RegExpExecArray} */ (/^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line));
     return { pid: Number(pid), ppid: Number(ppid), args };
   });
 }
@@ -38,6 +38,11 @@ function freshGet(url) {
 }
 
 /** A request on a connection of its own, keeping the cookies in `jar`: { status, text }. */
+/**
+ * @param {string} url
+ * @param {{ method?: string, form?: Record<string, string>, jar: { cookie?: string } }} options
+ * @returns {Promise<{ status?: number, text: string }>}
+ */
 function freshRequest(url, { method = 'GET', form, jar }) {
   return new Promise((resolve, reject) => {
     const body = form ? new URLSearchParams(form).toString() : undefined;
@@ -65,7 +70,7 @@ describe('several server processes', () => {
   it('are the workers the banner names, serving one port', () => {
     const named = /Workers: +(\d+) processes \(([\d, ]+)\)/.exec(server.log());
     expect(Number(named?.[1])).toBe(WORKERS);
-    expect(named[2].split(', ').map(Number).sort()).toEqual(workers().sort());
+    expect(/** @type {RegExpExecArray} */ (named)[2].split(', ').map(Number).sort()).toEqual(workers().sort());
   });
 
   it.skipIf(onPostgres)('share one embedded database, which the primary runs', () => {
@@ -127,7 +132,7 @@ describe('several server processes', () => {
       for (let i = 0; i < 7; i++) {
         const jar = {};
         const page = await freshRequest(`${dashboard.url}/dashboard/login`, { jar });
-        const csrf = JSON.parse(/<script id="csrf" type="application\/json">([^<]*)<\/script>/.exec(page.text)[1]);
+        const csrf = JSON.parse(/** @type {RegExpExecArray} */ (/<script id="csrf" type="application\/json">([^<]*)<\/script>/.exec(page.text))[1]);
         const form = { username: 'administradora', password: `intento-${i}`, _csrf: csrf };
         statuses.push((await freshRequest(`${dashboard.url}/dashboard/login`, { method: 'POST', form, jar })).status);
       }
