@@ -4,15 +4,17 @@
 // nothing of the backend is cached, the dashboard is never answered with the
 // app, and a request that fails offline fails as itself instead of as the
 // worker's own 504.
-const apiPath = new URL('parse', self.registration.scope).pathname;
-const dashboardPath = new URL('dashboard', self.registration.scope).pathname;
-const under = (pathname, root) => pathname === root || pathname.startsWith(root + '/');
+// TypeScript's worker library types `self` as any worker's global scope.
+const worker = /** @type {ServiceWorkerGlobalScope} */ (/** @type {unknown} */ (self));
+const apiPath = new URL('parse', worker.registration.scope).pathname;
+const dashboardPath = new URL('dashboard', worker.registration.scope).pathname;
+const under = (/** @type {string} */ pathname, /** @type {string} */ root) => pathname === root || pathname.startsWith(root + '/');
 
-self.addEventListener('fetch', (event) => {
+worker.addEventListener('fetch', (event) => {
   const url = new URL(event.request.url);
   const passes = under(url.pathname, apiPath) || under(url.pathname, dashboardPath);
   // Registered before Angular's listener, so this keeps it from answering.
-  if (url.origin !== self.location.origin || passes) event.stopImmediatePropagation();
+  if (url.origin !== worker.location.origin || passes) event.stopImmediatePropagation();
 });
 
 importScripts('./ngsw-worker.js');
