@@ -17,6 +17,8 @@ export default tseslint.config(
       '.data/',
       '.tmp/',
       'out-tsc/',
+      'www/',
+      'coverage/',
     ],
   },
   {
