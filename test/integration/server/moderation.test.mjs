@@ -207,7 +207,8 @@ describe('uploaded pictures are encoded again', () => {
     ['a 4000 x 1000 PNG', 4000, 1000, 'png', { width: 2048, height: 512 }],
     ['a 800 x 600 JPEG, left as large as it is', 800, 600, 'jpeg', { width: 800, height: 600 }],
   ])('%s is stored within 2048 px of the same type', async (_, width, height, format, expected) => {
-    const bytes = await sharp({ create: { width, height, channels: 3, background: '#808000' } })[format]().toBuffer();
+    const image = sharp({ create: { width, height, channels: 3, background: '#808000' } });
+    const bytes = await image[format]().toBuffer();
     const stored = await upload(bytes, `image.${format === 'png' ? 'png' : 'jpg'}`, `image/${format}`);
     const meta = await sharp(Buffer.from(await (await fetch(stored.url)).arrayBuffer())).metadata();
     expect({ width: meta.width, height: meta.height, format: meta.format }).toEqual({ ...expected, format });
