@@ -30,7 +30,8 @@ function initialScripts(appDir) {
     seen.add(file);
     const code = readFileSync(join(appDir, file), 'utf8');
     // Static imports only (esbuild writes `import{...}from"./chunk-X.js"` and `import"./chunk-X.js"`).
-    for (const [, name] of code.matchAll(/\bimport\s*(?:[\w$*{}\s,]+from\s*)?["']\.\/([^"']+\.js)["']/g)) pending.push(name);
+    for (const [, name] of code.matchAll(/\bimport\s*(?:[\w$*{}\s,]+from\s*)?["']\.\/([^"']+\.js)["']/g))
+      pending.push(name);
   }
   return [...seen].map((file) => {
     const bytes = readFileSync(join(appDir, file));
@@ -47,16 +48,22 @@ function lighthouse(url) {
     '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
   ];
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [cli, url, '--output=json', '--output-path=stdout', '--quiet', `--chrome-flags=${flags.join(' ')}`], {
-      env: { ...process.env, CHROME_PATH: CHROME },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      [cli, url, '--output=json', '--output-path=stdout', '--quiet', `--chrome-flags=${flags.join(' ')}`],
+      {
+        env: { ...process.env, CHROME_PATH: CHROME },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let out = '';
     let err = '';
     child.stdout.on('data', (part) => (out += part));
     child.stderr.on('data', (part) => (err += part));
     child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`lighthouse failed (${code})\n${err}`))));
+    child.on('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`lighthouse failed (${code})\n${err}`)),
+    );
   });
 }
 
@@ -71,7 +78,13 @@ const failing = (report, category) =>
   report.categories[category].auditRefs
     .filter((ref) => ref.weight > 0)
     .map((ref) => report.audits[ref.id])
-    .filter((audit) => audit.score !== null && audit.score < 1 && audit.scoreDisplayMode !== 'informative' && audit.scoreDisplayMode !== 'manual')
+    .filter(
+      (audit) =>
+        audit.score !== null &&
+        audit.score < 1 &&
+        audit.scoreDisplayMode !== 'informative' &&
+        audit.scoreDisplayMode !== 'manual',
+    )
     .map((audit) => audit.id);
 
 async function main() {
@@ -93,23 +106,29 @@ async function main() {
     const metric = (id) => median(reports.map((r) => r.audits[id].numericValue));
     const scripts = initialScripts(appDir);
     const kb = (bytes) => +(bytes / 1024).toFixed(1);
-    console.log(JSON.stringify({
-      runs: RUNS,
-      lighthouse: reports[0].lighthouseVersion,
-      performance: score('performance'),
-      accessibility: score('accessibility'),
-      best_practices: score('best-practices'),
-      fcp_ms: Math.round(metric('first-contentful-paint')),
-      lcp_ms: Math.round(metric('largest-contentful-paint')),
-      tbt_ms: Math.round(metric('total-blocking-time')),
-      cls: +metric('cumulative-layout-shift').toFixed(3),
-      bytes_kb: kb(metric('total-byte-weight')),
-      initial_js_gzip_kb: kb(scripts.reduce((sum, s) => sum + s.gzip, 0)),
-      initial_js_raw_kb: kb(scripts.reduce((sum, s) => sum + s.raw, 0)),
-      initial_js_files: scripts.length,
-      accessibility_failing: [...new Set(reports.flatMap((r) => failing(r, 'accessibility')))],
-      best_practices_failing: [...new Set(reports.flatMap((r) => failing(r, 'best-practices')))],
-    }, null, 2));
+    console.log(
+      JSON.stringify(
+        {
+          runs: RUNS,
+          lighthouse: reports[0].lighthouseVersion,
+          performance: score('performance'),
+          accessibility: score('accessibility'),
+          best_practices: score('best-practices'),
+          fcp_ms: Math.round(metric('first-contentful-paint')),
+          lcp_ms: Math.round(metric('largest-contentful-paint')),
+          tbt_ms: Math.round(metric('total-blocking-time')),
+          cls: +metric('cumulative-layout-shift').toFixed(3),
+          bytes_kb: kb(metric('total-byte-weight')),
+          initial_js_gzip_kb: kb(scripts.reduce((sum, s) => sum + s.gzip, 0)),
+          initial_js_raw_kb: kb(scripts.reduce((sum, s) => sum + s.raw, 0)),
+          initial_js_files: scripts.length,
+          accessibility_failing: [...new Set(reports.flatMap((r) => failing(r, 'accessibility')))],
+          best_practices_failing: [...new Set(reports.flatMap((r) => failing(r, 'best-practices')))],
+        },
+        null,
+        2,
+      ),
+    );
   } finally {
     await server?.stop();
     rmSync(outDir, { recursive: true, force: true });

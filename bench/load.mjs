@@ -22,7 +22,8 @@ const CONTRIBUTIONS_PER_SECOND = 2;
 const HEADERS = { 'X-Parse-Application-Id': 'Nidolia', 'Content-Type': 'application/json' };
 
 /** p-th percentile of sorted `times`. */
-const at = (times, p) => (times.length === 0 ? null : +times[Math.min(times.length - 1, Math.floor(p * times.length))].toFixed(1));
+const at = (times, p) =>
+  times.length === 0 ? null : +times[Math.min(times.length - 1, Math.floor(p * times.length))].toFixed(1);
 
 /** One client thread: `clients` loops, each sending the next request as soon as the last is answered. */
 async function drive({ serverURL, requests, clients, until }) {
@@ -52,7 +53,9 @@ async function drive({ serverURL, requests, clients, until }) {
 }
 
 if (!isMainThread) {
-  drive(workerData).then((result) => /** @type {import('node:worker_threads').MessagePort} */ (parentPort).postMessage(result));
+  drive(workerData).then((result) =>
+    /** @type {import('node:worker_threads').MessagePort} */ (parentPort).postMessage(result),
+  );
 } else {
   main().catch((error) => {
     console.error(error);
@@ -77,7 +80,12 @@ function requestMix(categoryIds, placeIds) {
   for (let i = 0; i < 60; i++) {
     const list = placeQuery();
     list.equalTo('category', Parse.Object.extend('Category').createWithoutData(categoryIds[i % categoryIds.length]));
-    list.descending('createdAt').addDescending('objectId').include('category').skip((i % 3) * 50).limit(50);
+    list
+      .descending('createdAt')
+      .addDescending('objectId')
+      .include('category')
+      .skip((i % 3) * 50)
+      .limit(50);
     requests.push({ query: 'places-list', method: 'POST', path: '/classes/Place', body: asFind(list) });
 
     const map = placeQuery();
@@ -127,15 +135,24 @@ async function run(server, { database, workers, categoryIds, placeIds }) {
   const until = Date.now() + SECONDS * 1_000;
   const started = Date.now();
   const perDriver = Math.ceil(CLIENTS / DRIVERS);
-  const drivers = Array.from({ length: DRIVERS }, (_, n) => new Promise((resolve, reject) => {
-    const clients = Math.min(perDriver, CLIENTS - n * perDriver);
-    const thread = new Worker(new URL(import.meta.url), { workerData: { serverURL: server.serverURL, requests, clients, until } });
-    thread.once('message', resolve).once('error', reject);
-  }));
+  const drivers = Array.from(
+    { length: DRIVERS },
+    (_, n) =>
+      new Promise((resolve, reject) => {
+        const clients = Math.min(perDriver, CLIENTS - n * perDriver);
+        const thread = new Worker(new URL(import.meta.url), {
+          workerData: { serverURL: server.serverURL, requests, clients, until },
+        });
+        thread.once('message', resolve).once('error', reject);
+      }),
+  );
   const [contributions, ...results] = await Promise.all([contribute(server.serverURL, categoryIds, until), ...drivers]);
   const elapsed = (Date.now() - started) / 1_000;
 
-  const merged = { ...Object.fromEntries(Object.keys(results[0].times).map((query) => [query, { times: [], errors: 0 }])), contribution: contributions };
+  const merged = {
+    ...Object.fromEntries(Object.keys(results[0].times).map((query) => [query, { times: [], errors: 0 }])),
+    contribution: contributions,
+  };
   for (const { times, errors } of results) {
     for (const query of Object.keys(times)) {
       merged[query].times.push(...times[query]);
@@ -146,9 +163,18 @@ async function run(server, { database, workers, categoryIds, placeIds }) {
   for (const [query, { times, errors }] of Object.entries(merged)) {
     times.sort((a, b) => a - b);
     const line = {
-      database, workers, query, clients: query === 'contribution' ? 1 : CLIENTS, seconds: +elapsed.toFixed(1), places: PLACES,
-      requests: times.length, rps: +(times.length / elapsed).toFixed(1), errors,
-      p50_ms: at(times, 0.5), p95_ms: at(times, 0.95), p99_ms: at(times, 0.99),
+      database,
+      workers,
+      query,
+      clients: query === 'contribution' ? 1 : CLIENTS,
+      seconds: +elapsed.toFixed(1),
+      places: PLACES,
+      requests: times.length,
+      rps: +(times.length / elapsed).toFixed(1),
+      errors,
+      p50_ms: at(times, 0.5),
+      p95_ms: at(times, 0.95),
+      p99_ms: at(times, 0.99),
     };
     console.log(JSON.stringify(line));
     lines.push(line);
@@ -156,9 +182,18 @@ async function run(server, { database, workers, categoryIds, placeIds }) {
   const reads = lines.filter((line) => line.query !== 'contribution');
   const all = reads.flatMap((line) => merged[line.query].times).sort((a, b) => a - b);
   const total = {
-    database, workers, query: 'all reads', clients: CLIENTS, seconds: +elapsed.toFixed(1), places: PLACES,
-    requests: all.length, rps: +(all.length / elapsed).toFixed(1), errors: reads.reduce((sum, line) => sum + line.errors, 0),
-    p50_ms: at(all, 0.5), p95_ms: at(all, 0.95), p99_ms: at(all, 0.99),
+    database,
+    workers,
+    query: 'all reads',
+    clients: CLIENTS,
+    seconds: +elapsed.toFixed(1),
+    places: PLACES,
+    requests: all.length,
+    rps: +(all.length / elapsed).toFixed(1),
+    errors: reads.reduce((sum, line) => sum + line.errors, 0),
+    p50_ms: at(all, 0.5),
+    p95_ms: at(all, 0.95),
+    p99_ms: at(all, 0.99),
   };
   console.log(JSON.stringify(total));
   return total;
@@ -182,7 +217,9 @@ async function main() {
     try {
       categoryIds = Object.values(await categoriesBySlug(server)).map((category) => category.objectId);
       await seedPlaces(client, { from: 1, to: PLACES, categoryIds, prefix: 'l' });
-      const { rows } = await client.query(`SELECT "objectId" FROM "Place" WHERE "isApproved" AND "expiresAt" IS NULL LIMIT 500`);
+      const { rows } = await client.query(
+        `SELECT "objectId" FROM "Place" WHERE "isApproved" AND "expiresAt" IS NULL LIMIT 500`,
+      );
       placeIds = rows.map((row) => row.objectId);
     } finally {
       await client.end();
@@ -195,10 +232,15 @@ async function main() {
     }
     const [single, ...others] = totals;
     for (const other of others) {
-      console.log(JSON.stringify({
-        database, summary: `WORKERS=${other.workers} against WORKERS=${single.workers}`,
-        throughput_ratio: +(other.rps / single.rps).toFixed(2), p99_ms: [single.p99_ms, other.p99_ms], errors: [single.errors, other.errors],
-      }));
+      console.log(
+        JSON.stringify({
+          database,
+          summary: `WORKERS=${other.workers} against WORKERS=${single.workers}`,
+          throughput_ratio: +(other.rps / single.rps).toFixed(2),
+          p99_ms: [single.p99_ms, other.p99_ms],
+          errors: [single.errors, other.errors],
+        }),
+      );
     }
   } finally {
     await server.stop();

@@ -17,7 +17,12 @@ const Parse = /** @type {any} */ (ParseSDK);
 
 const sizesArgument = process.argv.find((arg) => arg.startsWith('--sizes='));
 const SIZES = sizesArgument
-  ? sizesArgument.slice('--sizes='.length).split(',').map(Number).filter((n) => n > 0).sort((a, b) => a - b)
+  ? sizesArgument
+      .slice('--sizes='.length)
+      .split(',')
+      .map(Number)
+      .filter((n) => n > 0)
+      .sort((a, b) => a - b)
   : [100_000, 1_000_000];
 const RUNS = Number(process.env.BENCH_RUNS ?? 40);
 const WARM_UP = 5;
@@ -119,7 +124,9 @@ async function main() {
       seeded = size;
       const seedSeconds = +((Date.now() - started) / 1000).toFixed(1);
       const ids = (found) => found.map((place) => place.id);
-      const onePlace = (await client.query(`SELECT "objectId" FROM "Place" WHERE "isApproved" = true AND "expiresAt" IS NULL LIMIT 1`)).rows[0].objectId;
+      const onePlace = (
+        await client.query(`SELECT "objectId" FROM "Place" WHERE "isApproved" = true AND "expiresAt" IS NULL LIMIT 1`)
+      ).rows[0].objectId;
       /** @type {[string, { page?: number, km?: number }, () => Promise<string[]>, string | null][]} */
       const cases = [
         ['one-row', {}, () => new Parse.Query('Place').get(onePlace).then((place) => [place.id]), null],
@@ -141,13 +148,28 @@ async function main() {
             if (process.env.BENCH_DEBUG) console.error({ got: found, expected });
           }
         }
-        console.log(JSON.stringify({
-          database, places: size, query, ...params, ...figures, results: found.length, same_as_sql: same, runs: RUNS, seed_s: seedSeconds,
-        }));
+        console.log(
+          JSON.stringify({
+            database,
+            places: size,
+            query,
+            ...params,
+            ...figures,
+            results: found.length,
+            same_as_sql: same,
+            runs: RUNS,
+            seed_s: seedSeconds,
+          }),
+        );
       }
-      console.log(JSON.stringify({
-        database, places: size, map_over_one_row: +(medians.map / medians['one-row']).toFixed(2), target: 1.5,
-      }));
+      console.log(
+        JSON.stringify({
+          database,
+          places: size,
+          map_over_one_row: +(medians.map / medians['one-row']).toFixed(2),
+          target: 1.5,
+        }),
+      );
     }
     if (failures > 0) process.exitCode = 1;
   } finally {

@@ -18,7 +18,9 @@ const PLACES = Number(process.env.BENCH_PLACES ?? 100_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const OUT_DIR = join(import.meta.dirname, '..', 'dist', 'bench-screens');
 
-const CHROMIUM = [process.env.CHROME_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => p && existsSync(p));
+const CHROMIUM = [process.env.CHROME_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find(
+  (p) => p && existsSync(p),
+);
 
 // The browser tests' phone, at a known position.
 const CONTEXT = { ...PHONE, permissions: ['geolocation'], geolocation: MADRID };
@@ -89,7 +91,12 @@ function summary(runs) {
 async function main() {
   const fixtures = await startFixtureServer();
   await build({
-    env: { ...process.env, NIDOLIA_OUT_DIR: OUT_DIR, NIDOLIA_TILE_URL: fixtures.tileUrl, NIDOLIA_STATIC_MAP_URL: fixtures.staticMapUrl },
+    env: {
+      ...process.env,
+      NIDOLIA_OUT_DIR: OUT_DIR,
+      NIDOLIA_TILE_URL: fixtures.tileUrl,
+      NIDOLIA_STATIC_MAP_URL: fixtures.staticMapUrl,
+    },
   });
   // Bulk seeding runs long single statements: no cut-off for this bench's own SQL.
   const server = await startTestServer({ appDir: join(OUT_DIR, 'browser'), env: { STATEMENT_TIMEOUT_MS: '600000' } });
@@ -99,7 +106,12 @@ async function main() {
     await client.connect();
     const slugs = await categoriesBySlug(server);
     const started = Date.now();
-    await seedPlaces(client, { from: 1, to: PLACES, categoryIds: Object.values(slugs).map((category) => category.objectId), prefix: 's' });
+    await seedPlaces(client, {
+      from: 1,
+      to: PLACES,
+      categoryIds: Object.values(slugs).map((category) => category.objectId),
+      prefix: 's',
+    });
     const seedSeconds = +((Date.now() - started) / 1000).toFixed(1);
     const category = slugs['zona-de-juegos'];
 

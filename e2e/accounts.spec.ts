@@ -13,7 +13,12 @@ function uniqueEmail(tag: string): string {
 const PASSWORD = 'secreto-123';
 
 function seedUser(backend: Backend, fields: { name?: string; photo?: Buffer } = {}): Promise<SeedUser> {
-  return backend.createUser({ name: fields.name ?? 'Ana Prueba', email: uniqueEmail('ana'), password: PASSWORD, photo: fields.photo });
+  return backend.createUser({
+    name: fields.name ?? 'Ana Prueba',
+    email: uniqueEmail('ana'),
+    password: PASSWORD,
+    photo: fields.photo,
+  });
 }
 
 const signInScreen = (page: Page) => page.locator('app-sign-in-page');
@@ -53,7 +58,10 @@ async function closeError(page: Page): Promise<void> {
   await expect(errorScreen(page)).toHaveCount(0);
 }
 
-async function usersWithEmail(backend: Backend, email: string): Promise<Array<{ name: string; email: string; username: string }>> {
+async function usersWithEmail(
+  backend: Backend,
+  email: string,
+): Promise<Array<{ name: string; email: string; username: string }>> {
   const where = encodeURIComponent(JSON.stringify({ email }));
   return (await backend.request('GET', `users?where=${where}`)).results;
 }
@@ -79,7 +87,7 @@ test.describe('submit buttons stay disabled while the form is invalid', () => {
     ];
     for (const [email, password, enabled] of cases) {
       await test.step(`${JSON.stringify(email)} / ${JSON.stringify(password)}`, async () => {
-        await fill(screen, { 'Correo electrónico': email, 'Contraseña': password });
+        await fill(screen, { 'Correo electrónico': email, Contraseña: password });
         await (enabled ? expect(submit).toBeEnabled() : expect(submit).toBeDisabled());
       });
     }
@@ -108,7 +116,7 @@ test.describe('submit buttons stay disabled while the form is invalid', () => {
     ];
     for (const [name, email, password, enabled] of cases) {
       await test.step(`${JSON.stringify(name)} / ${JSON.stringify(email)} / ${JSON.stringify(password)}`, async () => {
-        await fill(screen, { 'Tu nombre': name, 'Correo electrónico': email, 'Contraseña': password });
+        await fill(screen, { 'Tu nombre': name, 'Correo electrónico': email, Contraseña: password });
         await (enabled ? expect(submit).toBeEnabled() : expect(submit).toBeDisabled());
       });
     }
@@ -120,22 +128,26 @@ test.describe('submit buttons stay disabled while the form is invalid', () => {
   test('Enter in an invalid form sends nothing', async ({ app }) => {
     await app.goto();
     const screen = await openSignUp(app);
-    await fill(screen, { 'Tu nombre': 'Ana', 'Correo electrónico': 'ana@b.com', 'Contraseña': '123456' });
+    await fill(screen, { 'Tu nombre': 'Ana', 'Correo electrónico': 'ana@b.com', Contraseña: '123456' });
     const before = app.parseRequestCount();
     await field(screen, 'Contraseña').press('Enter');
     await expect(screen).toBeVisible();
 
     // Enter in the corrected form sends it: a request the first Enter had sent would have left before this one.
     const email = uniqueEmail('intro');
-    const sent = screen.page().waitForRequest((r) => r.method() === 'POST' && new URL(r.url()).pathname === '/parse/users');
+    const sent = screen
+      .page()
+      .waitForRequest((r) => r.method() === 'POST' && new URL(r.url()).pathname === '/parse/users');
     await fill(screen, { 'Correo electrónico': email });
     await field(screen, 'Contraseña').press('Enter');
     expect((await sent).postDataJSON()).toMatchObject({ email, name: 'Ana' });
     await expect(screen).toHaveCount(0);
-    expect(app.parseRequests().slice(before).filter((r) => /\/(users|login)\b/.test(r))).toEqual([
-      expect.stringMatching(/^POST \S+\/parse\/users$/),
-      expect.stringMatching(/^POST \S+\/parse\/login$/),
-    ]);
+    expect(
+      app
+        .parseRequests()
+        .slice(before)
+        .filter((r) => /\/(users|login)\b/.test(r)),
+    ).toEqual([expect.stringMatching(/^POST \S+\/parse\/users$/), expect.stringMatching(/^POST \S+\/parse\/login$/)]);
   });
 });
 
@@ -153,7 +165,7 @@ test.describe('sign-in', () => {
     await expect(screen).toContainText(
       'Nidolia es un proyecto sin ánimo de lucro, gratuito y voluntario, y lo seguirá siendo por siempre.',
     );
-    await fill(screen, { 'Correo electrónico': user.email, 'Contraseña': PASSWORD });
+    await fill(screen, { 'Correo electrónico': user.email, Contraseña: PASSWORD });
     await button(screen, 'Acceder').click();
 
     await expect(alertBox(app.page)).toBeVisible();
@@ -166,14 +178,20 @@ test.describe('sign-in', () => {
     await expect(screen).toHaveCount(0);
     expect(await app.activePage()).toBe('app-category-page');
     expect(await app.stackLength()).toBe(1);
-    await expect.poll(() => app.menuTitles()).toEqual(['Inicio', 'Categorías', 'Sitios', 'Añadir sitio', 'Mi cuenta', 'Salir']);
+    await expect
+      .poll(() => app.menuTitles())
+      .toEqual(['Inicio', 'Categorías', 'Sitios', 'Añadir sitio', 'Mi cuenta', 'Salir']);
     expect(app.consoleLines()).toContain('Loading...Comprobando tus datos...');
     expectNoPasswordLogged(app, PASSWORD);
   });
 
   // The quick add screen will open the sign-in screen with this flag. Until it
   // exists, the test pushes the screen the root opened, with the flag, itself.
-  for (const [flag, greets] of [[false, false], [true, true], [null, true]] as const) {
+  for (const [flag, greets] of [
+    [false, false],
+    [true, true],
+    [null, true],
+  ] as const) {
     test(`afterLoginAlert ${flag}: ${greets ? 'greets' : 'no greeting'}`, async ({ app, backend }) => {
       const user = await seedUser(backend, { name: 'Marta' });
       await app.goto();
@@ -186,7 +204,7 @@ test.describe('sign-in', () => {
       }, flag);
       const screen = signInScreen(app.page);
       await expect(screen).toHaveCount(1);
-      await fill(screen, { 'Correo electrónico': user.email, 'Contraseña': PASSWORD });
+      await fill(screen, { 'Correo electrónico': user.email, Contraseña: PASSWORD });
       await button(screen, 'Acceder').click();
 
       await expect(screen).toHaveCount(0);
@@ -204,7 +222,7 @@ test.describe('sign-in', () => {
     const user = await seedUser(backend);
     await app.goto();
     const screen = await openSignIn(app);
-    await fill(screen, { 'Correo electrónico': user.email, 'Contraseña': 'no-es-esta' });
+    await fill(screen, { 'Correo electrónico': user.email, Contraseña: 'no-es-esta' });
     await button(screen, 'Acceder').click();
 
     await expectError(app.page, 'El usuario o la contraseña no son válidos');
@@ -220,7 +238,7 @@ test.describe('sign-in', () => {
     const user = await seedUser(backend);
     await app.goto();
     const screen = await openSignIn(app);
-    await fill(screen, { 'Correo electrónico': user.email, 'Contraseña': PASSWORD });
+    await fill(screen, { 'Correo electrónico': user.email, Contraseña: PASSWORD });
     await context.setOffline(true);
     await button(screen, 'Acceder').click();
 
@@ -248,14 +266,17 @@ test.describe('sign-in', () => {
 });
 
 test.describe('sign-up', () => {
-  test('from the sign-in screen: both close, no greeting, no "Salir" until the next start', async ({ app, backend }) => {
+  test('from the sign-in screen: both close, no greeting, no "Salir" until the next start', async ({
+    app,
+    backend,
+  }) => {
     const email = uniqueEmail('nueva');
     await app.goto();
     await app.chooseMenu('Categorías');
     const screen = await openSignUp(app);
     expect(await app.stackLength()).toBe(3);
     await expect(screen.locator('img[src="assets/logotipo_1024.png"]')).toBeVisible();
-    await fill(screen, { 'Tu nombre': 'Nuria Nueva', 'Correo electrónico': email, 'Contraseña': 'abcdef' });
+    await fill(screen, { 'Tu nombre': 'Nuria Nueva', 'Correo electrónico': email, Contraseña: 'abcdef' });
     await button(screen, 'Registrarme').click();
 
     await expect(screen).toHaveCount(0);
@@ -267,7 +288,9 @@ test.describe('sign-up', () => {
 
     const lines = app.consoleLines();
     expect(lines.indexOf('Loading...Creando la cuenta')).toBeGreaterThanOrEqual(0);
-    expect(lines.indexOf('Loading...Entrando con tu nueva cuenta')).toBeGreaterThan(lines.indexOf('Loading...Creando la cuenta'));
+    expect(lines.indexOf('Loading...Entrando con tu nueva cuenta')).toBeGreaterThan(
+      lines.indexOf('Loading...Creando la cuenta'),
+    );
     expectNoPasswordLogged(app, 'abcdef');
     const saved = await usersWithEmail(backend, email);
     expect(saved.map(({ name, email, username }) => ({ name, email, username }))).toEqual([
@@ -287,7 +310,7 @@ test.describe('sign-up', () => {
     await app.goto();
     // A first sign-in screen opens and closes over the home screen...
     let screen = await openSignIn(app);
-    await fill(screen, { 'Correo electrónico': user.email, 'Contraseña': PASSWORD });
+    await fill(screen, { 'Correo electrónico': user.email, Contraseña: PASSWORD });
     await button(screen, 'Acceder').click();
     await alertBox(app.page).locator('button', { hasText: 'Ok' }).click();
     await expect(screen).toHaveCount(0);
@@ -301,7 +324,7 @@ test.describe('sign-up', () => {
     screen = await openSignIn(app);
     await button(screen, 'Crear mi cuenta').click();
     const signUp = signUpScreen(app.page);
-    await fill(signUp, { 'Tu nombre': 'Berta', 'Correo electrónico': uniqueEmail('berta'), 'Contraseña': 'abcdef' });
+    await fill(signUp, { 'Tu nombre': 'Berta', 'Correo electrónico': uniqueEmail('berta'), Contraseña: 'abcdef' });
     await button(signUp, 'Registrarme').click();
 
     await expect(signUp).toHaveCount(0);
@@ -314,7 +337,7 @@ test.describe('sign-up', () => {
     const user = await seedUser(backend);
     await app.goto();
     const screen = await openSignUp(app);
-    await fill(screen, { 'Tu nombre': 'Otra Ana', 'Correo electrónico': user.email, 'Contraseña': 'otra-clave' });
+    await fill(screen, { 'Tu nombre': 'Otra Ana', 'Correo electrónico': user.email, Contraseña: 'otra-clave' });
     await button(screen, 'Registrarme').click();
 
     await expectError(app.page, 'El correo ya está registrado');
@@ -326,11 +349,15 @@ test.describe('sign-up', () => {
     expect((await usersWithEmail(backend, user.email)).map((u) => u.name)).toEqual(['Ana Prueba']);
   });
 
-  test('the sign-in failing after the account was made leaves the account and the screen', async ({ app, backend, page }) => {
+  test('the sign-in failing after the account was made leaves the account and the screen', async ({
+    app,
+    backend,
+    page,
+  }) => {
     const email = uniqueEmail('medias');
     await app.goto();
     const screen = await openSignUp(app);
-    await fill(screen, { 'Tu nombre': 'Pilar', 'Correo electrónico': email, 'Contraseña': 'abcdef' });
+    await fill(screen, { 'Tu nombre': 'Pilar', 'Correo electrónico': email, Contraseña: 'abcdef' });
     // The connection drops between creating the account and signing in.
     await page.route('**/parse/login', (route) => route.abort('internetdisconnected'));
     await button(screen, 'Registrarme').click();
@@ -341,7 +368,9 @@ test.describe('sign-up', () => {
     await expect(screen).toBeVisible();
     await expect(field(screen, 'Correo electrónico')).toHaveValue(email);
     expect((await usersWithEmail(backend, email)).map((u) => u.name)).toEqual(['Pilar']);
-    expect(await app.page.evaluate(() => Object.keys(localStorage).some((k) => k.endsWith('/currentUser')))).toBe(false);
+    expect(await app.page.evaluate(() => Object.keys(localStorage).some((k) => k.endsWith('/currentUser')))).toBe(
+      false,
+    );
 
     // Sending the same data again finds the account made the first time.
     await button(screen, 'Registrarme').click();
@@ -353,7 +382,7 @@ test.describe('sign-up', () => {
     await app.goto();
     await app.chooseMenu('Categorías');
     const screen = await openSignUp(app);
-    await fill(screen, { 'Tu nombre': 'Eva', 'Correo electrónico': email, 'Contraseña': 'abcdef' });
+    await fill(screen, { 'Tu nombre': 'Eva', 'Correo electrónico': email, Contraseña: 'abcdef' });
     await button(screen, 'Cancelar').click();
     await expect(screen).toHaveCount(0);
     expect(await app.activePage()).toBe('app-home-page');
@@ -364,7 +393,9 @@ test.describe('sign-up', () => {
 
 test.describe('profile', () => {
   async function expectPictureLoaded(picture: Locator): Promise<void> {
-    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
   }
 
   async function createdAtOf(backend: Backend, user: SeedUser): Promise<Date> {
@@ -429,9 +460,13 @@ test.describe('profile', () => {
   const failures: Array<[string, string, (backend: Backend, user: SeedUser, app: App) => Promise<void>]> = [
     // A session ended on the server: see 'a session the backend no longer accepts' below.
     // Only this request loses the connection: the screen's own code still loads.
-    ['no connection', 'No podemos conectar con el servidor', async (_backend, _user, app) => {
-      await app.page.route('**/functions/getUserStats', (route) => route.abort('internetdisconnected'));
-    }],
+    [
+      'no connection',
+      'No podemos conectar con el servidor',
+      async (_backend, _user, app) => {
+        await app.page.route('**/functions/getUserStats', (route) => route.abort('internetdisconnected'));
+      },
+    ],
   ];
   for (const [what, heading, breakIt] of failures) {
     test(`the counts failing (${what}) leave the profile under the error screen`, async ({ app, backend, page }) => {
@@ -464,7 +499,7 @@ test.describe('profile', () => {
     const user = await seedUser(backend, { name: 'Marta' });
     await app.goto();
     const screen = await openSignIn(app);
-    await fill(screen, { 'Correo electrónico': user.email, 'Contraseña': PASSWORD });
+    await fill(screen, { 'Correo electrónico': user.email, Contraseña: PASSWORD });
     await button(screen, 'Acceder').click();
     await alertBox(app.page).locator('button', { hasText: 'Ok' }).click();
 
@@ -480,7 +515,7 @@ test.describe('session', () => {
     const user = await seedUser(backend, { name: 'Clara' });
     await app.goto();
     const screen = await openSignIn(app);
-    await fill(screen, { 'Correo electrónico': user.email, 'Contraseña': PASSWORD });
+    await fill(screen, { 'Correo electrónico': user.email, Contraseña: PASSWORD });
     await button(screen, 'Acceder').click();
     await alertBox(app.page).locator('button', { hasText: 'Ok' }).click();
     await expect(alertBox(app.page)).toHaveCount(0);
@@ -527,7 +562,11 @@ test.describe('a session the backend no longer accepts', () => {
 
   const storedUser = (page: Page) => page.evaluate(() => localStorage.getItem('Parse/Nidolia/currentUser'));
 
-  test('signs out here, says so once, and the screen asked for opens; a new start stays signed out', async ({ app, backend, page }) => {
+  test('signs out here, says so once, and the screen asked for opens; a new start stays signed out', async ({
+    app,
+    backend,
+    page,
+  }) => {
     await signedInThenRevoked(app, backend);
     await app.chooseMenu('Categorías');
     await expect(page.getByTestId('category-row').first()).toBeVisible();

@@ -75,12 +75,20 @@ test.describe('rows and actions', () => {
         await expect(view.locator('[data-testid="website-link"]')).toHaveText('Ir a la web');
         await expect(view.locator('[data-testid="website-link"]')).toHaveAttribute('href', c.seed.website as string);
       }
-      for (const [id, field] of [['row-address', 'address'], ['row-opening-hours', 'opening_hours'], ['row-phone', 'phone'], ['row-email', 'email']]) {
-        if (c.rows.includes(id)) await expect(view.locator(`[data-testid="${id}"]`)).toHaveText(c.seed[field] as string);
+      for (const [id, field] of [
+        ['row-address', 'address'],
+        ['row-opening-hours', 'opening_hours'],
+        ['row-phone', 'phone'],
+        ['row-email', 'email'],
+      ]) {
+        if (c.rows.includes(id))
+          await expect(view.locator(`[data-testid="${id}"]`)).toHaveText(c.seed[field] as string);
       }
       // The map with the place's marker, once the overlays have come and gone.
       await expect(view.locator('[data-testid="detail-map"] .leaflet-marker-icon')).toHaveCount(1);
-      expect(app.consoleLines()).toEqual(expect.arrayContaining(['Loading...Cargando mapa...', 'Loading...Cargando marcador...']));
+      expect(app.consoleLines()).toEqual(
+        expect.arrayContaining(['Loading...Cargando mapa...', 'Loading...Cargando marcador...']),
+      );
       await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
     });
   }
@@ -120,13 +128,23 @@ async function recordShares(page: Page): Promise<void> {
   });
 }
 
-const sharedOf = (page: Page) => page.evaluate(() => (window as unknown as { __shared: Array<{ url: string | null }> }).__shared);
+const sharedOf = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __shared: Array<{ url: string | null }> }).__shared);
 
 test.describe('sharing', () => {
-
   const cases = [
-    { name: 'title and address run together, with the web site', seed: full, text: 'Café PepaCalle Mayor 1, Madrid', url: full.website },
-    { name: 'the title alone without an address, no link without a web site', seed: { title: 'Parque Norte', location: { lat: 40.5, lng: -3.5 } }, text: 'Parque Norte', url: null },
+    {
+      name: 'title and address run together, with the web site',
+      seed: full,
+      text: 'Café PepaCalle Mayor 1, Madrid',
+      url: full.website,
+    },
+    {
+      name: 'the title alone without an address, no link without a web site',
+      seed: { title: 'Parque Norte', location: { lat: 40.5, lng: -3.5 } },
+      text: 'Parque Norte',
+      url: null,
+    },
   ];
 
   for (const c of cases) {
@@ -138,7 +156,12 @@ test.describe('sharing', () => {
       await detail(page).locator('[data-testid="action-share"]').click();
 
       await expect.poll(() => sharedOf(page)).toHaveLength(1);
-      expect((await sharedOf(page))[0]).toEqual({ text: c.text, url: c.url, title: null, files: ['mapa.png image/png true'] });
+      expect((await sharedOf(page))[0]).toEqual({
+        text: c.text,
+        url: c.url,
+        title: null,
+        files: ['mapa.png image/png true'],
+      });
       const { lat, lng } = c.seed.location!;
       const asked = (await services.requests()).filter((r) => r.startsWith('/maps/api/staticmap'));
       expect(asked).toContain(
@@ -151,7 +174,12 @@ test.describe('sharing', () => {
   test.describe('without a share sheet', () => {
     test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 
-    test('the message, link and map picture go to the clipboard, with a toast', async ({ app, backend, services, page }) => {
+    test('the message, link and map picture go to the clipboard, with a toast', async ({
+      app,
+      backend,
+      services,
+      page,
+    }) => {
       const [category] = await backend.categories();
       await backend.createPlace({ ...full, categories: [category] });
       await openDetail(app, category.title, full.title!);
@@ -174,9 +202,14 @@ test.describe('web site', () => {
   test('the link action opens the web site outside the app', async ({ app, backend, page, context }) => {
     const [category] = await backend.categories();
     await backend.createPlace({ ...full, categories: [category] });
-    await context.route('http://127.0.0.1:9/**', (route: Route) => route.fulfill({ body: 'web de Café Pepa', contentType: 'text/plain' }));
+    await context.route('http://127.0.0.1:9/**', (route: Route) =>
+      route.fulfill({ body: 'web de Café Pepa', contentType: 'text/plain' }),
+    );
     await openDetail(app, category.title, full.title!);
-    const [popup] = await Promise.all([context.waitForEvent('page'), detail(page).locator('[data-testid="action-web"]').click()]);
+    const [popup] = await Promise.all([
+      context.waitForEvent('page'),
+      detail(page).locator('[data-testid="action-web"]').click(),
+    ]);
     await expect.poll(() => popup.url()).toBe(full.website);
     await expect(detail(page).locator('[data-testid="detail-title"]')).toHaveText(full.title!);
   });
@@ -193,7 +226,11 @@ test.describe('web site', () => {
   });
 });
 
-test('when the map cannot be made: no overlay, the error screen, and the rows still show', async ({ app, backend, page }) => {
+test('when the map cannot be made: no overlay, the error screen, and the rows still show', async ({
+  app,
+  backend,
+  page,
+}) => {
   const [category] = await backend.categories();
   await backend.createPlace({ ...full, categories: [category] });
   // The map library's code does not arrive.
@@ -225,10 +262,20 @@ test.describe('the web site as stored', () => {
   ];
 
   for (const c of cases) {
-    test(`"${c.stored}": the row, the shared link and the web action agree`, async ({ app, backend, page, context }) => {
+    test(`"${c.stored}": the row, the shared link and the web action agree`, async ({
+      app,
+      backend,
+      page,
+      context,
+    }) => {
       await recordShares(page);
       const [category] = await backend.categories();
-      await backend.createPlace({ title: 'Ludoteca Sol', website: c.stored, location: full.location, categories: [category] });
+      await backend.createPlace({
+        title: 'Ludoteca Sol',
+        website: c.stored,
+        location: full.location,
+        categories: [category],
+      });
       await openDetail(app, category.title, 'Ludoteca Sol');
       const view = detail(page);
 
@@ -238,8 +285,13 @@ test.describe('the web site as stored', () => {
       if (c.opens) {
         await expect(view.locator('[data-testid="website-link"]')).toHaveText('Ir a la web');
         await expect(view.locator('[data-testid="website-link"]')).toHaveAttribute('href', c.opens);
-        await context.route(`${c.opens}/**`, (route: Route) => route.fulfill({ body: 'web', contentType: 'text/plain' }));
-        const [popup] = await Promise.all([context.waitForEvent('page'), view.locator('[data-testid="action-web"]').click()]);
+        await context.route(`${c.opens}/**`, (route: Route) =>
+          route.fulfill({ body: 'web', contentType: 'text/plain' }),
+        );
+        const [popup] = await Promise.all([
+          context.waitForEvent('page'),
+          view.locator('[data-testid="action-web"]').click(),
+        ]);
         await expect.poll(() => popup.url()).toBe(`${c.opens}/`);
       } else {
         await expect(view.locator('[data-testid="row-website"]')).toHaveCount(0);

@@ -9,7 +9,10 @@ const OWN = 'Tú estás aquí';
 
 /** A point `km` kilometres north (and `eastKm` east) of HOME. */
 function near(km: number, eastKm = 0) {
-  return { lat: HOME.latitude + km / 111.2, lng: HOME.longitude + eastKm / (111.2 * Math.cos((HOME.latitude * Math.PI) / 180)) };
+  return {
+    lat: HOME.latitude + km / 111.2,
+    lng: HOME.longitude + eastKm / (111.2 * Math.cos((HOME.latitude * Math.PI) / 180)),
+  };
 }
 
 const mapMarkers = (page: Page) => page.locator('app-map-page .leaflet-marker-icon');
@@ -53,13 +56,27 @@ test.beforeEach(async ({ backend }) => {
 test.describe('with the position allowed', () => {
   test.use({ permissions: ['geolocation'], geolocation: HOME });
 
-  test('the 50 nearest of the places within 100 km, with their category icon or the default one at 32x32', async ({ app, backend, page }) => {
+  test('the 50 nearest of the places within 100 km, with their category icon or the default one at 32x32', async ({
+    app,
+    backend,
+    page,
+  }) => {
     const [one, two] = await backend.categories();
     const categoriesOf = (i: number): SeedCategory[] => [[one], [one, two], []][i % 3];
-    await backend.createPlaces(55, (i) => ({ title: `Cerca ${i}`, location: near(0.3 + i * 1.5), categories: categoriesOf(i) }));
-    for (const km of [120, 150, 300]) await backend.createPlace({ title: `Lejos ${km}`, location: near(km), categories: [one] });
+    await backend.createPlaces(55, (i) => ({
+      title: `Cerca ${i}`,
+      location: near(0.3 + i * 1.5),
+      categories: categoriesOf(i),
+    }));
+    for (const km of [120, 150, 300])
+      await backend.createPlace({ title: `Lejos ${km}`, location: near(km), categories: [one] });
     await backend.createPlace({ title: 'Sin aprobar', location: near(0.2), categories: [one], approved: false });
-    await backend.createPlace({ title: 'Caducado', location: near(0.2), categories: [one], expiresAt: new Date(Date.now() - 60_000) });
+    await backend.createPlace({
+      title: 'Caducado',
+      location: near(0.2),
+      categories: [one],
+      expiresAt: new Date(Date.now() - 60_000),
+    });
 
     await openMap(app, 'menu');
     await expect(mapMarkers(page)).toHaveCount(51);
@@ -75,22 +92,46 @@ test.describe('with the position allowed', () => {
     // Both kinds of icon really load.
     for (const title of ['Cerca 0', 'Cerca 1']) {
       await expect
-        .poll(() => page.locator(`app-map-page img.leaflet-marker-icon[title="${title}"]`).evaluate((img: HTMLImageElement) => img.naturalWidth))
+        .poll(() =>
+          page
+            .locator(`app-map-page img.leaflet-marker-icon[title="${title}"]`)
+            .evaluate((img: HTMLImageElement) => img.naturalWidth),
+        )
         .toBeGreaterThan(0);
     }
     const own = page.locator(`app-map-page img.leaflet-marker-icon[title="${OWN}"]`);
-    expect(new URL((await own.getAttribute('src'))!, env.url).pathname).toMatch(/^\/assets\/leaflet\/marker-icon(-2x)?\.png$/);
+    expect(new URL((await own.getAttribute('src'))!, env.url).pathname).toMatch(
+      /^\/assets\/leaflet\/marker-icon(-2x)?\.png$/,
+    );
     await expect(own).toHaveClass(/marker-drop/);
     expect(placeQueries(app)).toBe(1);
     expect(app.consoleLines()).toEqual(
-      expect.arrayContaining(['Loading...Cargando mapa...', 'Loading...Buscando tu localización...', 'Loading...Cargando marcador...']),
+      expect.arrayContaining([
+        'Loading...Cargando mapa...',
+        'Loading...Buscando tu localización...',
+        'Loading...Cargando marcador...',
+      ]),
     );
   });
 
-  test('info windows show the snippet and open the place; back shows the same markers without a new query', async ({ app, backend, page }) => {
+  test('info windows show the snippet and open the place; back shows the same markers without a new query', async ({
+    app,
+    backend,
+    page,
+  }) => {
     const [one, two] = await backend.categories();
-    await backend.createPlace({ title: 'Dos categorías', description: 'Con tronas', location: near(0.3, 0.3), categories: [one, two] });
-    await backend.createPlace({ title: 'Una categoría', description: 'Con cambiador', location: near(-0.3, 0.3), categories: [two] });
+    await backend.createPlace({
+      title: 'Dos categorías',
+      description: 'Con tronas',
+      location: near(0.3, 0.3),
+      categories: [one, two],
+    });
+    await backend.createPlace({
+      title: 'Una categoría',
+      description: 'Con cambiador',
+      location: near(-0.3, 0.3),
+      categories: [two],
+    });
     await backend.createPlace({ title: 'Sin nada', location: near(0.3, -0.3), categories: [] });
 
     await openMap(app);
@@ -133,7 +174,9 @@ test.describe('with the position allowed', () => {
     await openMap(app);
     const alert = page.locator('ion-alert');
     await expect(alert.locator('.alert-title')).toHaveText('Ups!');
-    await expect(alert.locator('.alert-message')).toHaveText('No hay ningún punto Nidolia cerca, pero puedes añadir alguno que conozcas');
+    await expect(alert.locator('.alert-message')).toHaveText(
+      'No hay ningún punto Nidolia cerca, pero puedes añadir alguno que conozcas',
+    );
     await expect(alert.locator('button')).toHaveText(['Aceptar']);
     await alert.locator('button').click();
     await expect(mapMarkers(page)).toHaveCount(1);
@@ -152,21 +195,33 @@ test.describe('with the position allowed', () => {
     // The tiles' own credit stays as the build sets it.
     await expect(credits).toContainText('Teselas de prueba');
     await expect(map).not.toContainText(/Zoom in|Zoom out|Close popup|JavaScript library/);
-    expect(await map.locator('[title], [aria-label]').evaluateAll((els) => els.map((e) => `${e.getAttribute('title')} ${e.getAttribute('aria-label')}`).join('|'))).not.toMatch(
-      /Zoom in|Zoom out|Close popup|JavaScript library/,
-    );
+    expect(
+      await map
+        .locator('[title], [aria-label]')
+        .evaluateAll((els) => els.map((e) => `${e.getAttribute('title')} ${e.getAttribute('aria-label')}`).join('|')),
+    ).not.toMatch(/Zoom in|Zoom out|Close popup|JavaScript library/);
 
-    await context.route('https://leafletjs.com/**', (route) => route.fulfill({ body: 'Leaflet', contentType: 'text/plain' }));
-    const [outside] = await Promise.all([context.waitForEvent('page'), credits.getByRole('link', { name: 'Leaflet' }).click()]);
+    await context.route('https://leafletjs.com/**', (route) =>
+      route.fulfill({ body: 'Leaflet', contentType: 'text/plain' }),
+    );
+    const [outside] = await Promise.all([
+      context.waitForEvent('page'),
+      credits.getByRole('link', { name: 'Leaflet' }).click(),
+    ]);
     await expect.poll(() => outside.url()).toBe('https://leafletjs.com/');
     expect(new URL(page.url()).pathname).toBe('/map');
     await expect(page.locator('app-map-page ion-title')).toHaveText('Sitios de nuestra red');
   });
 
-  test('a failed place query is only logged: the own marker stays, no alert, no error screen', async ({ app, page }) => {
+  test('a failed place query is only logged: the own marker stays, no alert, no error screen', async ({
+    app,
+    page,
+  }) => {
     await page.route('**/parse/classes/Place', (route) => route.abort('connectionrefused'));
     await openMap(app);
-    await expect.poll(() => app.consoleLines().some((line) => line.startsWith('{') && line.includes('"code":100'))).toBe(true);
+    await expect
+      .poll(() => app.consoleLines().some((line) => line.startsWith('{') && line.includes('"code":100')))
+      .toBe(true);
     await expect(mapMarkers(page)).toHaveCount(1);
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(page.locator('[data-testid="error-page"]')).toHaveCount(0);
@@ -179,7 +234,9 @@ test.describe('without a position', () => {
     await backend.createPlace({ title: 'Cerca', location: near(1), categories: [one] });
     await openMap(app);
     const error = page.locator('[data-testid="error-page"]');
-    await expect(error.locator('[data-testid="error-explanation"] h3')).toHaveText('No has permitido saber tu localización');
+    await expect(error.locator('[data-testid="error-explanation"] h3')).toHaveText(
+      'No has permitido saber tu localización',
+    );
     expect(app.consoleLines()).toContain('Loading...Buscando tu localización...');
     await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
     await expect(mapMarkers(page)).toHaveCount(0);
@@ -190,7 +247,13 @@ test.describe('without a position', () => {
     // The device cannot find itself: the browser's position service answers "unavailable".
     await page.addInitScript(() => {
       navigator.geolocation.getCurrentPosition = (_ok, fail) =>
-        fail?.({ code: 2, message: 'Position unavailable', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 } as GeolocationPositionError);
+        fail?.({
+          code: 2,
+          message: 'Position unavailable',
+          PERMISSION_DENIED: 1,
+          POSITION_UNAVAILABLE: 2,
+          TIMEOUT: 3,
+        } as GeolocationPositionError);
     });
     await openMap(app);
     const error = page.locator('[data-testid="error-page"]');

@@ -38,7 +38,9 @@ async function scrollUntil(page: Page, count: number): Promise<void> {
 }
 
 async function endlessListDisabled(page: Page): Promise<boolean> {
-  return page.locator('app-places-page ion-infinite-scroll').evaluate((el: HTMLIonInfiniteScrollElement) => el.disabled);
+  return page
+    .locator('app-places-page ion-infinite-scroll')
+    .evaluate((el: HTMLIonInfiniteScrollElement) => el.disabled);
 }
 
 /** Pulls the list down with the mouse, as a finger would. */
@@ -82,7 +84,11 @@ test.describe('categories', () => {
     await expect(page.locator('[data-testid="category-error"]')).toHaveCount(0);
   });
 
-  test('a category without a shipped picture still shows its row and opens its places', async ({ app, backend, page }) => {
+  test('a category without a shipped picture still shows its row and opens its places', async ({
+    app,
+    backend,
+    page,
+  }) => {
     const extra = await backend.createCategory({ title: 'Piscinas', slug: 'piscinas' });
     try {
       await backend.createPlace({ title: 'Piscina municipal', categories: [extra] });
@@ -102,7 +108,9 @@ test.describe('categories', () => {
     await openSection(app, 'Categorías');
 
     const error = page.locator('[data-testid="error-page"]');
-    await expect(error.locator('[data-testid="error-explanation"] h3')).toHaveText('No podemos conectar con el servidor');
+    await expect(error.locator('[data-testid="error-explanation"] h3')).toHaveText(
+      'No podemos conectar con el servidor',
+    );
     await error.locator('[data-testid="error-close"]').click();
     await expect(error).toHaveCount(0);
     const failure = page.locator('[data-testid="category-error"]');
@@ -113,10 +121,20 @@ test.describe('categories', () => {
 });
 
 test.describe('places of a category', () => {
-  test('120 places come 50, 50 and 20; then the list ends; pulling refills it from the first page', async ({ app, backend, page }) => {
+  test('120 places come 50, 50 and 20; then the list ends; pulling refills it from the first page', async ({
+    app,
+    backend,
+    page,
+  }) => {
     const [category, other] = await backend.categories();
     const visible = await backend.createPlaces(119, (i) => ({ title: `Sitio ${i + 1}`, categories: [category] }));
-    visible.push(await backend.createPlace({ title: 'Caduca mañana', categories: [category], expiresAt: new Date(Date.now() + 86_400_000) }));
+    visible.push(
+      await backend.createPlace({
+        title: 'Caduca mañana',
+        categories: [category],
+        expiresAt: new Date(Date.now() + 86_400_000),
+      }),
+    );
     await backend.createPlace({ title: 'Sin aprobar', categories: [category], approved: false });
     await backend.createPlace({ title: 'Caducado', categories: [category], expiresAt: new Date(Date.now() - 60_000) });
     await backend.createPlace({ title: 'De otra categoría', categories: [other] });
@@ -186,7 +204,9 @@ test.describe('places of a category', () => {
     for (const index of [1, 2, 3]) {
       const src = await thumbs.nth(index).getAttribute('src');
       expect(new URL(src!).pathname).toBe('/images/placeholder.png');
-      await expect.poll(() => thumbs.nth(index).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+      await expect
+        .poll(() => thumbs.nth(index).evaluate((img: HTMLImageElement) => img.naturalWidth))
+        .toBeGreaterThan(0);
     }
   });
 
@@ -215,7 +235,11 @@ test.describe('places of a category', () => {
     await expect(page.getByTestId('places-empty')).toHaveCount(0);
   });
 
-  test('pulling shows "Tira para actualizar", and "Actualizando..." while the list reloads', async ({ app, backend, page }) => {
+  test('pulling shows "Tira para actualizar", and "Actualizando..." while the list reloads', async ({
+    app,
+    backend,
+    page,
+  }) => {
     const [category] = await backend.categories();
     await backend.createPlace({ title: 'Uno', categories: [category] });
     await app.goto('/');
@@ -250,7 +274,11 @@ test.describe('places of a category', () => {
     await expect(page.locator('app-places-page .refresher-refreshing-text')).toBeHidden();
   });
 
-  test('a failed load-more opens the error screen; the next scroll asks for the same page again', async ({ app, backend, page }) => {
+  test('a failed load-more opens the error screen; the next scroll asks for the same page again', async ({
+    app,
+    backend,
+    page,
+  }) => {
     const [category] = await backend.categories();
     await backend.createPlaces(60, { title: 'Sitio', categories: [category] });
     await app.goto('/');
@@ -260,7 +288,9 @@ test.describe('places of a category', () => {
     await page.route('**/parse/classes/Place', (route) => route.abort('connectionrefused'));
     await scrollToEnd(page);
     const error = page.locator('[data-testid="error-page"]');
-    await expect(error.locator('[data-testid="error-explanation"] h3')).toHaveText('No podemos conectar con el servidor');
+    await expect(error.locator('[data-testid="error-explanation"] h3')).toHaveText(
+      'No podemos conectar con el servidor',
+    );
     await error.locator('[data-testid="error-close"]').click();
     expect(await endlessListDisabled(page)).toBe(false);
     await page.unroute('**/parse/classes/Place');

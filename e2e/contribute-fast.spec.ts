@@ -15,7 +15,10 @@ const marker = (page: Page) => fastScreen(page).locator(`img.leaflet-marker-icon
 const cards = (page: Page) => fastScreen(page).getByTestId('picture-card');
 const titleField = (page: Page) => fastScreen(page).getByLabel('Nombre', { exact: true });
 const sendButton = (page: Page) => fastScreen(page).getByTestId('fast-send');
-const placeSaves = (app: App) => app.parseRequests().filter((r) => r.startsWith('POST') && new URL(r.split(' ')[1]).pathname === '/parse/classes/Place');
+const placeSaves = (app: App) =>
+  app
+    .parseRequests()
+    .filter((r) => r.startsWith('POST') && new URL(r.split(' ')[1]).pathname === '/parse/classes/Place');
 
 let counter = 0;
 function seedUser(backend: Backend): Promise<SeedUser> {
@@ -70,7 +73,11 @@ async function picture(page: Page, width: number, height: number): Promise<Buffe
 async function addPicture(page: Page, bytes: Buffer): Promise<void> {
   await fastScreen(page).getByRole('button', { name: 'Subir imágen' }).click();
   const sheet = page.locator('ion-action-sheet');
-  await expect(sheet.locator('button')).toHaveText(['Cargar una imágen de mi librería', 'Hacer una foto con la cámara', 'Cancelar']);
+  await expect(sheet.locator('button')).toHaveText([
+    'Cargar una imágen de mi librería',
+    'Hacer una foto con la cámara',
+    'Cancelar',
+  ]);
   const chooser = page.waitForEvent('filechooser');
   await sheet.getByRole('button', { name: 'Cargar una imágen de mi librería' }).click();
   await (await chooser).setFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: bytes });
@@ -84,7 +91,11 @@ async function placesTitled(backend: Backend, title: string): Promise<any[]> {
 test.describe('signed out', () => {
   test.use({ permissions: ['geolocation'], geolocation: HOME });
 
-  test('the sign-in screen opens over it; after signing in, no welcome alert and the screen loads', async ({ app, backend, page }) => {
+  test('the sign-in screen opens over it; after signing in, no welcome alert and the screen loads', async ({
+    app,
+    backend,
+    page,
+  }) => {
     const user = await seedUser(backend);
     await app.goto('/');
     await pressQuickMode(app);
@@ -105,7 +116,9 @@ test.describe('signed out', () => {
     const titles = (await backendOrder(backend)).map((c) => c.title);
     await expect(page.locator('ion-alert .alert-checkbox-label')).toHaveText(titles);
     await expect(page.locator('ion-alert .alert-title')).not.toHaveText('¡Bienvenido!');
-    expect(app.consoleLines().filter((line) => line.startsWith('Loading...') && !line.includes('Comprobando'))).toEqual([]);
+    expect(app.consoleLines().filter((line) => line.startsWith('Loading...') && !line.includes('Comprobando'))).toEqual(
+      [],
+    );
   });
 
   test('leaving the sign-in screen by its back button opens it again', async ({ app, page }) => {
@@ -193,7 +206,9 @@ test.describe('signed in, position allowed', () => {
     await addPicture(page, await picture(page, 20, 20));
     await addPicture(page, await picture(page, 21, 21));
     await expect(cards(page)).toHaveCount(2);
-    const names = await cards(page).locator('img').evaluateAll((list: HTMLImageElement[]) => list.map((img) => img.src.split('/').pop()));
+    const names = await cards(page)
+      .locator('img')
+      .evaluateAll((list: HTMLImageElement[]) => list.map((img) => img.src.split('/').pop()));
 
     await sendButton(page).click();
     await expect(thanksScreen(page)).toBeVisible();
@@ -207,7 +222,8 @@ test.describe('signed in, position allowed', () => {
       location: { __type: 'GeoPoint', latitude: HOME.latitude, longitude: HOME.longitude },
     });
     expect(place.images.map((image: { name: string }) => image.name)).toEqual(names);
-    for (const field of ['description', 'phone', 'website', 'opening_hours']) expect(place[field], field).toBeUndefined();
+    for (const field of ['description', 'phone', 'website', 'opening_hours'])
+      expect(place[field], field).toBeUndefined();
     await expect(screen.locator('.field-message')).toHaveCount(0);
   });
 
@@ -234,12 +250,21 @@ test.describe('signed in, position allowed', () => {
     const [place] = await placesTitled(backend, title);
     // At zoom 15 a pixel is 360 / 2^23 degrees of longitude, and cos(latitude) times that of latitude.
     const degreesPerPixel = 360 / 2 ** 23;
-    const expected = { lng: dx * degreesPerPixel, lat: -dy * degreesPerPixel * Math.cos((HOME.latitude * Math.PI) / 180) };
-    expect(Math.abs(place.location.longitude - HOME.longitude - expected.lng)).toBeLessThan(Math.abs(expected.lng) * 0.1);
+    const expected = {
+      lng: dx * degreesPerPixel,
+      lat: -dy * degreesPerPixel * Math.cos((HOME.latitude * Math.PI) / 180),
+    };
+    expect(Math.abs(place.location.longitude - HOME.longitude - expected.lng)).toBeLessThan(
+      Math.abs(expected.lng) * 0.1,
+    );
     expect(Math.abs(place.location.latitude - HOME.latitude - expected.lat)).toBeLessThan(Math.abs(expected.lat) * 0.1);
   });
 
-  test('back from the thanks screen: values kept, a new marker, and a second send makes a second place', async ({ app, backend, page }) => {
+  test('back from the thanks screen: values kept, a new marker, and a second send makes a second place', async ({
+    app,
+    backend,
+    page,
+  }) => {
     const title = `Dos veces ${Date.now()}`;
     const screen = await openSignedIn(app, backend);
     const [one] = await backendOrder(backend);
@@ -253,7 +278,9 @@ test.describe('signed in, position allowed', () => {
 
     await thanksScreen(page).locator('ion-back-button').click();
     await expect(thanksScreen(page)).toHaveCount(0);
-    await expect.poll(() => app.parseRequests().filter((r) => r.includes('/classes/Category')).length).toBe(categoryLoads + 1);
+    await expect
+      .poll(() => app.parseRequests().filter((r) => r.includes('/classes/Category')).length)
+      .toBe(categoryLoads + 1);
     await expect(screen.getByTestId('fast-map')).toHaveAttribute('data-location-status', 'ok');
     await expect(marker(page)).toHaveCount(1);
     await expect(screen.locator('.leaflet-container')).toHaveCount(1);
@@ -281,7 +308,11 @@ test.describe('signed in, position allowed', () => {
     expect(placeSaves(app)).toHaveLength(1);
   });
 
-  test('left during a slow send: its end is told where the user is, and no thanks screen is pushed there', async ({ app, backend, page }) => {
+  test('left during a slow send: its end is told where the user is, and no thanks screen is pushed there', async ({
+    app,
+    backend,
+    page,
+  }) => {
     const title = `Lento y fuera ${Date.now()}`;
     await openSignedIn(app, backend);
     await titleField(page).fill(title);
@@ -301,13 +332,19 @@ test.describe('signed in, position allowed', () => {
     release();
     const alert = page.locator('ion-alert');
     await expect(alert.locator('.alert-title')).toHaveText('¡Punto guardado!');
-    await expect(alert.locator('.alert-message')).toHaveText('En breve uno de nuestros administradores lo revisará y aprobará');
+    await expect(alert.locator('.alert-message')).toHaveText(
+      'En breve uno de nuestros administradores lo revisará y aprobará',
+    );
     await expect(thanksScreen(page)).toHaveCount(0);
     expect(await app.activePage()).toBe(under);
     expect(await placesTitled(backend, title)).toHaveLength(1);
   });
 
-  test('a failed send opens the error screen; the values and pictures stay and a second press saves once', async ({ app, backend, page }) => {
+  test('a failed send opens the error screen; the values and pictures stay and a second press saves once', async ({
+    app,
+    backend,
+    page,
+  }) => {
     const title = `Fallido ${Date.now()}`;
     const screen = await openSignedIn(app, backend);
     await titleField(page).fill(title);
@@ -316,7 +353,9 @@ test.describe('signed in, position allowed', () => {
     await expect(cards(page)).toHaveCount(1);
     await page.route('**/parse/classes/Place', (route) => route.abort('connectionrefused'));
     await sendButton(page).click();
-    await expect(errorScreen(page).getByTestId('error-explanation').locator('h3')).toHaveText('No podemos conectar con el servidor');
+    await expect(errorScreen(page).getByTestId('error-explanation').locator('h3')).toHaveText(
+      'No podemos conectar con el servidor',
+    );
     expect(placeSaves(app)).toHaveLength(1);
     await page.getByTestId('error-close').click();
     await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
@@ -344,14 +383,20 @@ test.describe('signed in, position allowed', () => {
     await sendButton(page).click();
     const alert = page.locator('ion-alert');
     await expect(alert.locator('.alert-title')).toHaveText('No hemos podido guardar el punto');
-    await expect(alert.locator('.alert-message')).toHaveText('El servidor no ha aceptado los datos del punto. Revísalos y vuelve a intentarlo.');
+    await expect(alert.locator('.alert-message')).toHaveText(
+      'El servidor no ha aceptado los datos del punto. Revísalos y vuelve a intentarlo.',
+    );
     await expect(errorScreen(page)).toHaveCount(0);
     await alert.getByRole('button', { name: 'Aceptar' }).click();
     await expect(titleField(page)).toHaveValue(title);
     expect(await placesTitled(backend, title)).toEqual([]);
   });
 
-  test('a send with a session the server no longer accepts says so; the next send asks to sign in and keeps the form', async ({ app, backend, page }) => {
+  test('a send with a session the server no longer accepts says so; the next send asks to sign in and keeps the form', async ({
+    app,
+    backend,
+    page,
+  }) => {
     const title = `Sesión caducada ${Date.now()}`;
     const user = await seedUser(backend);
     await app.goto('/');
@@ -362,7 +407,10 @@ test.describe('signed in, position allowed', () => {
     await chooseCategories(page, [(await backendOrder(backend))[0].title]);
     await addPicture(page, await picture(page, 28, 28));
     await expect(cards(page)).toHaveCount(1);
-    const { results } = await backend.request('GET', `sessions?where=${encodeURIComponent(JSON.stringify({ user: { __type: 'Pointer', className: '_User', objectId: user.objectId } }))}`);
+    const { results } = await backend.request(
+      'GET',
+      `sessions?where=${encodeURIComponent(JSON.stringify({ user: { __type: 'Pointer', className: '_User', objectId: user.objectId } }))}`,
+    );
     for (const session of results) await backend.request('DELETE', `sessions/${session.objectId}`);
 
     await sendButton(page).click();
@@ -426,11 +474,17 @@ test.describe('signed in, position allowed', () => {
 });
 
 test.describe('signed in, position refused', () => {
-  test('the error screen with code 1; a send then explains that the position is missing', async ({ app, backend, page }) => {
+  test('the error screen with code 1; a send then explains that the position is missing', async ({
+    app,
+    backend,
+    page,
+  }) => {
     await app.goto('/');
     await app.signInAs(await seedUser(backend));
     await pressQuickMode(app);
-    await expect(errorScreen(page).getByTestId('error-explanation').locator('h3')).toHaveText('No has permitido saber tu localización');
+    await expect(errorScreen(page).getByTestId('error-explanation').locator('h3')).toHaveText(
+      'No has permitido saber tu localización',
+    );
     await expect(fastScreen(page).getByTestId('fast-map')).toHaveAttribute('data-location-status', 'error');
     await page.getByTestId('error-close').click();
     await expect(errorScreen(page)).toHaveCount(0);

@@ -81,9 +81,13 @@ async function cardSizes(page: Page): Promise<string[]> {
   const images = cards(page).locator('img');
   const count = await images.count();
   for (let i = 0; i < count; i++) {
-    await expect.poll(() => images.nth(i).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeTruthy();
+    await expect
+      .poll(() => images.nth(i).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeTruthy();
   }
-  return images.evaluateAll((list: HTMLImageElement[]) => list.map((img) => `${img.naturalWidth}x${img.naturalHeight}`));
+  return images.evaluateAll((list: HTMLImageElement[]) =>
+    list.map((img) => `${img.naturalWidth}x${img.naturalHeight}`),
+  );
 }
 
 function storedDraft(page: Page): Promise<Draft> {
@@ -95,7 +99,8 @@ async function placesTitled(backend: Backend, title: string): Promise<any[]> {
   return (await backend.request('GET', `classes/Place?where=${where}&order=createdAt`)).results;
 }
 
-const fileUploads = (app: App) => app.parseRequests().filter((r) => r.startsWith('POST') && r.includes('/parse/files/'));
+const fileUploads = (app: App) =>
+  app.parseRequests().filter((r) => r.startsWith('POST') && r.includes('/parse/files/'));
 
 test.describe('pictures', () => {
   test('the texts, the sheet and its three choices; cancelling it does nothing', async ({ app, backend, page }) => {
@@ -120,7 +125,13 @@ test.describe('pictures', () => {
     test(`"${option}" given up in the chooser: no card, no message, no upload`, async ({ app, backend, page }) => {
       await openPhotos(app, draftFor((await backend.categories()).slice(0, 1), 'Cancelado'));
       // The file input tells when the chooser is given up; the event bubbles to the document.
-      await page.evaluate(() => document.addEventListener('cancel', () => ((window as { chooserGivenUp?: boolean }).chooserGivenUp = true), true));
+      await page.evaluate(() =>
+        document.addEventListener(
+          'cancel',
+          () => ((window as { chooserGivenUp?: boolean }).chooserGivenUp = true),
+          true,
+        ),
+      );
       await photosScreen(page).getByRole('button', { name: 'Nueva imágen' }).click();
       // With no one listening for the chooser, the browser cancels it at once.
       await page.locator('ion-action-sheet').getByRole('button', { name: option }).click();
@@ -140,12 +151,17 @@ test.describe('pictures', () => {
     });
   }
 
-  test('two pictures, from the library and the camera, each uploaded as image.jpg; both listed', async ({ app, backend, page }) => {
+  test('two pictures, from the library and the camera, each uploaded as image.jpg; both listed', async ({
+    app,
+    backend,
+    page,
+  }) => {
     await openPhotos(app, draftFor((await backend.categories()).slice(0, 1), 'Dos fotos'));
     const names: string[] = [];
     page.on('request', (request) => {
       const path = new URL(request.url()).pathname;
-      if (request.method() === 'POST' && path.startsWith('/parse/files/')) names.push(decodeURIComponent(path.split('/').pop()!));
+      if (request.method() === 'POST' && path.startsWith('/parse/files/'))
+        names.push(decodeURIComponent(path.split('/').pop()!));
     });
     await addPicture(page, await picture(page, 41, 30), LIBRARY);
     await addPicture(page, await picture(page, 52, 30), CAMERA);
@@ -165,14 +181,20 @@ test.describe('pictures', () => {
     expect([...(await response.body()).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
   });
 
-  test('deleting the first of three keeps the other two in their order; "Finalizar" stores them', async ({ app, backend, page }) => {
+  test('deleting the first of three keeps the other two in their order; "Finalizar" stores them', async ({
+    app,
+    backend,
+    page,
+  }) => {
     await openPhotos(app, draftFor((await backend.categories()).slice(0, 1), 'Tres fotos'));
     for (const [i, width] of [41, 42, 43].entries()) {
       await addPicture(page, await picture(page, width, 20));
       await expect(cards(page)).toHaveCount(i + 1);
     }
     expect(await cardSizes(page)).toEqual(['41x20', '42x20', '43x20']);
-    const urls = await cards(page).locator('img').evaluateAll((list: HTMLImageElement[]) => list.map((img) => img.src));
+    const urls = await cards(page)
+      .locator('img')
+      .evaluateAll((list: HTMLImageElement[]) => list.map((img) => img.src));
 
     await cards(page).first().getByTestId('picture-delete').click();
     await expect(cards(page)).toHaveCount(2);
@@ -187,18 +209,25 @@ test.describe('pictures', () => {
     await openPhotos(app, draftFor((await backend.categories()).slice(0, 1), 'Subida fallida'));
     await page.route('**/parse/files/**', (route) => route.abort('connectionrefused'));
     await addPicture(page, await picture(page, 30, 30));
-    await expect(errorScreen(page).getByTestId('error-explanation').locator('h3')).toHaveText('No podemos conectar con el servidor');
+    await expect(errorScreen(page).getByTestId('error-explanation').locator('h3')).toHaveText(
+      'No podemos conectar con el servidor',
+    );
     await expect(cards(page)).toHaveCount(0);
   });
 });
 
 test.describe('saving', () => {
-  test('"Finalizar" with no pictures saves the draft as a new, unapproved place and thanks the user', async ({ app, backend, page }) => {
+  test('"Finalizar" with no pictures saves the draft as a new, unapproved place and thanks the user', async ({
+    app,
+    backend,
+    page,
+  }) => {
     const categories = (await backend.categories()).slice(0, 2);
     const draft = draftFor(categories, `Sin fotos ${Date.now()}`);
     const bodies: string[] = [];
     page.on('request', (request) => {
-      if (request.method() === 'POST' && new URL(request.url()).pathname === '/parse/classes/Place') bodies.push(request.postData() ?? '');
+      if (request.method() === 'POST' && new URL(request.url()).pathname === '/parse/classes/Place')
+        bodies.push(request.postData() ?? '');
     });
     const screen = await openPhotos(app, draft);
     await screen.getByTestId('photos-finish').click();
@@ -223,7 +252,11 @@ test.describe('saving', () => {
     });
     // The app sends only the draft's fields; approval is the backend's business.
     const fields = ['title', 'category', 'description', 'location', 'images', 'phone', 'website', 'opening_hours'];
-    expect(Object.keys(JSON.parse(bodies[0])).filter((key) => !key.startsWith('_')).sort()).toEqual([...fields].sort());
+    expect(
+      Object.keys(JSON.parse(bodies[0]))
+        .filter((key) => !key.startsWith('_'))
+        .sort(),
+    ).toEqual([...fields].sort());
 
     // Back from the thanks screen: the saving step in its saved state, nothing saved again.
     await thanksScreen(page).locator('ion-back-button').click();
@@ -234,17 +267,25 @@ test.describe('saving', () => {
     expect(bodies).toHaveLength(1);
   });
 
-  test('pictures go into the place; a failed save shows the failed state, and "Finalizar" again saves once', async ({ app, backend, page }) => {
+  test('pictures go into the place; a failed save shows the failed state, and "Finalizar" again saves once', async ({
+    app,
+    backend,
+    page,
+  }) => {
     const draft = draftFor((await backend.categories()).slice(0, 1), `Reintento ${Date.now()}`);
     const screen = await openPhotos(app, draft);
     await addPicture(page, await picture(page, 33, 33));
     await addPicture(page, await picture(page, 34, 34));
     await expect(cards(page)).toHaveCount(2);
-    const names = await cards(page).locator('img').evaluateAll((list: HTMLImageElement[]) => list.map((img) => img.src.split('/').pop()));
+    const names = await cards(page)
+      .locator('img')
+      .evaluateAll((list: HTMLImageElement[]) => list.map((img) => img.src.split('/').pop()));
 
     await page.route('**/parse/classes/Place', (route) => route.abort('connectionrefused'));
     await screen.getByTestId('photos-finish').click();
-    await expect(errorScreen(page).getByTestId('error-explanation').locator('h3')).toHaveText('No podemos conectar con el servidor');
+    await expect(errorScreen(page).getByTestId('error-explanation').locator('h3')).toHaveText(
+      'No podemos conectar con el servidor',
+    );
     await expect(savingScreen(page).getByTestId('saving-failed')).toHaveText(
       /¡Ups!\s*No hemos podido guardar el punto. Uno de nuestros técnicos lo mirará en breve/,
     );
@@ -275,7 +316,9 @@ test.describe('saving', () => {
       await route.continue();
     });
     await screen.getByTestId('photos-finish').click();
-    await expect(savingScreen(page).getByTestId('saving-waiting')).toHaveText(/¡Un momento!\s*Estamos guardando todo\.\.\./);
+    await expect(savingScreen(page).getByTestId('saving-waiting')).toHaveText(
+      /¡Un momento!\s*Estamos guardando todo\.\.\./,
+    );
     release();
     await expect(thanksScreen(page)).toBeVisible();
   });
@@ -343,7 +386,11 @@ async function hold(page: Page, pattern: string): Promise<{ release: () => void;
 }
 
 /** Pictures stored on the backend beforehand, as a draft keeps them. */
-async function storedPictures(backend: Backend, page: Page, count: number): Promise<Array<{ name: string; url: string }>> {
+async function storedPictures(
+  backend: Backend,
+  page: Page,
+  count: number,
+): Promise<Array<{ name: string; url: string }>> {
   const bytes = await picture(page, 24, 24);
   const files: Array<{ name: string; url: string }> = [];
   for (let i = 0; i < count; i++) {
@@ -353,7 +400,11 @@ async function storedPictures(backend: Backend, page: Page, count: number): Prom
 }
 
 test.describe('uploads in flight and odd files', () => {
-  test('a picture still uploading has its card; "Finalizar" waits for it and the place gets it', async ({ app, backend, page }) => {
+  test('a picture still uploading has its card; "Finalizar" waits for it and the place gets it', async ({
+    app,
+    backend,
+    page,
+  }) => {
     const draft = draftFor((await backend.categories()).slice(0, 1), `En vuelo ${Date.now()}`);
     const screen = await openPhotos(app, draft);
     const upload = await hold(page, '**/parse/files/**');
@@ -363,7 +414,9 @@ test.describe('uploads in flight and odd files', () => {
     await expect(cards(page)).toHaveCount(0);
 
     await screen.getByTestId('photos-finish').click();
-    await expect(screen.getByTestId('picture-waiting')).toHaveText('Guardaremos el punto en cuanto terminen de subirse las fotos.');
+    await expect(screen.getByTestId('picture-waiting')).toHaveText(
+      'Guardaremos el punto en cuanto terminen de subirse las fotos.',
+    );
     expect(app.consoleLines()).toContain('Loading...Esperando a que se suban las fotos...');
     await expect(savingScreen(page)).toHaveCount(0);
 
@@ -374,7 +427,11 @@ test.describe('uploads in flight and odd files', () => {
     expect(place.images).toHaveLength(1);
   });
 
-  test('a file that is no picture gets a Spanish message and is neither uploaded nor listed', async ({ app, backend, page }) => {
+  test('a file that is no picture gets a Spanish message and is neither uploaded nor listed', async ({
+    app,
+    backend,
+    page,
+  }) => {
     await openPhotos(app, draftFor((await backend.categories()).slice(0, 1), 'No es foto'));
     await addPicture(page, Buffer.from('%PDF-1.4\nesto no es una foto\n'), LIBRARY, 'carta.jpg');
     const alert = page.locator('ion-alert');
@@ -388,14 +445,25 @@ test.describe('uploads in flight and odd files', () => {
     expect(fileUploads(app)).toEqual([]);
   });
 
-  test('an upload the server refuses is explained in Spanish, not as an unknown error', async ({ app, backend, page }) => {
+  test('an upload the server refuses is explained in Spanish, not as an unknown error', async ({
+    app,
+    backend,
+    page,
+  }) => {
     await openPhotos(app, draftFor((await backend.categories()).slice(0, 1), 'Subida rechazada'));
     await page.route('**/parse/files/**', (route) =>
-      route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ code: 130, error: 'Only JPEG and PNG pictures can be uploaded.' }) }));
+      route.fulfill({
+        status: 400,
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 130, error: 'Only JPEG and PNG pictures can be uploaded.' }),
+      }),
+    );
     await addPicture(page, await picture(page, 30, 30));
     const alert = page.locator('ion-alert');
     await expect(alert.locator('.alert-title')).toHaveText('No hemos podido subir la foto');
-    await expect(alert.locator('.alert-message')).toHaveText('El servidor no ha aceptado esta foto. Prueba con otra en JPEG o PNG de menos de 5 MB.');
+    await expect(alert.locator('.alert-message')).toHaveText(
+      'El servidor no ha aceptado esta foto. Prueba con otra en JPEG o PNG de menos de 5 MB.',
+    );
     await expect(errorScreen(page)).toHaveCount(0);
     await expect(cards(page)).toHaveCount(0);
     await expect(uploadingCards(page)).toHaveCount(0);
@@ -412,9 +480,16 @@ test.describe('uploads in flight and odd files', () => {
     expect(await cardSizes(page)).toEqual(['42x20', '43x20']);
   });
 
-  test('the twentieth picture reaches the limit, which the screen says; all twenty are saved', async ({ app, backend, page }) => {
+  test('the twentieth picture reaches the limit, which the screen says; all twenty are saved', async ({
+    app,
+    backend,
+    page,
+  }) => {
     await app.goto('/');
-    const draft = { ...draftFor((await backend.categories()).slice(0, 1), `Veinte ${Date.now()}`), images: await storedPictures(backend, page, 19) };
+    const draft = {
+      ...draftFor((await backend.categories()).slice(0, 1), `Veinte ${Date.now()}`),
+      images: await storedPictures(backend, page, 19),
+    };
     const screen = await openPhotos(app, draft);
     const add = screen.getByRole('button', { name: 'Nueva imágen' });
     await expect(cards(page)).toHaveCount(19);
@@ -442,8 +517,15 @@ test.describe('uploads in flight and odd files', () => {
 });
 
 test.describe('what the server refuses', () => {
-  test('a draft it refuses: the reason in Spanish over the failed state, not the error screen', async ({ app, backend, page }) => {
-    const draft = { ...draftFor((await backend.categories()).slice(0, 1), `Rechazado ${Date.now()}`), phone: '910 000 001 / 600 000 002 (solo por las mañanas)' };
+  test('a draft it refuses: the reason in Spanish over the failed state, not the error screen', async ({
+    app,
+    backend,
+    page,
+  }) => {
+    const draft = {
+      ...draftFor((await backend.categories()).slice(0, 1), `Rechazado ${Date.now()}`),
+      phone: '910 000 001 / 600 000 002 (solo por las mañanas)',
+    };
     const screen = await openPhotos(app, draft);
     await screen.getByTestId('photos-finish').click();
     const alert = page.locator('ion-alert');
@@ -455,7 +537,10 @@ test.describe('what the server refuses', () => {
   });
 
   test('a web site with a port and a path, which the detail opens, is stored', async ({ app, backend, page }) => {
-    const draft = { ...draftFor((await backend.categories()).slice(0, 1), `Puerto ${Date.now()}`), website: 'pepe.es:8080/menu' };
+    const draft = {
+      ...draftFor((await backend.categories()).slice(0, 1), `Puerto ${Date.now()}`),
+      website: 'pepe.es:8080/menu',
+    };
     const screen = await openPhotos(app, draft);
     await screen.getByTestId('photos-finish').click();
     await expect(thanksScreen(page)).toBeVisible();
@@ -465,7 +550,11 @@ test.describe('what the server refuses', () => {
 });
 
 test.describe('one contribution, one place', () => {
-  test('back during a slow save and "Finalizar" again: one place and one thanks screen', async ({ app, backend, page }) => {
+  test('back during a slow save and "Finalizar" again: one place and one thanks screen', async ({
+    app,
+    backend,
+    page,
+  }) => {
     const draft = draftFor((await backend.categories()).slice(0, 1), `Lento ${Date.now()}`);
     const screen = await openPhotos(app, draft);
     const save = await hold(page, '**/parse/classes/Place');
@@ -498,7 +587,9 @@ test.describe('one contribution, one place', () => {
     save.release();
     const alert = page.locator('ion-alert');
     await expect(alert.locator('.alert-title')).toHaveText('¡Punto guardado!');
-    await expect(alert.locator('.alert-message')).toHaveText('En breve uno de nuestros administradores lo revisará y aprobará');
+    await expect(alert.locator('.alert-message')).toHaveText(
+      'En breve uno de nuestros administradores lo revisará y aprobará',
+    );
     await expect(thanksScreen(page)).toHaveCount(0);
     expect(await app.activePage()).toBe('app-add-step3-page');
     expect(await placesTitled(backend, draft.title)).toHaveLength(1);
@@ -516,11 +607,18 @@ test.describe('going back to fix a detail', () => {
   const field = (page: Page, label: string) =>
     details(page).locator(`[label="${label}"]`).locator('input:not(.cloned-input), textarea:not(.cloned-input)');
 
-  test('from the saving step to the details and forward again: the photos are still there and go with the place', async ({ app, backend, page }) => {
+  test('from the saving step to the details and forward again: the photos are still there and go with the place', async ({
+    app,
+    backend,
+    page,
+  }) => {
     const [category] = await backend.categories();
     const title = `Corregido ${Date.now()}`;
     await app.goto('/');
-    await page.evaluate(([key, value]) => localStorage.setItem(key, value), [DRAFT_KEY, JSON.stringify({ ...draftFor([], ''), description: '', phone: '', website: '', opening_hours: '' })]);
+    await page.evaluate(
+      ([key, value]) => localStorage.setItem(key, value),
+      [DRAFT_KEY, JSON.stringify({ ...draftFor([], ''), description: '', phone: '', website: '', opening_hours: '' })],
+    );
     await app.goto('/add-step2');
     await field(page, 'Nombre').fill(title);
     await details(page).locator('ion-select').click();
@@ -533,7 +631,9 @@ test.describe('going back to fix a detail', () => {
     await addPicture(page, await picture(page, 35, 35));
     await addPicture(page, await picture(page, 36, 36));
     await expect(cards(page)).toHaveCount(2);
-    const names = await cards(page).locator('img').evaluateAll((list: HTMLImageElement[]) => list.map((img) => img.src.split('/').pop()));
+    const names = await cards(page)
+      .locator('img')
+      .evaluateAll((list: HTMLImageElement[]) => list.map((img) => img.src.split('/').pop()));
 
     await page.route('**/parse/classes/Place', (route) => route.abort('connectionrefused'));
     await photosScreen(page).getByTestId('photos-finish').click();
@@ -548,7 +648,11 @@ test.describe('going back to fix a detail', () => {
     await details(page).getByTestId('step-forward').click();
 
     await expect(cards(page)).toHaveCount(2);
-    expect(await cards(page).locator('img').evaluateAll((list: HTMLImageElement[]) => list.map((img) => img.src.split('/').pop()))).toEqual(names);
+    expect(
+      await cards(page)
+        .locator('img')
+        .evaluateAll((list: HTMLImageElement[]) => list.map((img) => img.src.split('/').pop())),
+    ).toEqual(names);
     await photosScreen(page).getByTestId('photos-finish').click();
     await expect(thanksScreen(page)).toBeVisible();
     const [place, ...others] = await placesTitled(backend, title);

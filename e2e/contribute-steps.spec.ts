@@ -25,7 +25,9 @@ async function readDraft(page: Page): Promise<unknown> {
 
 /** The stored draft's point. Steps write the draft without waiting for it, so tests poll it. */
 async function draftLocation(page: Page): Promise<{ lat: number; lng: number }> {
-  return ((await readDraft(page)) as { location: { lat: number; lng: number } } | null)?.location ?? { lat: NaN, lng: NaN };
+  return (
+    ((await readDraft(page)) as { location: { lat: number; lng: number } } | null)?.location ?? { lat: NaN, lng: NaN }
+  );
 }
 
 /** The draft the location step writes, with the given position. */
@@ -63,7 +65,9 @@ const DEGREES_PER_PIXEL = 360 / 2 ** 23;
 
 /** The draft holds the point dragMarker leaves: 100 pixels east of the device position. */
 async function expectDraftDraggedEast(page: Page): Promise<void> {
-  await expect.poll(async () => (await draftLocation(page)).lng - HOME.longitude).toBeCloseTo(100 * DEGREES_PER_PIXEL, 3);
+  await expect
+    .poll(async () => (await draftLocation(page)).lng - HOME.longitude)
+    .toBeCloseTo(100 * DEGREES_PER_PIXEL, 3);
 }
 
 // The native field inside the Ionic one (not the copy Ionic makes while it scrolls a field into view).
@@ -139,7 +143,13 @@ test.describe('introduction', () => {
   });
 
   // Each way out of the introduction: where it leads, the stack then, and one screen's count.
-  const ways: Array<{ name: string; leave: (app: App) => Promise<void>; active: string; stack: number; counted: [string, number] }> = [
+  const ways: Array<{
+    name: string;
+    leave: (app: App) => Promise<void>;
+    active: string;
+    stack: number;
+    counted: [string, number];
+  }> = [
     {
       name: "the device's back button leads to the home screen",
       leave: (app) => app.pressBack(),
@@ -176,17 +186,25 @@ test.describe('introduction', () => {
 test.describe('location step with the position allowed', () => {
   test.use({ permissions: ['geolocation'], geolocation: HOME });
 
-  test('overlays in turn, a draggable marker at the device position at zoom 15; forward writes a fresh draft', async ({ app, page, services }) => {
+  test('overlays in turn, a draggable marker at the device position at zoom 15; forward writes a fresh draft', async ({
+    app,
+    page,
+    services,
+  }) => {
     const start = (await services.requests()).length;
     await openLocationStep(app);
-    await expect.poll(() => loadingLines(app)).toEqual([
-      'Loading...Cargando mapa...',
-      'Loading...Buscando tu localización...',
-      'Loading...Mostrando tu posición...',
-    ]);
+    await expect
+      .poll(() => loadingLines(app))
+      .toEqual([
+        'Loading...Cargando mapa...',
+        'Loading...Buscando tu localización...',
+        'Loading...Mostrando tu posición...',
+      ]);
     await expect(marker(page)).toHaveCount(1);
     await expect(marker(page)).toHaveClass(/leaflet-marker-draggable/);
-    await expect.poll(async () => (await requestsSince(services, start)).includes(tileOf(HOME.latitude, HOME.longitude, 15))).toBe(true);
+    await expect
+      .poll(async () => (await requestsSince(services, start)).includes(tileOf(HOME.latitude, HOME.longitude, 15)))
+      .toBe(true);
 
     await forward(step1(page));
     await expect(step2(page).locator('ion-title')).toHaveText('Datos del sitio');
@@ -194,7 +212,10 @@ test.describe('location step with the position allowed', () => {
     await expect(step1(page).getByTestId('add-map')).toHaveCSS('visibility', 'hidden');
   });
 
-  test('a dragged marker is the draft position; back looks the position up again and forward writes a new draft', async ({ app, page }) => {
+  test('a dragged marker is the draft position; back looks the position up again and forward writes a new draft', async ({
+    app,
+    page,
+  }) => {
     await openLocationStep(app);
     await dragMarker(page);
 
@@ -202,7 +223,9 @@ test.describe('location step with the position allowed', () => {
     await expect(step2(page)).toBeVisible();
     await expectDraftDraggedEast(page);
     const dragged = (await readDraft(page)) as { location: { lat: number; lng: number } };
-    expect(dragged.location.lat).toBeLessThan(HOME.latitude - 40 * DEGREES_PER_PIXEL * Math.cos((HOME.latitude * Math.PI) / 180));
+    expect(dragged.location.lat).toBeLessThan(
+      HOME.latitude - 40 * DEGREES_PER_PIXEL * Math.cos((HOME.latitude * Math.PI) / 180),
+    );
     expect(dragged).toEqual(freshDraft(dragged.location));
 
     await step2(page).locator('[label="Nombre"] input').first().fill('Se pierde');
@@ -210,11 +233,13 @@ test.describe('location step with the position allowed', () => {
     await step2(page).locator('ion-back-button').click();
     await expect(step2(page)).toHaveCount(0);
     await expect(step1(page).getByTestId('add-map')).toHaveCSS('visibility', 'visible');
-    await expect.poll(() => loadingLines(app).slice(linesBefore)).toEqual([
-      'Loading...Cargando mapa...',
-      'Loading...Buscando tu localización...',
-      'Loading...Mostrando tu posición...',
-    ]);
+    await expect
+      .poll(() => loadingLines(app).slice(linesBefore))
+      .toEqual([
+        'Loading...Cargando mapa...',
+        'Loading...Buscando tu localización...',
+        'Loading...Mostrando tu posición...',
+      ]);
     await expect(marker(page)).toHaveCount(1);
     await forward(step1(page));
     await expect(step2(page)).toBeVisible();
@@ -222,10 +247,18 @@ test.describe('location step with the position allowed', () => {
     await expect.poll(() => readDraft(page)).toEqual(freshDraft(HERE));
   });
 
-  test('typing searches the latest text, one request at a time, and the list shows its answer; touching a result moves the point there', async ({ app, page, services }) => {
+  test('typing searches the latest text, one request at a time, and the list shows its answer; touching a result moves the point there', async ({
+    app,
+    page,
+    services,
+  }) => {
     const barcelona = { lat: 41.3874, lng: 2.1686 };
     await services.setGeocoderAnswer('plaza cataluña', [
-      { lat: String(barcelona.lat), lon: String(barcelona.lng), display_name: 'Plaza Cataluña, Barcelona, Cataluña, España' },
+      {
+        lat: String(barcelona.lat),
+        lon: String(barcelona.lng),
+        display_name: 'Plaza Cataluña, Barcelona, Cataluña, España',
+      },
       { lat: '40.4168', lon: '-3.7038', display_name: 'Plaza Cataluña, Madrid, España' },
     ]);
     await openLocationStep(app);
@@ -251,7 +284,9 @@ test.describe('location step with the position allowed', () => {
     await expect(rows).toHaveCount(0);
     await expect(box).toHaveValue('');
     expect(loadingLines(app)).toContain('Loading...Localizando...');
-    await expect.poll(async () => (await requestsSince(services, beforeTap)).includes(tileOf(barcelona.lat, barcelona.lng, 15))).toBe(true);
+    await expect
+      .poll(async () => (await requestsSince(services, beforeTap)).includes(tileOf(barcelona.lat, barcelona.lng, 15)))
+      .toBe(true);
     await expect(marker(page)).toHaveCount(1);
     await expect(marker(page)).toBeInViewport();
 
@@ -279,7 +314,10 @@ test.describe('location step with the position allowed', () => {
 test.describe('address search under real phone conditions', () => {
   test.use({ permissions: ['geolocation'], geolocation: HOME });
 
-  test('one request in flight: what is typed meanwhile goes as one request for the text in the box, and the list is its answer', async ({ app, page }) => {
+  test('one request in flight: what is typed meanwhile goes as one request for the text in the box, and the list is its answer', async ({
+    app,
+    page,
+  }) => {
     await openLocationStep(app);
     const asked: string[] = [];
     let releaseFirst: (() => Promise<void>) | null = null;
@@ -288,7 +326,8 @@ test.describe('address search under real phone conditions', () => {
       asked.push(q);
       if (asked.length === 1) {
         // The first answer is slow, and when it comes it is for the old text.
-        releaseFirst = () => route.fulfill({ json: [{ lat: '40.1', lon: '-3.1', display_name: `Viejo ${q}, España` }] });
+        releaseFirst = () =>
+          route.fulfill({ json: [{ lat: '40.1', lon: '-3.1', display_name: `Viejo ${q}, España` }] });
         return;
       }
       await route.continue();
@@ -305,7 +344,10 @@ test.describe('address search under real phone conditions', () => {
     expect(asked).toEqual(['M', 'Madrid']);
   });
 
-  test('the geocoder unreachable: all of "Madrid" stays in the box, which keeps the focus, under one error screen', async ({ app, page }) => {
+  test('the geocoder unreachable: all of "Madrid" stays in the box, which keeps the focus, under one error screen', async ({
+    app,
+    page,
+  }) => {
     await openLocationStep(app);
     await page.route('**/search?**', (route) => route.abort('connectionrefused'));
     const box = step1(page).getByTestId('address-search').locator('input');
@@ -330,12 +372,25 @@ test.describe('location step with a late position', () => {
     await page.addInitScript(() => {
       const geo = navigator.geolocation;
       const real = geo.getCurrentPosition.bind(geo);
-      const w = window as unknown as { holdPosition: boolean; held: Array<() => void>; delivered: number; releasePosition(): void };
+      const w = window as unknown as {
+        holdPosition: boolean;
+        held: Array<() => void>;
+        delivered: number;
+        releasePosition(): void;
+      };
       w.holdPosition = false;
       w.held = [];
       w.delivered = 0;
       geo.getCurrentPosition = (ok, fail, options) => {
-        const ask = () => real((position) => { ok(position); w.delivered++; }, fail, options);
+        const ask = () =>
+          real(
+            (position) => {
+              ok(position);
+              w.delivered++;
+            },
+            fail,
+            options,
+          );
         if (w.holdPosition) w.held.push(ask);
         else ask();
       };
@@ -343,7 +398,8 @@ test.describe('location step with a late position', () => {
     });
   });
 
-  const hold = (page: Page) => page.evaluate(() => ((window as unknown as { holdPosition: boolean }).holdPosition = true));
+  const hold = (page: Page) =>
+    page.evaluate(() => ((window as unknown as { holdPosition: boolean }).holdPosition = true));
   const release = async (page: Page) => {
     const delivered = () => page.evaluate(() => (window as unknown as { delivered: number }).delivered);
     const before = await delivered();
@@ -354,7 +410,11 @@ test.describe('location step with a late position', () => {
   test('a search result chosen first stays the point when the position arrives', async ({ app, page, services }) => {
     const barcelona = { lat: 41.3874, lng: 2.1686 };
     await services.setGeocoderAnswer('plaza cataluña', [
-      { lat: String(barcelona.lat), lon: String(barcelona.lng), display_name: 'Plaza Cataluña, Barcelona, Cataluña, España' },
+      {
+        lat: String(barcelona.lat),
+        lon: String(barcelona.lng),
+        display_name: 'Plaza Cataluña, Barcelona, Cataluña, España',
+      },
     ]);
     await app.goto('/');
     await hold(page);
@@ -397,7 +457,9 @@ test.describe('location step with a late position', () => {
 test.describe('location step with the position refused', () => {
   test('the error screen with code 1, no marker, and forward asks for a point first', async ({ app, page }) => {
     await openLocationStep(app, false);
-    await expect(errorScreen(page).getByTestId('error-explanation').locator('h3')).toHaveText('No has permitido saber tu localización');
+    await expect(errorScreen(page).getByTestId('error-explanation').locator('h3')).toHaveText(
+      'No has permitido saber tu localización',
+    );
     expect(loadingLines(app)).toEqual(['Loading...Cargando mapa...', 'Loading...Buscando tu localización...']);
     await page.getByTestId('error-close').click();
     await expect(marker(page)).toHaveCount(0);
@@ -415,7 +477,11 @@ test.describe('location step with the position refused', () => {
 test.describe('details step', () => {
   test.use({ permissions: ['geolocation'], geolocation: HOME });
 
-  const MESSAGES = ['Debes introducir un nombre.', 'Debes indicar al menos una categoría.', 'Debes indicar una breve descripción.'];
+  const MESSAGES = [
+    'Debes introducir un nombre.',
+    'Debes indicar al menos una categoría.',
+    'Debes indicar una breve descripción.',
+  ];
   const messages = (page: Page) => step2(page).getByTestId('message');
 
   async function openDetails(app: App): Promise<void> {
@@ -428,7 +494,10 @@ test.describe('details step', () => {
     return (await backend.request('GET', 'classes/Category')).results;
   }
 
-  test('the rows in order; forward with an empty form shows the three messages in red and stays', async ({ app, page }) => {
+  test('the rows in order; forward with an empty form shows the three messages in red and stays', async ({
+    app,
+    page,
+  }) => {
     await openDetails(app);
     await expect(step2(page).locator('ion-item')).toHaveCount(6);
     const labels = ['Nombre', 'Categoría', 'Descripción', 'Teléfono', 'Página web', 'Horario de apertura'];
@@ -443,7 +512,9 @@ test.describe('details step', () => {
 
     await forward(step2(page));
     await expect(messages(page)).toHaveText(MESSAGES);
-    const red = await page.evaluate(() => `rgb(${getComputedStyle(document.body).getPropertyValue('--ion-color-danger-rgb').trim()})`);
+    const red = await page.evaluate(
+      () => `rgb(${getComputedStyle(document.body).getPropertyValue('--ion-color-danger-rgb').trim()})`,
+    );
     for (const message of await messages(page).all()) await expect(message).toHaveCSS('color', red);
     for (const row of ['row-title', 'row-category', 'row-description']) {
       await expect(step2(page).getByTestId(row)).toHaveCSS('border-top-color', red);
@@ -478,15 +549,31 @@ test.describe('details step', () => {
     });
   }
 
-  test('what the server would refuse shows on its field before going on, and the screen stays', async ({ app, page, backend }) => {
+  test('what the server would refuse shows on its field before going on, and the screen stays', async ({
+    app,
+    page,
+    backend,
+  }) => {
     const [category] = await backendOrder(backend);
     await openDetails(app);
     await fillRequired(page, 'Ludoteca del Retiro', [category.title], 'Juegos');
     for (const { label, typed, message } of [
-      { label: 'Teléfono', typed: '910 000 001 / 600 000 002 (solo por las mañanas)', message: 'El teléfono puede tener como mucho 40 caracteres.' },
-      { label: 'Página web', typed: 'Instagram: @ludoteca', message: 'Escribe la dirección de una página web, por ejemplo www.ejemplo.es.' },
+      {
+        label: 'Teléfono',
+        typed: '910 000 001 / 600 000 002 (solo por las mañanas)',
+        message: 'El teléfono puede tener como mucho 40 caracteres.',
+      },
+      {
+        label: 'Página web',
+        typed: 'Instagram: @ludoteca',
+        message: 'Escribe la dirección de una página web, por ejemplo www.ejemplo.es.',
+      },
       { label: 'Nombre', typed: 'x'.repeat(201), message: 'El nombre puede tener como mucho 200 caracteres.' },
-      { label: 'Horario de apertura', typed: 'h'.repeat(1001), message: 'El horario puede tener como mucho 1000 caracteres.' },
+      {
+        label: 'Horario de apertura',
+        typed: 'h'.repeat(1001),
+        message: 'El horario puede tener como mucho 1000 caracteres.',
+      },
     ]) {
       const before = await field(page, label).inputValue();
       await field(page, label).fill(typed);
@@ -527,21 +614,32 @@ test.describe('details step', () => {
     await expect(messages(page)).toHaveText(MESSAGES);
   });
 
-  test('a valid form writes the draft, opens the photos step, and back keeps the values', async ({ app, page, backend }) => {
+  test('a valid form writes the draft, opens the photos step, and back keeps the values', async ({
+    app,
+    page,
+    backend,
+  }) => {
     const categories = await backendOrder(backend);
     const chosen = [categories[1], categories[3]];
     await openDetails(app);
-    await fillRequired(page, 'Ludoteca del Retiro', chosen.map((c) => c.title), 'Con zona de bebés\ny cambiador');
+    await fillRequired(
+      page,
+      'Ludoteca del Retiro',
+      chosen.map((c) => c.title),
+      'Con zona de bebés\ny cambiador',
+    );
     await field(page, 'Página web').fill('ludoteca.example.com');
     await forward(step2(page));
     await expect.poll(() => app.activePage()).toBe('app-add-step3-page');
-    await expect.poll(() => readDraft(page)).toEqual({
-      ...freshDraft(HERE),
-      title: 'Ludoteca del Retiro',
-      category: chosen.map((c) => ({ objectId: c.objectId, title: c.title })),
-      description: 'Con zona de bebés\ny cambiador',
-      website: 'ludoteca.example.com',
-    });
+    await expect
+      .poll(() => readDraft(page))
+      .toEqual({
+        ...freshDraft(HERE),
+        title: 'Ludoteca del Retiro',
+        category: chosen.map((c) => ({ objectId: c.objectId, title: c.title })),
+        description: 'Con zona de bebés\ny cambiador',
+        website: 'ludoteca.example.com',
+      });
 
     await app.pressBack();
     await expect.poll(() => app.activePage()).toBe('app-add-step2-page');
@@ -579,7 +677,11 @@ test.describe('double taps', () => {
 test.describe('store and backend failures', () => {
   test.use({ permissions: ['geolocation'], geolocation: HOME });
 
-  test('a draft that cannot be written is reported; the details step then asks for the point instead of going on', async ({ app, page, backend }) => {
+  test('a draft that cannot be written is reported; the details step then asks for the point instead of going on', async ({
+    app,
+    page,
+    backend,
+  }) => {
     await page.addInitScript((key) => {
       const setItem = Storage.prototype.setItem;
       Storage.prototype.setItem = function (name: string, value: string) {
@@ -611,12 +713,16 @@ test.describe('store and backend failures', () => {
     await openLocationStep(app);
     await page.route('**/parse/classes/Category', (route) => route.abort('connectionrefused'));
     await forward(step1(page));
-    await expect(errorScreen(page).getByTestId('error-explanation').locator('h3')).toHaveText('No podemos conectar con el servidor');
+    await expect(errorScreen(page).getByTestId('error-explanation').locator('h3')).toHaveText(
+      'No podemos conectar con el servidor',
+    );
     await page.getByTestId('error-close').click();
     await expect(step2(page).locator('ion-select-option')).toHaveCount(0);
     await forward(step2(page));
     await expect(step2(page).getByTestId('message')).toHaveText([
-      'Debes introducir un nombre.', 'Debes indicar al menos una categoría.', 'Debes indicar una breve descripción.',
+      'Debes introducir un nombre.',
+      'Debes indicar al menos una categoría.',
+      'Debes indicar una breve descripción.',
     ]);
   });
 });

@@ -5,14 +5,29 @@ import { env, expect, test } from './support/fixtures';
 // An administrator in Parse Dashboard, on a desktop browser: nothing before
 // the log-in, then approving and hiding a family's contribution by its flag.
 
-test.use({ viewport: { width: 1400, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1, userAgent: undefined });
+test.use({
+  viewport: { width: 1400, height: 900 },
+  isMobile: false,
+  hasTouch: false,
+  deviceScaleFactor: 1,
+  userAgent: undefined,
+});
 
 const dashboard = {
-  get user(): string { return process.env.NIDOLIA_E2E_DASHBOARD_USER!; },
-  get password(): string { return process.env.NIDOLIA_E2E_DASHBOARD_PASSWORD!; },
+  get user(): string {
+    return process.env.NIDOLIA_E2E_DASHBOARD_USER!;
+  },
+  get password(): string {
+    return process.env.NIDOLIA_E2E_DASHBOARD_PASSWORD!;
+  },
 };
 
-async function asClient(method: string, path: string, body?: Buffer | object, type = 'application/json'): Promise<{ status: number; body: any }> {
+async function asClient(
+  method: string,
+  path: string,
+  body?: Buffer | object,
+  type = 'application/json',
+): Promise<{ status: number; body: any }> {
   const response = await fetch(`${env.serverURL}/${path}`, {
     method,
     headers: { 'X-Parse-Application-Id': env.appId, ...(body ? { 'Content-Type': type } : {}) },
@@ -58,7 +73,10 @@ test('before its log-in the dashboard shows the log-in page only, and never the 
   expect(bodies.some((body) => body.includes(env.masterKey))).toBe(false);
 });
 
-test('approving a contribution in the dashboard publishes it with its thumbnail; clearing the flag hides it', async ({ backend, page }) => {
+test('approving a contribution in the dashboard publishes it with its thumbnail; clearing the flag hides it', async ({
+  backend,
+  page,
+}) => {
   const failures: string[] = [];
   page.on('console', (message) => {
     // The dashboard's web fonts come from a third party, which the policy leaves out on purpose.
@@ -67,7 +85,9 @@ test('approving a contribution in the dashboard publishes it with its thumbnail;
   page.on('pageerror', (error) => failures.push(error.message));
 
   const [category] = await backend.categories();
-  const bytes = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#e08020' } }).jpeg().toBuffer();
+  const bytes = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#e08020' } })
+    .jpeg()
+    .toBuffer();
   const upload = await asClient('POST', 'files/image.jpg', bytes, 'image/jpeg');
   const { body: created } = await asClient('POST', 'classes/Place', {
     title: 'Contribución para el panel',

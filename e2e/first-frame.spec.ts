@@ -9,7 +9,8 @@ const PHONE = {
   deviceScaleFactor: 1.75,
   isMobile: true,
   hasTouch: true,
-  userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36',
+  userAgent:
+    'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36',
 };
 
 type Box = { text: string; x: number; y: number; width: number; height: number };
@@ -18,7 +19,13 @@ const boxes = (page: Page, selector: string): Promise<Box[]> =>
   page.locator(selector).evaluateAll((elements) =>
     elements.map((element) => {
       const { x, y, width, height } = element.getBoundingClientRect();
-      return { text: element.textContent!.trim(), x: Math.round(x), y: Math.round(y), width: Math.round(width), height: Math.round(height) };
+      return {
+        text: element.textContent!.trim(),
+        x: Math.round(x),
+        y: Math.round(y),
+        width: Math.round(width),
+        height: Math.round(height),
+      };
     }),
   );
 
@@ -36,7 +43,9 @@ test('the first look has the tiles, labels and title of the home screen, in the 
     await expect(live.locator('app-home-page [data-testid="home-tile"]')).toHaveCount(5);
     await expect(live.locator('#first-frame')).toHaveCount(0);
     expect(await boxes(still, '#first-frame .tile b')).toEqual(await boxes(live, 'app-home-page .tile-label'));
-    expect(await boxes(still, '#first-frame .tile')).toEqual(await boxes(live, 'app-home-page [data-testid="home-tile"]'));
+    expect(await boxes(still, '#first-frame .tile')).toEqual(
+      await boxes(live, 'app-home-page [data-testid="home-tile"]'),
+    );
     const [bar] = await boxes(still, '#first-frame .bar');
     const [toolbar] = await boxes(live, 'app-home-page ion-toolbar');
     expect({ ...bar, text: 'Inicio' }).toEqual({ ...toolbar, text: 'Inicio' });
@@ -47,7 +56,7 @@ test('the first look has the tiles, labels and title of the home screen, in the 
   }
 });
 
-test('a screen opened by its address never shows the home screen\'s first look', async ({ browser }) => {
+test("a screen opened by its address never shows the home screen's first look", async ({ browser }) => {
   const page = await open(browser, '/category', true);
   try {
     // Removed by the page itself, before the app's code has arrived.

@@ -8,15 +8,21 @@ import { App, expect, test } from './support/fixtures';
 // (the shared backend's limits must stay untouched for the other tests). It
 // serves the build of this run (NIDOLIA_E2E_APP_DIR, or dist/e2e/run-<runner pid>).
 
-interface OwnServer { url: string; stop(): Promise<void> }
+interface OwnServer {
+  url: string;
+  stop(): Promise<void>;
+}
 let server: OwnServer | undefined;
 
 test.describe.configure({ timeout: 120_000 });
 
 test.beforeAll(async () => {
-  const appDir = process.env.NIDOLIA_E2E_APP_DIR || join(process.cwd(), 'dist', 'e2e', `run-${process.ppid}`, 'browser');
+  const appDir =
+    process.env.NIDOLIA_E2E_APP_DIR || join(process.cwd(), 'dist', 'e2e', `run-${process.ppid}`, 'browser');
   if (!existsSync(join(appDir, 'index.html'))) throw new Error(`no build of this run in ${appDir}`);
-  const { startTestServer } = await import(pathToFileURL(join(process.cwd(), 'test', 'support', 'test-server.mjs')).href);
+  const { startTestServer } = await import(
+    pathToFileURL(join(process.cwd(), 'test', 'support', 'test-server.mjs')).href
+  );
   server = await startTestServer({ appDir, env: { RATE_LIMIT_LOGINS: '1' } });
 });
 test.afterAll(async () => {

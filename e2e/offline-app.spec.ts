@@ -42,14 +42,17 @@ async function cachedForOffline(page: Page, manifest: Manifest): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 45_000 });
   const version = versionOf(manifest);
   const expected = Object.fromEntries(
-    manifest.assetGroups.filter((g) => g.installMode === 'prefetch').map((g) => [`ngsw:/:${version}:assets:${g.name}:cache`, g.urls.length]),
+    manifest.assetGroups
+      .filter((g) => g.installMode === 'prefetch')
+      .map((g) => [`ngsw:/:${version}:assets:${g.name}:cache`, g.urls.length]),
   );
   await expect
     .poll(
       () =>
         page.evaluate(async (names) => {
           const counts: Record<string, number> = {};
-          for (const name of names) counts[name] = (await caches.has(name)) ? (await (await caches.open(name)).keys()).length : 0;
+          for (const name of names)
+            counts[name] = (await caches.has(name)) ? (await (await caches.open(name)).keys()).length : 0;
           return counts;
         }, Object.keys(expected)),
       { timeout: 45_000 },
@@ -82,7 +85,10 @@ function renameChanged(appDir: string, changed: string): void {
   while (queue.length > 0) {
     const name = queue.shift()!;
     if (renamed.has(name)) continue;
-    const fresh = name.replace(/-[A-Z0-9]{8}\.js$/, `-${createHash('sha1').update(name).digest('hex').slice(0, 8).toUpperCase()}.js`);
+    const fresh = name.replace(
+      /-[A-Z0-9]{8}\.js$/,
+      `-${createHash('sha1').update(name).digest('hex').slice(0, 8).toUpperCase()}.js`,
+    );
     renameSync(join(appDir, name), join(appDir, fresh));
     renamed.set(name, fresh);
     for (const file of readdirSync(appDir).filter((f) => f.endsWith('.js') || f === 'index.html')) {
@@ -100,7 +106,10 @@ test.describe('installable', () => {
   test('Chromium finds nothing that stops installing the app', async ({ app, page, context }) => {
     await app.goto('/');
     const cdp = await context.newCDPSession(page);
-    const { url, errors: manifestErrors } = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[] };
+    const { url, errors: manifestErrors } = (await cdp.send('Page.getAppManifest')) as {
+      url: string;
+      errors: unknown[];
+    };
     expect(url).toMatch(/\/manifest\.webmanifest$/);
     expect(manifestErrors).toEqual([]);
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
@@ -108,9 +117,17 @@ test.describe('installable', () => {
     expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
   });
 
-  test('the manifest names the app, runs full-screen and has plain and maskable icons of 192 and 512 px', async ({ request }) => {
+  test('the manifest names the app, runs full-screen and has plain and maskable icons of 192 and 512 px', async ({
+    request,
+  }) => {
     const manifest = await (await request.get('/manifest.webmanifest')).json();
-    expect(manifest).toMatchObject({ name: 'Nidolia', short_name: 'Nidolia', start_url: '/', display: 'fullscreen', theme_color: '#4e8ef7' });
+    expect(manifest).toMatchObject({
+      name: 'Nidolia',
+      short_name: 'Nidolia',
+      start_url: '/',
+      display: 'fullscreen',
+      theme_color: '#4e8ef7',
+    });
     const icons = manifest.icons.map((i: { sizes: string; purpose: string }) => `${i.sizes} ${i.purpose}`).sort();
     expect(icons).toEqual(['192x192 any', '192x192 maskable', '512x512 any', '512x512 maskable']);
     for (const icon of manifest.icons) {
@@ -149,7 +166,11 @@ test.describe('delivery', () => {
 test.describe('offline after one visit', () => {
   test.use({ serviceWorkers: 'allow', permissions: ['geolocation'], geolocation: MADRID });
 
-  test('the app opens and every screen opens; what needs the backend explains code 100', async ({ app, page, context }) => {
+  test('the app opens and every screen opens; what needs the backend explains code 100', async ({
+    app,
+    page,
+    context,
+  }) => {
     await app.goto('/');
     await cachedForOffline(page, readManifest(process.env.NIDOLIA_E2E_APP_DIR!));
     // A screen that reads the backend while the worker is in charge.
@@ -220,7 +241,9 @@ test.describe('offline after one visit', () => {
       await expect(await categoryTitle()).toHaveText('Categorías');
 
       // The server gets a new version: the category screen's code and the index page change.
-      const chunk = readdirSync(appDir).find((f) => f.endsWith('.js') && readFileSync(join(appDir, f), 'utf8').includes('app-category-page'))!;
+      const chunk = readdirSync(appDir).find(
+        (f) => f.endsWith('.js') && readFileSync(join(appDir, f), 'utf8').includes('app-category-page'),
+      )!;
       const code = readFileSync(join(appDir, chunk), 'utf8');
       // The title as the build writes it, with its accent escaped.
       const title = '"Categor\\xEDas"';
@@ -229,9 +252,17 @@ test.describe('offline after one visit', () => {
       // As a real build names it: hashed files are cached as never changing.
       renameChanged(appDir, chunk);
       const index = readFileSync(join(appDir, 'index.html'), 'utf8');
-      writeFileSync(join(appDir, 'index.html'), index.replace('<title>Nidolia</title>', '<title>Nidolia</title><meta name="build" content="nueva">'));
+      writeFileSync(
+        join(appDir, 'index.html'),
+        index.replace('<title>Nidolia</title>', '<title>Nidolia</title><meta name="build" content="nueva">'),
+      );
       // Angular's own manifest generator, which takes the folder relative to the working directory.
-      execFileSync(process.execPath, [join('node_modules', '@angular', 'service-worker', 'ngsw-config.js'), relative(process.cwd(), appDir), 'ngsw-config.json', '/']);
+      execFileSync(process.execPath, [
+        join('node_modules', '@angular', 'service-worker', 'ngsw-config.js'),
+        relative(process.cwd(), appDir),
+        'ngsw-config.json',
+        '/',
+      ]);
       const second = readManifest(appDir);
       expect(versionOf(second)).not.toBe(versionOf(first));
 
@@ -262,7 +293,11 @@ test.describe('offline after one visit', () => {
 test.describe('without a service worker', () => {
   // The first visit: no worker yet (blocked here), so a screen's code comes from the server when first opened.
   for (const section of SECTIONS) {
-    test(`"${section}" whose code cannot arrive opens the error screen with code 100`, async ({ app, page, context }) => {
+    test(`"${section}" whose code cannot arrive opens the error screen with code 100`, async ({
+      app,
+      page,
+      context,
+    }) => {
       await app.goto('/');
       await context.setOffline(true);
       await app.chooseMenu(section);

@@ -17,7 +17,10 @@ async function asClient(method: string, path: string, body: Buffer | object, typ
   return answer;
 }
 
-const photo = (colour: string) => sharp({ create: { width: 640, height: 480, channels: 3, background: colour } }).jpeg().toBuffer();
+const photo = (colour: string) =>
+  sharp({ create: { width: 640, height: 480, channels: 3, background: colour } })
+    .jpeg()
+    .toBuffer();
 
 async function contribute(category: SeedCategory, title: string, colours: string[]): Promise<string> {
   const images = [];
@@ -47,7 +50,11 @@ test.beforeEach(async ({ backend }) => {
   await backend.deleteAll('Place');
 });
 
-test('an approved contribution shows its first photo as list thumbnail and its photos in the detail', async ({ app, backend, page }) => {
+test('an approved contribution shows its first photo as list thumbnail and its photos in the detail', async ({
+  app,
+  backend,
+  page,
+}) => {
   const [category] = await backend.categories();
   const id = await contribute(category, 'Parque de las Fotos', ['#d03030', '#3050d0', '#30a040']);
   // The administrator sets the flag, and nothing else.
@@ -63,8 +70,11 @@ test('an approved contribution shows its first photo as list thumbnail and its p
   const detail = page.locator('app-place-detail-page');
   const thumbs = detail.locator('[data-testid="place-photo"] img');
   await expect(thumbs).toHaveCount(3);
-  for (const [index, image] of stored.images.entries()) await expect(thumbs.nth(index)).toHaveAttribute('src', image.url);
-  await expect.poll(() => loaded(page, 'app-place-detail-page [data-testid="place-photo"] img')).toEqual([true, true, true]);
+  for (const [index, image] of stored.images.entries())
+    await expect(thumbs.nth(index)).toHaveAttribute('src', image.url);
+  await expect
+    .poll(() => loaded(page, 'app-place-detail-page [data-testid="place-photo"] img'))
+    .toEqual([true, true, true]);
 
   // Tap the second photo: it opens large; swipe on to the third, back to the first.
   await detail.locator('[data-testid="place-photo"]').nth(1).click();
@@ -81,14 +91,15 @@ test('an approved contribution shows its first photo as list thumbnail and its p
   await expect(viewer.locator('[data-testid="viewer-position"]')).toHaveText('1 / 3');
   await expect(viewer.getByRole('button', { name: 'Foto anterior' })).toHaveCount(0);
   // The photo in view is the first one, across the screen.
-  const shown = () => track.evaluate((element) => {
-    const { left, right } = element.getBoundingClientRect();
-    const visible = [...element.querySelectorAll('img')].find((image) => {
-      const rect = image.getBoundingClientRect();
-      return rect.left >= left - 1 && rect.right <= right + 1;
+  const shown = () =>
+    track.evaluate((element) => {
+      const { left, right } = element.getBoundingClientRect();
+      const visible = [...element.querySelectorAll('img')].find((image) => {
+        const rect = image.getBoundingClientRect();
+        return rect.left >= left - 1 && rect.right <= right + 1;
+      });
+      return visible?.getAttribute('src');
     });
-    return visible?.getAttribute('src');
-  });
   await expect.poll(shown).toBe(stored.images[0].url);
 
   await viewer.locator('[data-testid="viewer-close"]').click();

@@ -54,7 +54,8 @@ async function backendClientIn(held: Route[]): Promise<string[]> {
   for (const route of held) {
     const url = new URL(route.request().url());
     const code = await withStaticImports(url.origin, [url.pathname]);
-    if ([...code.values()].some((text) => text.includes('Unable to connect to the Parse API'))) found.push(url.pathname);
+    if ([...code.values()].some((text) => text.includes('Unable to connect to the Parse API')))
+      found.push(url.pathname);
   }
   return found;
 }
@@ -66,9 +67,17 @@ test.describe('start-up', () => {
   ];
 
   for (const { who, signedIn, menu } of FIRST_LOOKS) {
-    test(`${who}: home and its menu come up with the first paint's code alone, and a switch waits for its screen's code`, async ({ app, backend, page }) => {
+    test(`${who}: home and its menu come up with the first paint's code alone, and a switch waits for its screen's code`, async ({
+      app,
+      backend,
+      page,
+    }) => {
       if (signedIn) {
-        const user = await backend.createUser({ name: 'Lucía', email: `lucia.${Date.now()}@example.com`, password: 'secreto123' });
+        const user = await backend.createUser({
+          name: 'Lucía',
+          email: `lucia.${Date.now()}@example.com`,
+          password: 'secreto123',
+        });
         await app.goto('/');
         await app.signInAs(user);
       }
@@ -112,15 +121,25 @@ test.describe('start-up', () => {
   }
 
   test('a user signed in before a reload gets "Salir", without asking the backend', async ({ app, backend, page }) => {
-    const user = await backend.createUser({ name: 'Lucía', email: `lucia.${Date.now()}@example.com`, password: 'secreto123' });
+    const user = await backend.createUser({
+      name: 'Lucía',
+      email: `lucia.${Date.now()}@example.com`,
+      password: 'secreto123',
+    });
     await app.goto('/');
     await app.signInAs(user);
     expect(await app.menuTitles()).toEqual([...SECTIONS, 'Salir']);
-    await expect(page.locator('ion-menu [data-testid="menu-entry"] ion-icon').last()).toHaveAttribute('name', 'log-out');
+    await expect(page.locator('ion-menu [data-testid="menu-entry"] ion-icon').last()).toHaveAttribute(
+      'name',
+      'log-out',
+    );
     expect(app.parseRequests()).toEqual([]);
   });
 
-  test('the backend unreachable: home and menu still come up, the first screen that loads data reports code 100', async ({ app, page }) => {
+  test('the backend unreachable: home and menu still come up, the first screen that loads data reports code 100', async ({
+    app,
+    page,
+  }) => {
     await page.route('**/parse/**', (route) => route.abort('connectionrefused'));
     await app.goto('/');
     await expect(page.locator('app-home-page ion-title')).toHaveText('Inicio');
@@ -194,8 +213,16 @@ test.describe('switching sections', () => {
     await expectStack(app, 'app-sign-in-page', 2);
   });
 
-  test('"Mi cuenta" signed in opens the profile; "Salir" signs out and says goodbye above home', async ({ app, backend, page }) => {
-    const user = await backend.createUser({ name: 'Marta', email: `marta.${Date.now()}@example.com`, password: 'secreto123' });
+  test('"Mi cuenta" signed in opens the profile; "Salir" signs out and says goodbye above home', async ({
+    app,
+    backend,
+    page,
+  }) => {
+    const user = await backend.createUser({
+      name: 'Marta',
+      email: `marta.${Date.now()}@example.com`,
+      password: 'secreto123',
+    });
     await app.goto('/');
     await app.signInAs(user);
     await app.chooseMenu('Mi cuenta');
@@ -218,7 +245,10 @@ test.describe('back button', () => {
     await app.goto('/');
     await app.pressBack();
     await expect(toast(page)).toHaveText(TOAST);
-    expect(await toast(page).evaluate((el: HTMLIonToastElement) => [el.position, el.duration])).toEqual(['bottom', 2000]);
+    expect(await toast(page).evaluate((el: HTMLIonToastElement) => [el.position, el.duration])).toEqual([
+      'bottom',
+      2000,
+    ]);
     await app.pressBack();
     // In a browser the exit closes the window where the browser allows it, and says so.
     await expect.poll(() => app.consoleLines()).toContain('Cerrando la aplicación');
@@ -253,7 +283,11 @@ test.describe('back button', () => {
   }
 
   test('on the profile: home becomes the root', async ({ app, backend }) => {
-    const user = await backend.createUser({ name: 'Pablo', email: `pablo.${Date.now()}@example.com`, password: 'secreto123' });
+    const user = await backend.createUser({
+      name: 'Pablo',
+      email: `pablo.${Date.now()}@example.com`,
+      password: 'secreto123',
+    });
     await app.goto('/');
     await app.signInAs(user);
     await app.chooseMenu('Mi cuenta');
@@ -274,13 +308,17 @@ test.describe('back button', () => {
     await app.goto('/');
     await app.openMenu();
     await app.pressBack();
-    await expect.poll(() => page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen())).toBe(false);
+    await expect
+      .poll(() => page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen()))
+      .toBe(false);
     await expectStack(app, 'app-home-page', 1);
     await expect(toast(page)).toHaveCount(0);
   });
 
   test('with the error screen open: it closes, the screen beneath stays', async ({ app, page }) => {
-    await page.route('**/parse/classes/Category**', (route) => route.fulfill({ status: 400, json: { code: 141, error: 'x' } }));
+    await page.route('**/parse/classes/Category**', (route) =>
+      route.fulfill({ status: 400, json: { code: 141, error: 'x' } }),
+    );
     await app.goto('/');
     await app.chooseMenu('Categorías');
     await expect(errorScreen(page)).toBeVisible();
@@ -294,10 +332,26 @@ test.describe('back button', () => {
 test.describe('error screen', () => {
   // The category screen reports what the backend answers; each answer gives its code.
   const CASES = [
-    { answer: { code: 101, error: 'Invalid username/password.' }, title: 'El usuario o la contraseña no son válidos', line: 'usuario o contraseña incorrectos.' },
-    { answer: { code: 202, error: 'Account already exists for this username.' }, title: 'El correo ya está registrado', line: 'cuenta de correo en uso.' },
-    { answer: { code: 203, error: 'Account already exists for this email address.' }, title: 'El correo ya está registrado', line: 'cuenta de correo en uso.' },
-    { answer: { code: 100, error: 'down' }, title: 'No podemos conectar con el servidor', line: 'no se puede conectar con el servidor.' },
+    {
+      answer: { code: 101, error: 'Invalid username/password.' },
+      title: 'El usuario o la contraseña no son válidos',
+      line: 'usuario o contraseña incorrectos.',
+    },
+    {
+      answer: { code: 202, error: 'Account already exists for this username.' },
+      title: 'El correo ya está registrado',
+      line: 'cuenta de correo en uso.',
+    },
+    {
+      answer: { code: 203, error: 'Account already exists for this email address.' },
+      title: 'El correo ya está registrado',
+      line: 'cuenta de correo en uso.',
+    },
+    {
+      answer: { code: 100, error: 'down' },
+      title: 'No podemos conectar con el servidor',
+      line: 'no se puede conectar con el servidor.',
+    },
     { answer: { code: 141, error: 'Cloud function failed' }, title: null, line: null },
   ];
 
@@ -344,7 +398,9 @@ test.describe('error screen', () => {
   });
 
   test('code 0 lists the five things to try, in order', async ({ app, page }) => {
-    await page.route('**/parse/classes/Category**', (route) => route.fulfill({ status: 400, json: { code: 1, error: 'db' } }));
+    await page.route('**/parse/classes/Category**', (route) =>
+      route.fulfill({ status: 400, json: { code: 1, error: 'db' } }),
+    );
     await app.goto('/');
     await app.chooseMenu('Categorías');
     await expect(errorScreen(page).locator('li')).toHaveText([

@@ -35,7 +35,13 @@ export const ADDRESS_DEFAULTS = {
   NIDOLIA_STATIC_MAP_URL: 'https://maps.googleapis.com',
 };
 
-const IMAGE_ADDRESSES = ['NIDOLIA_TILE_URL', 'NIDOLIA_STATIC_MAP_URL', 'NIDOLIA_MARKER_ICON_URL', 'NIDOLIA_PICTURE_HOST', 'NIDOLIA_SERVER_URL'];
+const IMAGE_ADDRESSES = [
+  'NIDOLIA_TILE_URL',
+  'NIDOLIA_STATIC_MAP_URL',
+  'NIDOLIA_MARKER_ICON_URL',
+  'NIDOLIA_PICTURE_HOST',
+  'NIDOLIA_SERVER_URL',
+];
 // The share sheet fetches the static map picture to attach it.
 const REQUEST_ADDRESSES = ['NIDOLIA_SERVER_URL', 'NIDOLIA_GEOCODER_URL', 'NIDOLIA_STATIC_MAP_URL'];
 
@@ -94,30 +100,32 @@ export function buildArgs(env = process.env, extra = []) {
 /** @param {{ env?: Record<string, string | undefined>, extra?: string[], quiet?: boolean }} [options] */
 export function build({ env = process.env, extra = [], quiet = false } = {}) {
   const ng = join(root, 'node_modules', '.bin', 'ng');
-  return /** @type {Promise<void>} */ (new Promise((resolve, reject) => {
-    const child = spawn(ng, buildArgs(env, extra), {
-      cwd: root,
-      stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
-      env: { ...process.env, ...env, NG_CLI_ANALYTICS: 'false' },
-    });
-    let output = '';
-    child.stdout?.on('data', (part) => (output += part));
-    child.stderr?.on('data', (part) => (output += part));
-    child.on('error', reject);
-    child.on('exit', (code, signal) => {
-      if (code !== 0) return reject(new Error(`ng build failed (${signal ?? code})\n${output}`));
-      const appDir = join(resolvePath(root, env.NIDOLIA_OUT_DIR || 'dist/nidolia'), 'browser');
-      try {
-        writeOrigins(appDir, env);
-      } catch (error) {
-        return reject(error);
-      }
-      // Last, so that every file the server sends has its copies. The native
-      // shells read the files themselves and need none.
-      if (env.NIDOLIA_PRECOMPRESS === '0') return resolve();
-      compressBuild(appDir).then(() => resolve(), reject);
-    });
-  }));
+  return /** @type {Promise<void>} */ (
+    new Promise((resolve, reject) => {
+      const child = spawn(ng, buildArgs(env, extra), {
+        cwd: root,
+        stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+        env: { ...process.env, ...env, NG_CLI_ANALYTICS: 'false' },
+      });
+      let output = '';
+      child.stdout?.on('data', (part) => (output += part));
+      child.stderr?.on('data', (part) => (output += part));
+      child.on('error', reject);
+      child.on('exit', (code, signal) => {
+        if (code !== 0) return reject(new Error(`ng build failed (${signal ?? code})\n${output}`));
+        const appDir = join(resolvePath(root, env.NIDOLIA_OUT_DIR || 'dist/nidolia'), 'browser');
+        try {
+          writeOrigins(appDir, env);
+        } catch (error) {
+          return reject(error);
+        }
+        // Last, so that every file the server sends has its copies. The native
+        // shells read the files themselves and need none.
+        if (env.NIDOLIA_PRECOMPRESS === '0') return resolve();
+        compressBuild(appDir).then(() => resolve(), reject);
+      });
+    })
+  );
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -26,7 +26,10 @@ const originOf = (url) => {
 };
 
 const decodeAttribute = (text) =>
-  text.replace(/&(quot|apos|#39|lt|gt|amp);/g, (_, name) => ({ quot: '"', apos: "'", '#39': "'", lt: '<', gt: '>', amp: '&' })[name]);
+  text.replace(
+    /&(quot|apos|#39|lt|gt|amp);/g,
+    (_, name) => ({ quot: '"', apos: "'", '#39': "'", lt: '<', gt: '>', amp: '&' })[name],
+  );
 
 const sha256 = (text) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 
@@ -38,8 +41,9 @@ export function inlineScriptHashes(html) {
   const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)]
     .filter(([, attributes, body]) => !/\bsrc\s*=/i.test(attributes) && body.trim() !== '')
     .map(([, , body]) => sha256(body));
-  const handlers = [...html.matchAll(/<[a-z][^>]*?\son[a-z]+\s*=\s*(?:"([^"]*)"|'([^']*)')/gi)]
-    .map(([, double, single]) => sha256(decodeAttribute(double ?? single)));
+  const handlers = [...html.matchAll(/<[a-z][^>]*?\son[a-z]+\s*=\s*(?:"([^"]*)"|'([^']*)')/gi)].map(
+    ([, double, single]) => sha256(decodeAttribute(double ?? single)),
+  );
   return { scripts: [...new Set(scripts)], handlers: [...new Set(handlers)] };
 }
 
@@ -53,8 +57,8 @@ export function inlineScriptHashes(html) {
 export function appPolicy({ origins, hashes = { scripts: [], handlers: [] }, publicServerUrl } = {}) {
   const own = originOf(publicServerUrl);
   const list = (values) => [...new Set(values.filter(Boolean))];
-  const img = list(["'self'", 'data:', 'blob:', ...(origins ? origins.img ?? [] : ['https:']), own]);
-  const connect = list(["'self'", ...(origins ? origins.connect ?? [] : ['https:']), own]);
+  const img = list(["'self'", 'data:', 'blob:', ...(origins ? (origins.img ?? []) : ['https:']), own]);
+  const connect = list(["'self'", ...(origins ? (origins.connect ?? []) : ['https:']), own]);
   const script = list([
     "'self'",
     ...hashes.scripts,

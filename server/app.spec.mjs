@@ -79,23 +79,29 @@ describe('the front of the server', () => {
     expect(await (await fetch(`${base}/parse/health`)).json()).toEqual({ status: 'ok' });
   });
 
-  it.each(['/parse', '/parse/nothing-here', '/parse/classes', '/parse/category'])('%s, which Parse has no route for, is a JSON 404', async (url) => {
-    const response = await fetch(base + url);
-    expect(response.status).toBe(404);
-    expect(await response.json()).toEqual({ code: 101, error: expect.any(String) });
-  });
+  it.each(['/parse', '/parse/nothing-here', '/parse/classes', '/parse/category'])(
+    '%s, which Parse has no route for, is a JSON 404',
+    async (url) => {
+      const response = await fetch(base + url);
+      expect(response.status).toBe(404);
+      expect(await response.json()).toEqual({ code: 101, error: expect.any(String) });
+    },
+  );
 });
 
 describe('errors', () => {
   it('an error passed on after the answer leaves the keep-alive connection open', async () => {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     const sockets = new Set();
-    const get = (url) => new Promise((resolve, reject) => {
-      http.get(base + url, { agent }, (response) => {
-        sockets.add(response.socket);
-        response.resume().on('end', () => resolve(response.statusCode));
-      }).on('error', reject);
-    });
+    const get = (url) =>
+      new Promise((resolve, reject) => {
+        http
+          .get(base + url, { agent }, (response) => {
+            sockets.add(response.socket);
+            response.resume().on('end', () => resolve(response.statusCode));
+          })
+          .on('error', reject);
+      });
     expect(await get('/parse/answered-then-failed')).toBe(500);
     expect(await get('/parse/health')).toBe(200);
     expect(await get('/parse/answered-then-failed')).toBe(500);
@@ -112,17 +118,23 @@ describe('errors', () => {
 });
 
 describe('security headers', () => {
-  it.each(['/', '/category', '/main.js', '/missing.js', '/images/placeholder.png', '/parse/health', '/parse/nothing-here', '/parse/failed'])(
-    'on %s',
-    async (url) => {
-      const { headers } = await fetch(base + url);
-      expect(headers.get('x-powered-by')).toBeNull();
-      expect(headers.get('x-content-type-options')).toBe('nosniff');
-      expect(headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
-      expect(headers.get('x-frame-options')).toBe('DENY');
-      expect(headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
-    },
-  );
+  it.each([
+    '/',
+    '/category',
+    '/main.js',
+    '/missing.js',
+    '/images/placeholder.png',
+    '/parse/health',
+    '/parse/nothing-here',
+    '/parse/failed',
+  ])('on %s', async (url) => {
+    const { headers } = await fetch(base + url);
+    expect(headers.get('x-powered-by')).toBeNull();
+    expect(headers.get('x-content-type-options')).toBe('nosniff');
+    expect(headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+    expect(headers.get('x-frame-options')).toBe('DENY');
+    expect(headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+  });
 
   it('API answers may load nothing', async () => {
     const { headers } = await fetch(`${base}/parse/health`);
@@ -130,7 +142,12 @@ describe('security headers', () => {
   });
 });
 
-const directive = (policy, name) => policy.split('; ').find((part) => part.startsWith(`${name} `))?.split(' ').slice(1);
+const directive = (policy, name) =>
+  policy
+    .split('; ')
+    .find((part) => part.startsWith(`${name} `))
+    ?.split(' ')
+    .slice(1);
 
 describe('the app page policy', () => {
   const index = `<!doctype html><head><style>body{margin:0}</style>
@@ -153,18 +170,31 @@ describe('the app page policy', () => {
     policy = (await fetch(`${url}/category`)).headers.get('content-security-policy');
   });
 
-  it('names the build\'s tile, static map and marker origins for pictures, with data: and blob: for camera previews', () => {
-    expect(directive(policy, 'img-src')).toEqual(expect.arrayContaining([
-      "'self'", 'data:', 'blob:', 'https://*.tiles.example.org', 'http://127.0.0.1:9876', 'https://cdn.example.com', 'http://localhost:8100',
-    ]));
+  it("names the build's tile, static map and marker origins for pictures, with data: and blob: for camera previews", () => {
+    expect(directive(policy, 'img-src')).toEqual(
+      expect.arrayContaining([
+        "'self'",
+        'data:',
+        'blob:',
+        'https://*.tiles.example.org',
+        'http://127.0.0.1:9876',
+        'https://cdn.example.com',
+        'http://localhost:8100',
+      ]),
+    );
     expect(directive(policy, 'img-src')).not.toContain('https:');
   });
 
-  it('names the build\'s geocoder and static map origins for requests, and no other', () => {
-    expect(directive(policy, 'connect-src')).toEqual(["'self'", 'https://geocoder.example.net', 'http://127.0.0.1:9876', 'http://localhost:8100']);
+  it("names the build's geocoder and static map origins for requests, and no other", () => {
+    expect(directive(policy, 'connect-src')).toEqual([
+      "'self'",
+      'https://geocoder.example.net',
+      'http://127.0.0.1:9876',
+      'http://localhost:8100',
+    ]);
   });
 
-  it('allows the stylesheet\'s onload handler by its hash, and no other inline script', () => {
+  it("allows the stylesheet's onload handler by its hash, and no other inline script", () => {
     expect(directive(policy, 'script-src')).toEqual(["'self'", "'unsafe-hashes'", hashOf("this.media='all'")]);
   });
 
@@ -178,7 +208,7 @@ describe('the app page policy', () => {
     expect(directive(policy, name)).toEqual(sources);
   });
 
-  it('without the build\'s file, pictures and requests may use any https address', () => {
+  it("without the build's file, pictures and requests may use any https address", () => {
     const fallback = appPolicy({ origins: null });
     expect(directive(fallback, 'img-src')).toEqual(["'self'", 'data:', 'blob:', 'https:']);
     expect(directive(fallback, 'connect-src')).toEqual(["'self'", 'https:']);
@@ -186,12 +216,14 @@ describe('the app page policy', () => {
   });
 
   it('hashes inline scripts too, but not external ones', () => {
-    const hashes = inlineScriptHashes('<script>window.a=1</script><script src="x.js"></script><img onerror=\'go(&quot;x&quot;)\'>');
+    const hashes = inlineScriptHashes(
+      '<script>window.a=1</script><script src="x.js"></script><img onerror=\'go(&quot;x&quot;)\'>',
+    );
     expect(hashes).toEqual({ scripts: [hashOf('window.a=1')], handlers: [hashOf('go("x")')] });
   });
 });
 
-describe('the build\'s origins (scripts/build.mjs)', () => {
+describe("the build's origins (scripts/build.mjs)", () => {
   it.each([
     ['https://tile.openstreetmap.org/{z}/{x}/{y}.png', 'https://tile.openstreetmap.org'],
     ['https://{s}.tile.example.org/{z}/{x}/{y}{r}.png', 'https://*.tile.example.org'],
@@ -205,7 +237,7 @@ describe('the build\'s origins (scripts/build.mjs)', () => {
     expect(sourceOf(address)).toBe(source);
   });
 
-  it('unset addresses take the app\'s own defaults', () => {
+  it("unset addresses take the app's own defaults", () => {
     expect(ADDRESS_DEFAULTS).toEqual({
       NIDOLIA_TILE_URL: ServiceConfig.tileUrl,
       NIDOLIA_GEOCODER_URL: ServiceConfig.geocoderUrl,
@@ -218,8 +250,18 @@ describe('the build\'s origins (scripts/build.mjs)', () => {
   });
 
   it('a separate backend is named for pictures and requests', () => {
-    expect(buildOrigins({ NIDOLIA_SERVER_URL: 'https://api.example.com/parse', NIDOLIA_PICTURE_HOST: 'https://img.example.com' })).toEqual({
-      img: ['https://tile.openstreetmap.org', 'https://maps.googleapis.com', 'https://img.example.com', 'https://api.example.com'],
+    expect(
+      buildOrigins({
+        NIDOLIA_SERVER_URL: 'https://api.example.com/parse',
+        NIDOLIA_PICTURE_HOST: 'https://img.example.com',
+      }),
+    ).toEqual({
+      img: [
+        'https://tile.openstreetmap.org',
+        'https://maps.googleapis.com',
+        'https://img.example.com',
+        'https://api.example.com',
+      ],
       connect: ['https://api.example.com', 'https://nominatim.openstreetmap.org', 'https://maps.googleapis.com'],
     });
   });

@@ -14,7 +14,11 @@ const serverUrl = process.env.SERVER_URL || `http://127.0.0.1:${settings.port}/p
 async function call(method, path, body) {
   const response = await fetch(`${serverUrl}${path}`, {
     method,
-    headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Master-Key': settings.masterKey, 'Content-Type': 'application/json' },
+    headers: {
+      'X-Parse-Application-Id': APP_ID,
+      'X-Parse-Master-Key': settings.masterKey,
+      'Content-Type': 'application/json',
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const answer = await response.json().catch(() => ({}));
@@ -24,7 +28,10 @@ async function call(method, path, body) {
 
 async function listPending() {
   const where = encodeURIComponent(JSON.stringify({ isApproved: { $ne: true } }));
-  const { results } = await call('GET', `/classes/Place?where=${where}&order=createdAt&limit=1000&keys=title,createdAt`);
+  const { results } = await call(
+    'GET',
+    `/classes/Place?where=${where}&order=createdAt&limit=1000&keys=title,createdAt`,
+  );
   if (results.length === 0) console.log('No places are waiting for approval.');
   for (const place of results) console.log(`${place.objectId}  ${place.createdAt}  ${place.title}`);
 }
@@ -48,7 +55,8 @@ async function reject(id) {
   console.log(`Rejected ${id} (${place.title ?? 'untitled'}): removed with its ${pictures} picture(s)`);
 }
 
-const USAGE = 'Usage: npm run approve -- <placeId> [...]   |   npm run approve -- --pending   |   npm run approve -- --reject <placeId> [...]';
+const USAGE =
+  'Usage: npm run approve -- <placeId> [...]   |   npm run approve -- --pending   |   npm run approve -- --reject <placeId> [...]';
 
 async function main(args) {
   if (args.length === 0 || args.includes('--help')) {
@@ -68,15 +76,19 @@ async function main(args) {
       await (rejecting ? reject(id) : approve(id));
     } catch (error) {
       failed = true;
-      console.error(`Could not ${rejecting ? 'reject' : 'approve'} ${id}: ${error.code ? `${error.code} ` : ''}${error.message}`);
+      console.error(
+        `Could not ${rejecting ? 'reject' : 'approve'} ${id}: ${error.code ? `${error.code} ` : ''}${error.message}`,
+      );
     }
   }
   if (failed) process.exit(1);
 }
 
 main(process.argv.slice(2)).catch((error) => {
-  console.error(error.cause?.code === 'ECONNREFUSED'
-    ? `The server is not running at ${serverUrl} (start it with npm start, or set PORT/SERVER_URL).`
-    : error.message);
+  console.error(
+    error.cause?.code === 'ECONNREFUSED'
+      ? `The server is not running at ${serverUrl} (start it with npm start, or set PORT/SERVER_URL).`
+      : error.message,
+  );
   process.exit(1);
 });

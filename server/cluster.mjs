@@ -65,7 +65,11 @@ export async function serveAsWorker(startServer, settings) {
   process.on('SIGTERM', stop);
   // A worker: the channel to the primary exists.
   /** @type {NonNullable<typeof process.send>} */ (process.send)({
-    type: 'nidolia:ready', url: server.url, publicServerUrl: server.publicServerUrl, databaseUri: server.databaseUri, dashboard: server.dashboard,
+    type: 'nidolia:ready',
+    url: server.url,
+    publicServerUrl: server.publicServerUrl,
+    databaseUri: server.databaseUri,
+    dashboard: server.dashboard,
   });
 }
 
@@ -123,7 +127,9 @@ export async function servePrimary(settings, workers, { databasePoolSize, log = 
       const wasLeader = worker.id === leaderId;
       failuresInRow = Date.now() - started > 60_000 ? 0 : failuresInRow + 1;
       const delay = wasReady && failuresInRow <= 1 ? 0 : restartDelay(Math.max(0, failuresInRow - 1));
-      log.warn(`Worker process ${worker.process.pid} stopped (${signal ?? `exit code ${code}`}); starting another${delay ? ` in ${delay / 1000} s` : ''}`);
+      log.warn(
+        `Worker process ${worker.process.pid} stopped (${signal ?? `exit code ${code}`}); starting another${delay ? ` in ${delay / 1000} s` : ''}`,
+      );
       sleep(delay).then(() => {
         if (stopping) return;
         const next = fork(wasLeader);
@@ -140,15 +146,20 @@ export async function servePrimary(settings, workers, { databasePoolSize, log = 
     if (stopping) return stopping;
     stopping = (async () => {
       const running = /** @type {import('node:cluster').Worker[]} */ (Object.values(cluster.workers ?? {}));
-      await Promise.all(running.map((worker) => new Promise((/** @type {(value?: unknown) => void} */ resolve) => {
-        if (worker.isDead()) return resolve();
-        const timer = setTimeout(() => worker.process.kill('SIGKILL'), 15_000);
-        worker.once('exit', () => {
-          clearTimeout(timer);
-          resolve();
-        });
-        worker.send({ type: 'nidolia:stop' }, () => {});
-      })));
+      await Promise.all(
+        running.map(
+          (worker) =>
+            new Promise((/** @type {(value?: unknown) => void} */ resolve) => {
+              if (worker.isDead()) return resolve();
+              const timer = setTimeout(() => worker.process.kill('SIGKILL'), 15_000);
+              worker.once('exit', () => {
+                clearTimeout(timer);
+                resolve();
+              });
+              worker.send({ type: 'nidolia:stop' }, () => {});
+            }),
+        ),
+      );
       limitCounts.stop();
       if (embedded) await embedded.stop();
     })();
@@ -168,7 +179,10 @@ export async function servePrimary(settings, workers, { databasePoolSize, log = 
       databaseUri: first.databaseUri,
       dashboard: first.dashboard,
       embedded: embedded && { host: embedded.host, pid: embedded.pid },
-      workerPids: () => Object.values(cluster.workers ?? {}).map((worker) => /** @type {import('node:cluster').Worker} */ (worker).process.pid),
+      workerPids: () =>
+        Object.values(cluster.workers ?? {}).map(
+          (worker) => /** @type {import('node:cluster').Worker} */ (worker).process.pid,
+        ),
       stop,
     };
   } catch (error) {

@@ -31,11 +31,22 @@ describe('embeddedConnectionsFor', () => {
 
 describe('workerRole', () => {
   it.each([
-    ['the primary\'s own environment', {}, { leader: false, workers: 1, sharedDatabase: null }],
-    ['the leader on PostgreSQL', { NIDOLIA_LEADER: '1', NIDOLIA_WORKERS: '4' }, { leader: true, workers: 4, sharedDatabase: null }],
-    ['a worker on the embedded database',
-      { NIDOLIA_LEADER: '', NIDOLIA_WORKERS: '4', NIDOLIA_SHARED_DATABASE_SOCKET: '/data/run', NIDOLIA_SHARED_DATABASE_PORT: '5432' },
-      { leader: false, workers: 4, sharedDatabase: { host: '/data/run', port: 5432 } }],
+    ["the primary's own environment", {}, { leader: false, workers: 1, sharedDatabase: null }],
+    [
+      'the leader on PostgreSQL',
+      { NIDOLIA_LEADER: '1', NIDOLIA_WORKERS: '4' },
+      { leader: true, workers: 4, sharedDatabase: null },
+    ],
+    [
+      'a worker on the embedded database',
+      {
+        NIDOLIA_LEADER: '',
+        NIDOLIA_WORKERS: '4',
+        NIDOLIA_SHARED_DATABASE_SOCKET: '/data/run',
+        NIDOLIA_SHARED_DATABASE_PORT: '5432',
+      },
+      { leader: false, workers: 4, sharedDatabase: { host: '/data/run', port: 5432 } },
+    ],
   ])('%s', (_, env, expected) => {
     expect(workerRole(env)).toEqual(expected);
   });

@@ -34,7 +34,10 @@ describe('readSettings', () => {
   it.each([
     [{}, { port: 8100, seedDemo: false, databaseUri: '', statementTimeoutMs: 5000 }],
     [{ STATEMENT_TIMEOUT_MS: '2500' }, { statementTimeoutMs: 2500 }],
-    [{ PORT: '9000', SEED_DEMO: '1' }, { port: 9000, seedDemo: true }],
+    [
+      { PORT: '9000', SEED_DEMO: '1' },
+      { port: 9000, seedDemo: true },
+    ],
     [{ DATABASE_URI: 'postgres://x@127.0.0.1/db' }, { databaseUri: 'postgres://x@127.0.0.1/db' }],
   ])('%j gives %j', (env, expected) => {
     const settings = readSettings({ DATA_DIR: freshDir(), PARSE_MASTER_KEY: 'k', ...env });
@@ -42,8 +45,12 @@ describe('readSettings', () => {
   });
 
   it.each([
-    ['PORT', 'abc'], ['PORT', '-1'], ['PORT', '70000'],
-    ['STATEMENT_TIMEOUT_MS', 'soon'], ['STATEMENT_TIMEOUT_MS', '0'], ['STATEMENT_TIMEOUT_MS', '1.5'],
+    ['PORT', 'abc'],
+    ['PORT', '-1'],
+    ['PORT', '70000'],
+    ['STATEMENT_TIMEOUT_MS', 'soon'],
+    ['STATEMENT_TIMEOUT_MS', '0'],
+    ['STATEMENT_TIMEOUT_MS', '1.5'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value, DATA_DIR: freshDir(), PARSE_MASTER_KEY: 'k' })).toThrow(name);
   });

@@ -24,7 +24,10 @@ export function readDashboardSettings(env = process.env) {
  * of MASTER_KEY_IPS (addresses or ranges), for a dashboard used from elsewhere.
  */
 export function readMasterKeyIps(env = process.env) {
-  const extra = (env.MASTER_KEY_IPS ?? '').split(',').map((entry) => entry.trim()).filter(Boolean);
+  const extra = (env.MASTER_KEY_IPS ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
   if (!extra.every((entry) => /^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(entry))) {
     throw new Error(`MASTER_KEY_IPS must be a list of addresses or ranges, got "${env.MASTER_KEY_IPS}"`);
   }
@@ -96,19 +99,22 @@ function logInLimit({ attempts, windowMs }) {
 export async function createDashboard({ user, password, appId, masterKey, publicServerUrl, limits }) {
   const { default: ParseDashboard } = await import('parse-dashboard');
   const express = (await import('express')).default;
-  const dashboard = new ParseDashboard({
-    apps: [{ serverURL: publicServerUrl, appId, masterKey, appName: 'Nidolia' }],
-    // Only a hash is kept; the dashboard compares with bcrypt.
-    users: [{ user, pass: bcrypt.hashSync(password, 10) }],
-    useEncryptedPasswords: true,
-  }, {
-    allowInsecureHTTP: false,
-    // The same for every process of this server, and unknown without the master key.
-    cookieSessionSecret: createHmac('sha256', masterKey).update('parse-dashboard session').digest('hex'),
-    cookieSessionMaxAge: 8 * 3_600_000,
-    // Sessions where every process and instance finds them (its own memory store is per process).
-    cookieSessionStore: sharedSessionStore(dashboardSessionStore(), 'dashboard:session'),
-  });
+  const dashboard = new ParseDashboard(
+    {
+      apps: [{ serverURL: publicServerUrl, appId, masterKey, appName: 'Nidolia' }],
+      // Only a hash is kept; the dashboard compares with bcrypt.
+      users: [{ user, pass: bcrypt.hashSync(password, 10) }],
+      useEncryptedPasswords: true,
+    },
+    {
+      allowInsecureHTTP: false,
+      // The same for every process of this server, and unknown without the master key.
+      cookieSessionSecret: createHmac('sha256', masterKey).update('parse-dashboard session').digest('hex'),
+      cookieSessionMaxAge: 8 * 3_600_000,
+      // Sessions where every process and instance finds them (its own memory store is per process).
+      cookieSessionStore: sharedSessionStore(dashboardSessionStore(), 'dashboard:session'),
+    },
+  );
   dashboard.disable('x-powered-by');
   // Behind a proxy it must see the client's address and scheme (HTTPS is required from elsewhere).
   dashboard.set('trust proxy', limits.trustProxy);
@@ -120,7 +126,8 @@ export async function createDashboard({ user, password, appId, masterKey, public
   guard.use((req, res, next) => {
     const send = res.send;
     res.send = function withPolicy(body) {
-      if (typeof body === 'string' && !res.headersSent) res.set('Content-Security-Policy', dashboardPolicy(body, publicServerUrl));
+      if (typeof body === 'string' && !res.headersSent)
+        res.set('Content-Security-Policy', dashboardPolicy(body, publicServerUrl));
       return send.call(this, body);
     };
     // Replaces the app's policy, which would block the dashboard's scripts; framing stays refused.

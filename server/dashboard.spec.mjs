@@ -6,7 +6,11 @@ describe('readDashboardSettings', () => {
   it.each([
     ['neither', {}, null],
     ['both empty', { DASHBOARD_USER: '', DASHBOARD_PASSWORD: '' }, null],
-    ['both', { DASHBOARD_USER: 'ana', DASHBOARD_PASSWORD: 'doce-letras-ok' }, { user: 'ana', password: 'doce-letras-ok' }],
+    [
+      'both',
+      { DASHBOARD_USER: 'ana', DASHBOARD_PASSWORD: 'doce-letras-ok' },
+      { user: 'ana', password: 'doce-letras-ok' },
+    ],
   ])('%s set: %j', (_, env, expected) => {
     expect(readDashboardSettings(env)).toEqual(expected);
   });
@@ -36,7 +40,8 @@ describe('readMasterKeyIps', () => {
 });
 
 describe('dashboardPolicy', () => {
-  const page = '<html><script>\n  PARSE_DASHBOARD_PATH = "/dashboard/";\n</script><script id="csrf" type="application/json">"x"</script><script src="/dashboard/bundles/login.bundle.js"></script></html>';
+  const page =
+    '<html><script>\n  PARSE_DASHBOARD_PATH = "/dashboard/";\n</script><script id="csrf" type="application/json">"x"</script><script src="/dashboard/bundles/login.bundle.js"></script></html>';
 
   it('allows the inline script of the page by its hash, and no other inline script', () => {
     const hash = createHash('sha256').update('\n  PARSE_DASHBOARD_PATH = "/dashboard/";\n').digest('base64');

@@ -79,14 +79,18 @@ export async function startEmbeddedDatabase(dbDir, { maxConnections = 32, socket
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       execArgv: [],
     });
-    await /** @type {Promise<void>} */ (new Promise((resolve, reject) => {
-      started.once('error', reject);
-      started.once('exit', (code, signal) => reject(new Error(`embedded database exited (${signal ?? code}) while starting`)));
-      started.on('message', (/** @type {any} */ message) => {
-        if (message?.type === 'pong') lastPong = Date.now();
-        if (message?.type === 'ready') resolve();
-      });
-    }));
+    await /** @type {Promise<void>} */ (
+      new Promise((resolve, reject) => {
+        started.once('error', reject);
+        started.once('exit', (code, signal) =>
+          reject(new Error(`embedded database exited (${signal ?? code}) while starting`)),
+        );
+        started.on('message', (/** @type {any} */ message) => {
+          if (message?.type === 'pong') lastPong = Date.now();
+          if (message?.type === 'ready') resolve();
+        });
+      })
+    );
     started.removeAllListeners('exit');
     started.removeAllListeners('error');
     started.on('error', () => {}); // a failed ping to a dying process

@@ -13,14 +13,19 @@ export function readFilesSettings(env = process.env) {
   const bucket = text('S3_BUCKET');
   if (!bucket) return null;
   const endpoint = text('S3_ENDPOINT');
-  if (endpoint && !/^https?:\/\/[^\s/]+/.test(endpoint)) throw new Error('S3_ENDPOINT must be an http:// or https:// address');
+  if (endpoint && !/^https?:\/\/[^\s/]+/.test(endpoint))
+    throw new Error('S3_ENDPOINT must be an http:// or https:// address');
   // Not the adapter's own S3_ACCESS_KEY: it would also pass them the deprecated way.
   const accessKeyId = text('S3_ACCESS_KEY_ID');
   const secretAccessKey = text('S3_SECRET_ACCESS_KEY');
-  if (Boolean(accessKeyId) !== Boolean(secretAccessKey)) throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together');
+  if (Boolean(accessKeyId) !== Boolean(secretAccessKey))
+    throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together');
   // The adapter would read these itself; files are always served through the server.
-  const unsupported = ['S3_ACCESS_KEY', 'S3_SECRET_KEY', 'S3_DIRECT_ACCESS', 'S3_BASE_URL', 'S3_PRESIGNED_URL'].filter((name) => text(name));
-  if (unsupported.length > 0) throw new Error(`${unsupported.join(', ')}: not supported (see the README's production layout)`);
+  const unsupported = ['S3_ACCESS_KEY', 'S3_SECRET_KEY', 'S3_DIRECT_ACCESS', 'S3_BASE_URL', 'S3_PRESIGNED_URL'].filter(
+    (name) => text(name),
+  );
+  if (unsupported.length > 0)
+    throw new Error(`${unsupported.join(', ')}: not supported (see the README's production layout)`);
   const pathStyle = text('S3_FORCE_PATH_STYLE');
   if (pathStyle && !/^(0|1|true|false)$/i.test(pathStyle)) throw new Error('S3_FORCE_PATH_STYLE must be 1 or 0');
   return {
@@ -54,7 +59,10 @@ export function localFiles(filesDir) {
     // The FS adapter resolves its folder against the working directory.
     adapter: new FSFilesAdapter({ filesSubDirectory: path.relative(path.join(process.cwd(), 'files'), filesDir) }),
     async exists(name) {
-      return stat(path.join(filesDir, encodeURIComponent(name))).then((found) => found.isFile(), () => false);
+      return stat(path.join(filesDir, encodeURIComponent(name))).then(
+        (found) => found.isFile(),
+        () => false,
+      );
     },
     /** Every stored file: its name (null if it does not decode) and when it was last written. */
     async list() {
@@ -118,11 +126,21 @@ export async function bucketFiles(settings) {
       const files = [];
       let ContinuationToken;
       do {
-        const page = await client.send(new ListObjectsV2Command({ Bucket: settings.bucket, Prefix: settings.prefix || undefined, ContinuationToken }));
+        const page = await client.send(
+          new ListObjectsV2Command({
+            Bucket: settings.bucket,
+            Prefix: settings.prefix || undefined,
+            ContinuationToken,
+          }),
+        );
         for (const object of page.Contents ?? []) {
           // A listed object always has its key and date.
           const key = /** @type {string} */ (object.Key);
-          files.push({ fileName: key, name: key.slice(settings.prefix.length), modifiedMs: /** @type {Date} */ (object.LastModified).getTime() });
+          files.push({
+            fileName: key,
+            name: key.slice(settings.prefix.length),
+            modifiedMs: /** @type {Date} */ (object.LastModified).getTime(),
+          });
         }
         ContinuationToken = page.IsTruncated ? page.NextContinuationToken : undefined;
       } while (ContinuationToken);

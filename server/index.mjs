@@ -30,7 +30,10 @@ const MARKER_ICON = 'logotipo_icono_google_32.png';
  * sweep); `sharedDatabase`: the socket of an embedded database that another
  * process runs; `workers`: how many processes serve together.
  */
-export async function startServer(settings = readSettings(), { leader = true, sharedDatabase = null, workers = 1 } = {}) {
+export async function startServer(
+  settings = readSettings(),
+  { leader = true, sharedDatabase = null, workers = 1 } = {},
+) {
   const { dataDir, masterKey } = settings;
   // Wrong settings stop the start before anything is opened.
   const dashboardSettings = readDashboardSettings();
@@ -49,10 +52,12 @@ export async function startServer(settings = readSettings(), { leader = true, sh
   let handler = (req, res) => res.status(503).json({ code: 1, error: 'Nidolia is starting' });
   front.use((req, res, next) => handler(req, res, next));
   const httpServer = createServer(front);
-  await /** @type {Promise<void>} */ (new Promise((resolve, reject) => {
-    httpServer.once('error', reject);
-    httpServer.listen(settings.port, '127.0.0.1', resolve);
-  }));
+  await /** @type {Promise<void>} */ (
+    new Promise((resolve, reject) => {
+      httpServer.once('error', reject);
+      httpServer.listen(settings.port, '127.0.0.1', resolve);
+    })
+  );
   const port = /** @type {import('node:net').AddressInfo} */ (httpServer.address()).port;
   const publicServerUrl = process.env.PUBLIC_SERVER_URL || `http://localhost:${port}/parse`;
 
@@ -60,7 +65,9 @@ export async function startServer(settings = readSettings(), { leader = true, sh
   let databaseUri = settings.databaseUri;
   const databaseOptions = connectionOptions(settings, workers);
   if (!databaseUri) {
-    embedded = sharedDatabase ? null : await startEmbeddedDatabase(path.join(dataDir, 'db'), { log: (line) => console.warn(line) });
+    embedded = sharedDatabase
+      ? null
+      : await startEmbeddedDatabase(path.join(dataDir, 'db'), { log: (line) => console.warn(line) });
     const socket = /** @type {{ host: string, port: number }} */ (sharedDatabase ?? embedded);
     databaseUri = embeddedUri(socket.host);
     // Parse reads no socket folder from a connection string.
@@ -100,14 +107,15 @@ export async function startServer(settings = readSettings(), { leader = true, sh
   const limitRules = options.rateLimit;
   options.rateLimit = [];
   // parse-server's types declare ParseServer as a plain function; it is a class.
-  const api = new (/** @type {any} */ (ParseServer))(options);
+  const api = new /** @type {any} */ (ParseServer)(options);
   await api.start();
   installRateLimits(APP_ID, limitRules);
   api.server = httpServer;
   // Parse applies trustProxy only to an app it serves itself; the limits key on req.ip.
   api.app.set('trust proxy', api.config.trustProxy ?? false);
-  const dashboard = dashboardSettings
-    && await createDashboard({ ...dashboardSettings, appId: APP_ID, masterKey, publicServerUrl, limits: readLimits() });
+  const dashboard =
+    dashboardSettings &&
+    (await createDashboard({ ...dashboardSettings, appId: APP_ID, masterKey, publicServerUrl, limits: readLimits() }));
   handler = buildApp({ parseApp: api.app, appDir: settings.appDir, publicServerUrl, dashboard });
 
   if (leader) await createIndexes(databaseUri);
@@ -119,7 +127,10 @@ export async function startServer(settings = readSettings(), { leader = true, sh
   if (leader) {
     await seedCategories(Parse);
     const categories = await new Parse.Query('Category').limit(1000).find({ useMasterKey: true });
-    await createCategoryIndexes(pool, categories.map((category) => category.id));
+    await createCategoryIndexes(
+      pool,
+      categories.map((category) => category.id),
+    );
     if (settings.seedDemo) {
       const { seedDemoPlaces } = await import('./demo-seed.mjs');
       await seedDemoPlaces(Parse);
@@ -190,20 +201,25 @@ async function main() {
   const settings = readSettings();
   if (cluster.isWorker) return serveAsWorker(startServer, settings);
   const workers = readWorkers();
-  const server = workers > 1
-    ? await servePrimary(settings, workers, { databasePoolSize: databasePoolSize(settings, workers) })
-    : await startServer(settings);
+  const server =
+    workers > 1
+      ? await servePrimary(settings, workers, { databasePoolSize: databasePoolSize(settings, workers) })
+      : await startServer(settings);
   console.log(`App:        ${server.url}/`);
   console.log(`Parse API:  ${server.url}/parse (application id "${APP_ID}", public address ${server.publicServerUrl})`);
-  console.log(server.embedded
-    ? `Database:   embedded PostgreSQL + PostGIS in ${path.join(settings.dataDir, 'db')} (process ${server.embedded.pid()}, socket in ${server.embedded.host})`
-    : `Database:   ${withoutPassword(server.databaseUri)} (DATABASE_URI)`);
+  console.log(
+    server.embedded
+      ? `Database:   embedded PostgreSQL + PostGIS in ${path.join(settings.dataDir, 'db')} (process ${server.embedded.pid()}, socket in ${server.embedded.host})`
+      : `Database:   ${withoutPassword(server.databaseUri)} (DATABASE_URI)`,
+  );
   console.log(`Data:       ${settings.dataDir} (master key${settings.databaseUri ? '' : ', database'})`);
   console.log(`Files:      ${describeFiles(readFilesSettings(), path.join(settings.dataDir, 'files'))}`);
   if (server.dashboard) console.log(`Dashboard:  ${server.url}/dashboard (log-in DASHBOARD_USER / DASHBOARD_PASSWORD)`);
-  console.log(workers > 1
-    ? `Workers:    ${workers} processes (${server.workerPids().join(', ')}); WORKERS=1 for one`
-    : 'Workers:    1 process (WORKERS)');
+  console.log(
+    workers > 1
+      ? `Workers:    ${workers} processes (${server.workerPids().join(', ')}); WORKERS=1 for one`
+      : 'Workers:    1 process (WORKERS)',
+  );
   console.log(`Nidolia is ready at ${server.url}/`);
 
   const shutdown = async () => {

@@ -7,8 +7,14 @@ function answer() {
   const res = {
     statusCode: 200,
     sent: /** @type {any} */ (null),
-    status(code) { this.statusCode = code; return this; },
-    json(body) { this.sent = body; return this; },
+    status(code) {
+      this.statusCode = code;
+      return this;
+    },
+    json(body) {
+      this.sent = body;
+      return this;
+    },
   };
   limitAnswers()({}, res, () => {});
   return res;
@@ -17,10 +23,34 @@ function answer() {
 describe('limitAnswers', () => {
   it.each([
     { name: 'a limit hit', status: 429, body: { code: 100, error: LIMIT_MESSAGES.logIns }, answered: 429, code: 155 },
-    { name: 'a limit hit with another text', status: 429, body: { code: 100, error: 'Too many requests.' }, answered: 429, code: 155 },
-    { name: 'a batch over a limit', status: 400, body: { code: 100, error: LIMIT_MESSAGES.places }, answered: 429, code: 155 },
-    { name: 'a 400 with code 100 and another text', status: 400, body: { code: 100, error: 'XMLHttpRequest failed' }, answered: 400, code: 100 },
-    { name: 'a wrong password', status: 400, body: { code: 101, error: 'Invalid username/password.' }, answered: 400, code: 101 },
+    {
+      name: 'a limit hit with another text',
+      status: 429,
+      body: { code: 100, error: 'Too many requests.' },
+      answered: 429,
+      code: 155,
+    },
+    {
+      name: 'a batch over a limit',
+      status: 400,
+      body: { code: 100, error: LIMIT_MESSAGES.places },
+      answered: 429,
+      code: 155,
+    },
+    {
+      name: 'a 400 with code 100 and another text',
+      status: 400,
+      body: { code: 100, error: 'XMLHttpRequest failed' },
+      answered: 400,
+      code: 100,
+    },
+    {
+      name: 'a wrong password',
+      status: 400,
+      body: { code: 101, error: 'Invalid username/password.' },
+      answered: 400,
+      code: 101,
+    },
     { name: 'a 429 with another code', status: 429, body: { code: 1, error: 'x' }, answered: 429, code: 1 },
     { name: 'a success', status: 200, body: { results: [] }, answered: 200, code: undefined },
   ])('$name is answered $answered with code $code', ({ status, body, answered: expectedStatus, code }) => {

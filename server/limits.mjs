@@ -47,9 +47,11 @@ function readNumber(env, name, kind, fallback) {
   const value = Number(text);
   const ok = kind === 'count' ? Number.isInteger(value) && value >= 0 : Number.isFinite(value) && value > 0;
   if (!ok) {
-    throw new Error(kind === 'count'
-      ? `${name} must be a whole number of at least 0 (0 turns the limit off), got "${text}"`
-      : `${name} must be a number above 0, got "${text}"`);
+    throw new Error(
+      kind === 'count'
+        ? `${name} must be a whole number of at least 0 (0 turns the limit off), got "${text}"`
+        : `${name} must be a number above 0, got "${text}"`,
+    );
   }
   return value;
 }
@@ -63,7 +65,10 @@ export function readTrustProxy(text) {
   if (value === '' || /^(0|false|off|no)$/i.test(value)) return false;
   if (/^(true|on|yes)$/i.test(value)) return true;
   if (/^\d+$/.test(value)) return Number(value);
-  const list = value.split(',').map((entry) => entry.trim()).filter(Boolean);
+  const list = value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
   if (!list.every((entry) => /^[0-9a-fA-F.:/]+$|^(loopback|linklocal|uniquelocal)$/.test(entry))) {
     throw new Error(`TRUST_PROXY must be off, true, a number of proxies or a list of addresses, got "${text}"`);
   }
@@ -103,18 +108,27 @@ export function rateLimitOptions(limits) {
   });
   const entries = [
     // Each route counts on its own: the SDK signs up on /users, REST clients may use /classes/_User.
-    [limits.logIns, () => [
-      entry('/login', ['GET', 'POST'], limits.logIns, 'ip', LIMIT_MESSAGES.logIns),
-      entry('/verifyPassword', ['GET', 'POST'], limits.logIns, 'ip', LIMIT_MESSAGES.logIns),
-    ]],
-    [limits.signUps, () => [
-      entry('/users', ['POST'], limits.signUps, 'ip', LIMIT_MESSAGES.signUps),
-      entry('/classes/_User', ['POST'], limits.signUps, 'ip', LIMIT_MESSAGES.signUps),
-    ]],
+    [
+      limits.logIns,
+      () => [
+        entry('/login', ['GET', 'POST'], limits.logIns, 'ip', LIMIT_MESSAGES.logIns),
+        entry('/verifyPassword', ['GET', 'POST'], limits.logIns, 'ip', LIMIT_MESSAGES.logIns),
+      ],
+    ],
+    [
+      limits.signUps,
+      () => [
+        entry('/users', ['POST'], limits.signUps, 'ip', LIMIT_MESSAGES.signUps),
+        entry('/classes/_User', ['POST'], limits.signUps, 'ip', LIMIT_MESSAGES.signUps),
+      ],
+    ],
     [limits.places, () => [entry('/classes/Place', ['POST'], limits.places, 'user', LIMIT_MESSAGES.places)]],
     [limits.placesPerIp, () => [entry('/classes/Place', ['POST'], limits.placesPerIp, 'ip', LIMIT_MESSAGES.places)]],
     [limits.uploads, () => [entry('/files/:filename', ['POST'], limits.uploads, 'user', LIMIT_MESSAGES.uploads)]],
-    [limits.uploadsPerIp, () => [entry('/files/:filename', ['POST'], limits.uploadsPerIp, 'ip', LIMIT_MESSAGES.uploads)]],
+    [
+      limits.uploadsPerIp,
+      () => [entry('/files/:filename', ['POST'], limits.uploadsPerIp, 'ip', LIMIT_MESSAGES.uploads)],
+    ],
   ];
   return entries.filter(([count]) => count > 0).flatMap(([, make]) => make());
 }

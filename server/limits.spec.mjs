@@ -7,12 +7,28 @@ describe('readLimits', () => {
     ['empty values', { RATE_LIMIT_LOGINS: '', TRUST_PROXY: '' }, DEFAULT_LIMITS],
     ['log-ins', { RATE_LIMIT_LOGINS: '5' }, { logIns: 5 }],
     ['a limit turned off', { RATE_LIMIT_SIGNUPS: '0' }, { signUps: 0 }],
-    ['places per user and per IP', { RATE_LIMIT_PLACES: '3', RATE_LIMIT_PLACES_PER_IP: '7' }, { places: 3, placesPerIp: 7 }],
-    ['uploads per user and per IP', { RATE_LIMIT_UPLOADS: '9', RATE_LIMIT_UPLOADS_PER_IP: '11' }, { uploads: 9, uploadsPerIp: 11 }],
+    [
+      'places per user and per IP',
+      { RATE_LIMIT_PLACES: '3', RATE_LIMIT_PLACES_PER_IP: '7' },
+      { places: 3, placesPerIp: 7 },
+    ],
+    [
+      'uploads per user and per IP',
+      { RATE_LIMIT_UPLOADS: '9', RATE_LIMIT_UPLOADS_PER_IP: '11' },
+      { uploads: 9, uploadsPerIp: 11 },
+    ],
     ['the window', { RATE_LIMIT_WINDOW_MINUTES: '0.5' }, { windowMinutes: 0.5 }],
     ['the batch size', { BATCH_REQUEST_LIMIT: '5' }, { batchSize: 5 }],
-    ['the lockout', { ACCOUNT_LOCKOUT_THRESHOLD: '3', ACCOUNT_LOCKOUT_MINUTES: '0.05' }, { lockoutThreshold: 3, lockoutMinutes: 0.05 }],
-    ['the upload sweep', { UPLOAD_RETENTION_HOURS: '2', UPLOAD_SWEEP_MINUTES: '0.1' }, { uploadRetentionHours: 2, uploadSweepMinutes: 0.1 }],
+    [
+      'the lockout',
+      { ACCOUNT_LOCKOUT_THRESHOLD: '3', ACCOUNT_LOCKOUT_MINUTES: '0.05' },
+      { lockoutThreshold: 3, lockoutMinutes: 0.05 },
+    ],
+    [
+      'the upload sweep',
+      { UPLOAD_RETENTION_HOURS: '2', UPLOAD_SWEEP_MINUTES: '0.1' },
+      { uploadRetentionHours: 2, uploadSweepMinutes: 0.1 },
+    ],
     ['a proxy in front', { TRUST_PROXY: '1' }, { trustProxy: 1 }],
   ])('%s', (_, env, expected) => {
     expect(readLimits(env)).toEqual({ ...DEFAULT_LIMITS, ...expected });
@@ -56,7 +72,8 @@ describe('readTrustProxy', () => {
 });
 
 describe('rateLimitOptions', () => {
-  const routes = (limits) => rateLimitOptions(limits).map((entry) => [entry.requestPath, entry.zone, entry.requestCount]);
+  const routes = (limits) =>
+    rateLimitOptions(limits).map((entry) => [entry.requestPath, entry.zone, entry.requestCount]);
 
   it('limits log-in, sign-up, new places and uploads, per user and per address', () => {
     expect(routes(DEFAULT_LIMITS)).toEqual([
@@ -73,7 +90,11 @@ describe('rateLimitOptions', () => {
 
   it('counts local clients, exempts the master key and answers its own text', () => {
     for (const entry of rateLimitOptions(DEFAULT_LIMITS)) {
-      expect(entry).toMatchObject({ includeInternalRequests: true, includeMasterKey: false, requestTimeWindow: 3_600_000 });
+      expect(entry).toMatchObject({
+        includeInternalRequests: true,
+        includeMasterKey: false,
+        requestTimeWindow: 3_600_000,
+      });
       expect(Object.values(LIMIT_MESSAGES)).toContain(entry.errorResponseMessage);
     }
   });

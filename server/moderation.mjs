@@ -9,8 +9,13 @@ const FILE_FIELDS = ['image', 'imageTwo', 'imageThree', 'imageFour', 'imageThumb
 
 /** Stored names of every picture a place refers to. */
 export function pictureNames(place) {
-  const files = [...(Array.isArray(place.get('images')) ? place.get('images') : []), ...FILE_FIELDS.map((key) => place.get(key))];
-  return [...new Set(files.map((file) => (typeof file?.name === 'function' ? file.name() : file?.name)).filter(Boolean))];
+  const files = [
+    ...(Array.isArray(place.get('images')) ? place.get('images') : []),
+    ...FILE_FIELDS.map((key) => place.get(key)),
+  ];
+  return [
+    ...new Set(files.map((file) => (typeof file?.name === 'function' ? file.name() : file?.name)).filter(Boolean)),
+  ];
 }
 
 /**
@@ -27,7 +32,9 @@ export function registerModeration(Parse, { filesAdapter, database, keep = [], l
     if (!first || place.get('imageThumb') || !filesAdapter) return;
     try {
       const bytes = await thumbnailOf(await filesAdapter.getFileData(first.name()));
-      const thumb = await new Parse.File('thumb.jpg', { base64: bytes.toString('base64') }, 'image/jpeg').save({ useMasterKey: true });
+      const thumb = await new Parse.File('thumb.jpg', { base64: bytes.toString('base64') }, 'image/jpeg').save({
+        useMasterKey: true,
+      });
       place.set('imageThumb', thumb);
     } catch (error) {
       // The place is still approved; the list shows the placeholder picture.

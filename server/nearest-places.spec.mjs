@@ -7,7 +7,12 @@ const near = (extra = {}) => ({ $nearSphere: MADRID, $maxDistance: 100 / 6371, .
 describe('nearestConstraint', () => {
   it.each([
     ['a nearest-first place query', 'Place', { isApproved: true, location: near() }, true],
-    ['with other conditions beside it', 'Place', { $or: [{ expiresAt: { $exists: false } }], _rperm: { $in: [null, '*'] }, location: near() }, true],
+    [
+      'with other conditions beside it',
+      'Place',
+      { $or: [{ expiresAt: { $exists: false } }], _rperm: { $in: [null, '*'] }, location: near() },
+      true,
+    ],
     ['radius zero', 'Place', { location: near({ $maxDistance: 0 }) }, true],
     ['another class', 'Category', { location: near() }, false],
     ['no distance constraint', 'Place', { isApproved: true }, false],
@@ -24,7 +29,11 @@ describe('nearestConstraint', () => {
   });
 
   it('leaves every other condition to Parse, and measures the radius as Parse does', () => {
-    const query = { isApproved: true, category: { __type: 'Pointer', className: 'Category', objectId: 'c1' }, location: near() };
+    const query = {
+      isApproved: true,
+      category: { __type: 'Pointer', className: 'Category', objectId: 'c1' },
+      location: near(),
+    };
     const found = /** @type {NonNullable<ReturnType<typeof nearestConstraint>>} */ (nearestConstraint('Place', query));
     expect(found.rest).toEqual({ isApproved: true, category: query.category });
     expect(found.metres).toBeCloseTo(100_000, 6);

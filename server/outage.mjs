@@ -19,7 +19,9 @@ export function databaseProbe(pool) {
         try {
           await Promise.race([
             database.query('SELECT 1'),
-            new Promise((resolve, reject) => { timer = setTimeout(() => reject(new Error('probe timed out')), PROBE_TIMEOUT_MS); }),
+            new Promise((resolve, reject) => {
+              timer = setTimeout(() => reject(new Error('probe timed out')), PROBE_TIMEOUT_MS);
+            }),
           ]);
           return true;
         } catch {
@@ -49,11 +51,14 @@ export function outageAnswers(probe) {
     const json = res.json.bind(res);
     res.json = (body) => {
       if (!mayBeOutage(res.statusCode, body)) return json(body);
-      probe.reachable().then((reachable) => {
-        if (reachable) return json(body);
-        res.status(503);
-        json(UNAVAILABLE);
-      }, () => json(body));
+      probe.reachable().then(
+        (reachable) => {
+          if (reachable) return json(body);
+          res.status(503);
+          json(UNAVAILABLE);
+        },
+        () => json(body),
+      );
       return res;
     };
     next();

@@ -5,7 +5,20 @@ import { schemaOptions } from './schema.mjs';
 import { rateLimitOptions, readLimits } from './limits.mjs';
 import { NearestPlacesAdapter } from './nearest-places.mjs';
 
-export function parseOptions({ masterKey, port, publicServerUrl, databaseUri, databaseOptions, filesAdapter, dataDir, cloud, masterKeyIps = ['127.0.0.1', '::1'] }, limits = readLimits()) {
+export function parseOptions(
+  {
+    masterKey,
+    port,
+    publicServerUrl,
+    databaseUri,
+    databaseOptions,
+    filesAdapter,
+    dataDir,
+    cloud,
+    masterKeyIps = ['127.0.0.1', '::1'],
+  },
+  limits = readLimits(),
+) {
   return {
     appId: APP_ID,
     masterKey,
@@ -35,9 +48,10 @@ export function parseOptions({ masterKey, port, publicServerUrl, databaseUri, da
     maxLimit: 1000,
     rateLimit: rateLimitOptions(limits),
     // Wrong passwords in a row lock the account for a while, whatever the address.
-    accountLockout: limits.lockoutThreshold > 0
-      ? { threshold: limits.lockoutThreshold, duration: limits.lockoutMinutes, unlockOnPasswordReset: true }
-      : undefined,
+    accountLockout:
+      limits.lockoutThreshold > 0
+        ? { threshold: limits.lockoutThreshold, duration: limits.lockoutMinutes, unlockOnPasswordReset: true }
+        : undefined,
     // Behind a reverse proxy the limits must key on the client's address, not the proxy's.
     trustProxy: limits.trustProxy,
     // A user sees their own e-mail (profile); triggers see whole objects;

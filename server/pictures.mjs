@@ -29,7 +29,9 @@ async function run(pipeline) {
 /** `bytes` of a JPEG or PNG as a new picture of the same type, without metadata. */
 export function reencodePicture(bytes, type) {
   const resized = decode(bytes).resize(MAX_SIDE, MAX_SIDE, { fit: 'inside', withoutEnlargement: true });
-  return run(type === 'image/png' ? resized.png({ compressionLevel: 9 }) : resized.jpeg({ quality: 85, mozjpeg: true }));
+  return run(
+    type === 'image/png' ? resized.png({ compressionLevel: 9 }) : resized.jpeg({ quality: 85, mozjpeg: true }),
+  );
 }
 
 /** A square JPEG of the picture's middle, for the places list. */

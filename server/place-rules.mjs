@@ -2,13 +2,25 @@
 // values themselves are the app's own (shared/), so a form never accepts what
 // is refused here; their Spanish messages are the refusal's text.
 import {
-  MAX_CATEGORIES, MAX_IMAGES, TEXT_LIMITS, categoriesProblem, imagesProblem, textProblem,
+  MAX_CATEGORIES,
+  MAX_IMAGES,
+  TEXT_LIMITS,
+  categoriesProblem,
+  imagesProblem,
+  textProblem,
 } from '../shared/contribution-rules.mjs';
 
 export { MAX_CATEGORIES, MAX_IMAGES, TEXT_LIMITS };
 
 export const CLIENT_FIELDS = [
-  'title', 'description', 'category', 'location', 'phone', 'website', 'opening_hours', 'images',
+  'title',
+  'description',
+  'category',
+  'location',
+  'phone',
+  'website',
+  'opening_hours',
+  'images',
 ];
 
 // Parse stores an upload as 32 hex digits, "_" and the name it was sent with
@@ -45,7 +57,8 @@ export function contributionProblem(fields) {
     const tooMany = imagesProblem(images.length);
     if (tooMany) return tooMany;
     if (!images.every(isFile)) return 'images must be a list of files';
-    if (!images.every((image) => isStoredPictureName(image.name))) return 'images must name pictures uploaded to this server';
+    if (!images.every((image) => isStoredPictureName(image.name)))
+      return 'images must name pictures uploaded to this server';
   }
   return null;
 }

@@ -18,7 +18,10 @@ const valid = {
 describe('contributionProblem', () => {
   it.each([
     ['the fields the app writes', {}],
-    ['only the required ones', { description: undefined, phone: undefined, website: undefined, opening_hours: undefined, images: undefined }],
+    [
+      'only the required ones',
+      { description: undefined, phone: undefined, website: undefined, opening_hours: undefined, images: undefined },
+    ],
     ['a web site without a scheme', { website: 'www.ejemplo.es' }],
     ['a bare web site with a port and a path', { website: 'pepe.es:8080/menu' }],
     ['a title of three characters', { title: 'Bar' }],
@@ -51,7 +54,11 @@ describe('contributionProblem', () => {
     ['pictures that are not files', { images: ['x.jpg'] }, /images/],
     ['21 pictures', { images: Array(21).fill(valid.images[0]) }, MESSAGES.tooManyImages],
     ['a picture name the server never gives', { images: [{ ...valid.images[0], name: 'image.jpg' }] }, /uploaded/],
-    ['a picture name of 45 KB', { images: [{ ...valid.images[0], name: `${HEX}_${'a'.repeat(45_000)}.jpg` }] }, /uploaded/],
+    [
+      'a picture name of 45 KB',
+      { images: [{ ...valid.images[0], name: `${HEX}_${'a'.repeat(45_000)}.jpg` }] },
+      /uploaded/,
+    ],
   ])('refuses %s', (_, change, message) => {
     const problem = contributionProblem({ ...valid, ...change });
     if (typeof message === 'string') expect(problem).toBe(message);
@@ -61,7 +68,7 @@ describe('contributionProblem', () => {
 
 describe('isStoredPictureName', () => {
   it.each([
-    ['the app\'s upload', `${HEX}_image.jpg`, true],
+    ["the app's upload", `${HEX}_image.jpg`, true],
     ['a PNG with dashes and dots', `${HEX}_icon-v1.2.png`, true],
     ['an upper-case extension', `${HEX}_IMG_0001.JPEG`, true],
     ['the name as sent, without the prefix', 'image.jpg', false],

@@ -51,7 +51,12 @@ const validPair = (pair) => Array.isArray(pair) && pair.length === 2 && inRange(
 const validVertexCount = (list) => Array.isArray(list) && list.length >= 3 && list.length <= MAX_VERTICES;
 
 function validPolygon(polygon) {
-  return isObject(polygon) && polygon.__type === 'Polygon' && validVertexCount(polygon.coordinates) && polygon.coordinates.every(validPair);
+  return (
+    isObject(polygon) &&
+    polygon.__type === 'Polygon' &&
+    validVertexCount(polygon.coordinates) &&
+    polygon.coordinates.every(validPair)
+  );
 }
 
 const validDate = (iso) => typeof iso === 'string' && !Number.isNaN(new Date(iso).getTime());
@@ -60,7 +65,9 @@ const validDate = (iso) => typeof iso === 'string' && !Number.isNaN(new Date(iso
 function typeProblem(value) {
   switch (value.__type) {
     case 'GeoPoint':
-      return validGeoPoint(value) ? null : 'A GeoPoint needs a latitude from -90 to 90 and a longitude from -180 to 180.';
+      return validGeoPoint(value)
+        ? null
+        : 'A GeoPoint needs a latitude from -90 to 90 and a longitude from -180 to 180.';
     case 'Polygon':
       return validPolygon(value) ? null : `A Polygon needs from 3 to ${MAX_VERTICES} [longitude, latitude] pairs.`;
     case 'Date':
@@ -78,11 +85,17 @@ function typeProblem(value) {
   }
 }
 
-const isPointer = (value) => isObject(value) && value.__type === 'Pointer' && typeof value.className === 'string' && typeof value.objectId === 'string';
+const isPointer = (value) =>
+  isObject(value) &&
+  value.__type === 'Pointer' &&
+  typeof value.className === 'string' &&
+  typeof value.objectId === 'string';
 
 function relationObjects(ops) {
   const objects = ops.flatMap((op) => (Array.isArray(op?.objects) ? op.objects : [null]));
-  return objects.length > 0 && objects.every(isPointer) && new Set(objects.map((pointer) => pointer.className)).size === 1;
+  return (
+    objects.length > 0 && objects.every(isPointer) && new Set(objects.map((pointer) => pointer.className)).size === 1
+  );
 }
 
 /** Parse's update operations; malformed ones throw in its trigger code too. */
@@ -91,7 +104,9 @@ function opProblem(value) {
     case 'Delete':
       return null;
     case 'Increment':
-      return typeof value.amount === 'number' && Number.isFinite(value.amount) ? null : 'Increment needs a numeric amount.';
+      return typeof value.amount === 'number' && Number.isFinite(value.amount)
+        ? null
+        : 'Increment needs a numeric amount.';
     case 'Add':
     case 'AddUnique':
     case 'Remove':
@@ -100,8 +115,11 @@ function opProblem(value) {
     case 'RemoveRelation':
       return relationObjects([value]) ? null : `${value.__op} needs pointers of one class.`;
     case 'Batch':
-      return Array.isArray(value.ops) && value.ops.every((op) => ['AddRelation', 'RemoveRelation'].includes(op?.__op)) && relationObjects(value.ops)
-        ? null : 'Batch needs relation operations on pointers of one class.';
+      return Array.isArray(value.ops) &&
+        value.ops.every((op) => ['AddRelation', 'RemoveRelation'].includes(op?.__op)) &&
+        relationObjects(value.ops)
+        ? null
+        : 'Batch needs relation operations on pointers of one class.';
     default:
       return 'Unknown operation.';
   }
@@ -126,7 +144,8 @@ export function valueProblem(root) {
     }
     if (value === null || typeof value !== 'object') continue;
     if (!Array.isArray(value)) {
-      if (Object.keys(value).some((key) => key.includes('\u0000'))) return 'Field names may not hold the character U+0000.';
+      if (Object.keys(value).some((key) => key.includes('\u0000')))
+        return 'Field names may not hold the character U+0000.';
       const problem = typeProblem(value) ?? ('__op' in value ? opProblem(value) : null);
       if (problem) return problem;
     }
@@ -188,38 +207,58 @@ function operatorProblem(operator, argument) {
     case '$or':
     case '$and':
     case '$nor':
-      return Array.isArray(argument) && argument.length > 0 && argument.every(isObject) ? null : `${operator} needs a list of queries`;
+      return Array.isArray(argument) && argument.length > 0 && argument.every(isObject)
+        ? null
+        : `${operator} needs a list of queries`;
     case '$relatedTo':
-      return isObject(argument) && isObject(argument.object) && argument.object.__type === 'Pointer' && typeof argument.key === 'string'
-        ? null : '$relatedTo needs an object pointer and a key';
+      return isObject(argument) &&
+        isObject(argument.object) &&
+        argument.object.__type === 'Pointer' &&
+        typeof argument.key === 'string'
+        ? null
+        : '$relatedTo needs an object pointer and a key';
     case '$nearSphere':
       return validGeoPoint(argument) ? null : '$nearSphere needs a valid GeoPoint';
     case '$within':
-      return isObject(argument) && Array.isArray(argument.$box) && argument.$box.length === 2 && argument.$box.every(validGeoPoint)
-        ? null : '$within needs a $box of two valid GeoPoints';
+      return isObject(argument) &&
+        Array.isArray(argument.$box) &&
+        argument.$box.length === 2 &&
+        argument.$box.every(validGeoPoint)
+        ? null
+        : '$within needs a $box of two valid GeoPoints';
     case '$geoWithin': {
       if (!isObject(argument)) return '$geoWithin needs $polygon or $centerSphere';
       if ('$polygon' in argument) {
         const polygon = argument.$polygon;
-        const valid = validPolygon(polygon)
-          || (validVertexCount(polygon) && polygon.every((point) => validGeoPoint(point) || validPair(point)));
+        const valid =
+          validPolygon(polygon) ||
+          (validVertexCount(polygon) && polygon.every((point) => validGeoPoint(point) || validPair(point)));
         if (!valid) return `$polygon needs from 3 to ${MAX_VERTICES} valid GeoPoints`;
       }
       if ('$centerSphere' in argument) {
         const sphere = argument.$centerSphere;
-        const valid = Array.isArray(sphere) && sphere.length === 2
-          && (validGeoPoint(sphere[0]) || validPair(sphere[0]))
-          && typeof sphere[1] === 'number' && Number.isFinite(sphere[1]) && sphere[1] >= 0;
+        const valid =
+          Array.isArray(sphere) &&
+          sphere.length === 2 &&
+          (validGeoPoint(sphere[0]) || validPair(sphere[0])) &&
+          typeof sphere[1] === 'number' &&
+          Number.isFinite(sphere[1]) &&
+          sphere[1] >= 0;
         if (!valid) return '$centerSphere needs a valid GeoPoint and a distance of at least 0';
       }
-      if (!('$polygon' in argument) && !('$centerSphere' in argument)) return '$geoWithin needs $polygon or $centerSphere';
+      if (!('$polygon' in argument) && !('$centerSphere' in argument))
+        return '$geoWithin needs $polygon or $centerSphere';
       return null;
     }
     case '$geoIntersects':
-      return isObject(argument) && validGeoPoint(argument.$point) ? null : '$geoIntersects needs a $point that is a valid GeoPoint';
+      return isObject(argument) && validGeoPoint(argument.$point)
+        ? null
+        : '$geoIntersects needs a $point that is a valid GeoPoint';
     default:
       if (DISTANCES.includes(operator)) {
-        return typeof argument === 'number' && Number.isFinite(argument) && argument >= 0 ? null : `${operator} must be a number of at least 0`;
+        return typeof argument === 'number' && Number.isFinite(argument) && argument >= 0
+          ? null
+          : `${operator} must be a number of at least 0`;
       }
       return null;
   }
@@ -287,10 +326,26 @@ function checkQueryBody(body) {
 
 const routeOf = (path) => path.replace(/\/+$/, '') || '/';
 
-const validAcl = (acl) => isObject(acl) && Object.values(acl).every((entry) =>
-  isObject(entry) && Object.entries(entry).every(([key, allowed]) => ['read', 'write'].includes(key) && typeof allowed === 'boolean'));
+const validAcl = (acl) =>
+  isObject(acl) &&
+  Object.values(acl).every(
+    (entry) =>
+      isObject(entry) &&
+      Object.entries(entry).every(([key, allowed]) => ['read', 'write'].includes(key) && typeof allowed === 'boolean'),
+  );
 
-const INSTALLATION_TEXTS = ['installationId', 'deviceToken', 'deviceType', 'pushType', 'appIdentifier', 'appName', 'appVersion', 'localeIdentifier', 'timeZone', 'parseVersion'];
+const INSTALLATION_TEXTS = [
+  'installationId',
+  'deviceToken',
+  'deviceType',
+  'pushType',
+  'appIdentifier',
+  'appName',
+  'appVersion',
+  'localeIdentifier',
+  'timeZone',
+  'parseVersion',
+];
 
 /** A saved object's fields that Parse's own save code reads unchecked (an uncaught error there ends the process). */
 function saveProblem(path, body) {
@@ -299,7 +354,9 @@ function saveProblem(path, body) {
     return new Refusal(INCORRECT_TYPE, 'An ACL maps users and roles to { read, write } booleans.');
   }
   if (/\/(installations|classes\/_Installation)(\/|$)/.test(path)) {
-    const field = INSTALLATION_TEXTS.find((key) => body[key] !== undefined && body[key] !== null && typeof body[key] !== 'string');
+    const field = INSTALLATION_TEXTS.find(
+      (key) => body[key] !== undefined && body[key] !== null && typeof body[key] !== 'string',
+    );
     if (field) return new Refusal(INCORRECT_TYPE, `${field} must be a text.`);
   }
   return null;
@@ -311,8 +368,12 @@ function checkBatch(body) {
   if (!Array.isArray(body?.requests)) return null;
   for (const sub of body.requests) {
     if (!isObject(sub)) continue;
-    if (sub.body !== undefined && !isObject(sub.body)) return new Refusal(INVALID_JSON, 'A batch request body must be a JSON object.');
-    if (sub.method !== undefined && !(typeof sub.method === 'string' && BATCH_METHODS.includes(sub.method.toUpperCase()))) {
+    if (sub.body !== undefined && !isObject(sub.body))
+      return new Refusal(INVALID_JSON, 'A batch request body must be a JSON object.');
+    if (
+      sub.method !== undefined &&
+      !(typeof sub.method === 'string' && BATCH_METHODS.includes(sub.method.toUpperCase()))
+    ) {
       return new Refusal(INVALID_JSON, 'A batch request method must be GET, POST, PUT or DELETE.');
     }
     if (typeof sub.path === 'string' && /\/upgradeToRevocableSession\/?$/.test(sub.path)) return upgradeRefusal();
@@ -324,14 +385,16 @@ function checkBatch(body) {
 
 // Every session this server gives out is already revocable; Parse's upgrade
 // code would store a second session and then fail.
-const upgradeRefusal = () => new Refusal(INVALID_SESSION_TOKEN, 'Sessions are already revocable: there is nothing to upgrade.');
+const upgradeRefusal = () =>
+  new Refusal(INVALID_SESSION_TOKEN, 'Sessions are already revocable: there is nothing to upgrade.');
 
 const LOGIN_ROUTES = ['/login', '/verifyPassword'];
 
 function loginRefusal(req) {
   if (!LOGIN_ROUTES.includes(routeOf(req.path))) return null;
-  const credentials = [req.query, isObject(req.body) ? req.body : {}]
-    .flatMap((source) => ['username', 'email', 'password'].map((key) => source[key]));
+  const credentials = [req.query, isObject(req.body) ? req.body : {}].flatMap((source) =>
+    ['username', 'email', 'password'].map((key) => source[key]),
+  );
   if (credentials.some((value) => typeof value === 'string' && value.includes('\u0000'))) {
     // No account can have such a name or password: the answer for wrong credentials.
     return new Refusal(OBJECT_NOT_FOUND, 'Invalid username/password.', 404);
@@ -354,7 +417,8 @@ function pathRefusal(path) {
 function checkQueryString(req) {
   const query = req.query;
   for (const [key, value] of Object.entries(query)) {
-    if (typeof key === 'string' && key.includes('\u0000')) return new Refusal(INVALID_QUERY, 'The query may not hold the character U+0000.');
+    if (typeof key === 'string' && key.includes('\u0000'))
+      return new Refusal(INVALID_QUERY, 'The query may not hold the character U+0000.');
     for (const item of /** @type {unknown[]} */ ([]).concat(value)) {
       if (typeof item !== 'string') continue;
       if (item.includes('\u0000')) return new Refusal(INVALID_QUERY, 'The query may not hold the character U+0000.');
@@ -369,12 +433,14 @@ function checkQueryString(req) {
     return new Refusal(INVALID_JSON, 'where is not valid JSON.');
   }
   if (tooDeep(where)) return new Refusal(INVALID_JSON, `where may nest at most ${MAX_DEPTH} levels.`);
-  return checkWhereValue(where, () => {
-    const [pathname, search = ''] = req.url.split(/\?(.*)/s);
-    const params = new URLSearchParams(search);
-    params.set('where', JSON.stringify(where));
-    req.url = `${pathname}?${params}`;
-  }) ?? pagingProblem(query);
+  return (
+    checkWhereValue(where, () => {
+      const [pathname, search = ''] = req.url.split(/\?(.*)/s);
+      const params = new URLSearchParams(search);
+      params.set('where', JSON.stringify(where));
+      req.url = `${pathname}?${params}`;
+    }) ?? pagingProblem(query)
+  );
 }
 
 function refusalFor(req) {
@@ -384,7 +450,12 @@ function refusalFor(req) {
     if (!isObject(body)) return new Refusal(INVALID_JSON, 'The request body must be a JSON object.');
     if (tooDeep(body)) return new Refusal(INVALID_JSON, `The request may nest at most ${MAX_DEPTH} levels.`);
   }
-  const refusal = loginRefusal(req) ?? checkQueryString(req) ?? checkQueryBody(body) ?? checkBatch(body) ?? saveProblem(req.path, body);
+  const refusal =
+    loginRefusal(req) ??
+    checkQueryString(req) ??
+    checkQueryBody(body) ??
+    checkBatch(body) ??
+    saveProblem(req.path, body);
   if (refusal) return refusal;
   const problem = valueProblem(body);
   return problem ? new Refusal(INCORRECT_TYPE, problem) : null;
@@ -399,7 +470,8 @@ export function requestGuard() {
     if (req.path.startsWith('/files/')) return next();
     parseJson(req, res, (error) => {
       if (error) {
-        if (error.type === 'entity.too.large') return answer(new Refusal(INVALID_JSON, 'The request is too large.', 413));
+        if (error.type === 'entity.too.large')
+          return answer(new Refusal(INVALID_JSON, 'The request is too large.', 413));
         return answer(new Refusal(INVALID_JSON, 'The request is not valid JSON.'));
       }
       const refusal = refusalFor(req);

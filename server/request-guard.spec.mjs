@@ -28,7 +28,7 @@ describe('literalPattern', () => {
     ['startsWith', '^' + quote('.*[a]{2}')],
     ['endsWith', quote('fin$') + '$'],
     ['contains, text with \\Q', quote('a\\Qb')],
-    ['the app\'s escaped form', escapedLiteral('precio $5 ^ [oferta] (x)+? a|b {1} \\E')],
+    ["the app's escaped form", escapedLiteral('precio $5 ^ [oferta] (x)+? a|b {1} \\E')],
     ['empty contains', quote('')],
   ])('keeps %s as it is', (_, pattern) => {
     expect(literalPattern(pattern, undefined)).toBe(pattern);
@@ -38,7 +38,11 @@ describe('literalPattern', () => {
     ['a quoted \\E', quote('a\\Eb'), escapedLiteral('a\\Eb')],
     ['a quoted \\E at the start, startsWith', '^' + quote('\\E('), '^' + escapedLiteral('\\E(')],
     ['a quoted \\E, endsWith', quote('x\\E') + '$', escapedLiteral('x\\E') + '$'],
-    ['a line break, which Parse\'s adapter leaves unquoted', quote('\n(.{1,100}){1,100}z'), escapedLiteral('\n(.{1,100}){1,100}z')],
+    [
+      "a line break, which Parse's adapter leaves unquoted",
+      quote('\n(.{1,100}){1,100}z'),
+      escapedLiteral('\n(.{1,100}){1,100}z'),
+    ],
   ])('rewrites %s to the escaped form', (_, pattern, rewritten) => {
     expect(literalPattern(pattern, '')).toBe(rewritten);
   });
@@ -59,12 +63,15 @@ describe('literalPattern', () => {
     expect(literalPattern(pattern, options)).toMatchObject({ code: 102, status: 400 });
   });
 
-  it.each(['\\E', 'a\\E', '\\\\E', 'a\\E(.*)', '\\E\\Q'])('reads the SDK\'s quoting of %s back as exactly that text', (text) => {
-    const pattern = literalPattern(quote(text), undefined);
-    // The escaped form means the same in JavaScript.
-    expect(new RegExp(`^${pattern}$`).test(text)).toBe(true);
-    expect(new RegExp(`^${pattern}$`).test(text + 'x')).toBe(false);
-  });
+  it.each(['\\E', 'a\\E', '\\\\E', 'a\\E(.*)', '\\E\\Q'])(
+    "reads the SDK's quoting of %s back as exactly that text",
+    (text) => {
+      const pattern = literalPattern(quote(text), undefined);
+      // The escaped form means the same in JavaScript.
+      expect(new RegExp(`^${pattern}$`).test(text)).toBe(true);
+      expect(new RegExp(`^${pattern}$`).test(text + 'x')).toBe(false);
+    },
+  );
 });
 
 describe('checkWhere', () => {
@@ -76,8 +83,24 @@ describe('checkWhere', () => {
     ['$box of one point', { location: { $within: { $box: [gp(0, 0)] } } }],
     ['$box with a text', { location: { $within: { $box: [gp(0, 0), gp('1', 1)] } } }],
     ['$polygon of two points', { location: { $geoWithin: { $polygon: [gp(0, 0), gp(1, 1)] } } }],
-    ['$polygon over the vertex limit', { location: { $geoWithin: { $polygon: Array.from({ length: MAX_VERTICES + 1 }, (_, i) => gp(0, i / 10)) } } }],
-    ['$polygon of bad pairs', { location: { $geoWithin: { $polygon: [[0, 0], [1, 1], [200, 0]] } } }],
+    [
+      '$polygon over the vertex limit',
+      { location: { $geoWithin: { $polygon: Array.from({ length: MAX_VERTICES + 1 }, (_, i) => gp(0, i / 10)) } } },
+    ],
+    [
+      '$polygon of bad pairs',
+      {
+        location: {
+          $geoWithin: {
+            $polygon: [
+              [0, 0],
+              [1, 1],
+              [200, 0],
+            ],
+          },
+        },
+      },
+    ],
     ['$centerSphere without a distance', { location: { $geoWithin: { $centerSphere: [[0, 0]] } } }],
     ['$centerSphere with a negative distance', { location: { $geoWithin: { $centerSphere: [gp(0, 0), -1] } } }],
     ['$geoWithin with nothing', { location: { $geoWithin: {} } }],
@@ -87,7 +110,10 @@ describe('checkWhere', () => {
     ['a broken $relatedTo', { $relatedTo: { object: 5, key: 7 } }],
     ['U+0000 in a value', { title: 'a\u0000' }],
     ['a costly $regex inside $or', { $or: [{ title: { $regex: '(a+)+$' } }] }],
-    ['a costly $regex in a subquery', { category: { $inQuery: { className: 'Category', where: { slug: { $regex: '.*' } } } } }],
+    [
+      'a costly $regex in a subquery',
+      { category: { $inQuery: { className: 'Category', where: { slug: { $regex: '.*' } } } } },
+    ],
     ['a Date without a valid iso', { expiresAt: { $lt: { __type: 'Date', iso: 'never' } } }],
     ['not an object', ['a']],
   ])('refuses %s with code 102', (_, where) => {
@@ -98,9 +124,25 @@ describe('checkWhere', () => {
     ['a plain query', { isApproved: true, title: 'Parque' }],
     ['a distance query', { location: { $nearSphere: gp(40.4, -3.7), $maxDistance: 0.01 } }],
     ['a box', { location: { $within: { $box: [gp(40, -4), gp(41, -3)] } } }],
-    ['a polygon of pairs', { location: { $geoWithin: { $polygon: [[-4, 40], [-3, 40], [-3, 41]] } } }],
+    [
+      'a polygon of pairs',
+      {
+        location: {
+          $geoWithin: {
+            $polygon: [
+              [-4, 40],
+              [-3, 40],
+              [-3, 41],
+            ],
+          },
+        },
+      },
+    ],
     ['a centre sphere', { location: { $geoWithin: { $centerSphere: [[-3.7, 40.4], 0.001] } } }],
-    ['an $or of literal searches', { $or: [{ canonical: { $regex: quote('a') } }, { canonical: { $regex: '^' + quote('b') } }] }],
+    [
+      'an $or of literal searches',
+      { $or: [{ canonical: { $regex: quote('a') } }, { canonical: { $regex: '^' + quote('b') } }] },
+    ],
   ])('accepts %s', (_, where) => {
     expect(checkWhere(where)).toBe(false);
   });
@@ -114,15 +156,25 @@ describe('checkWhere', () => {
 
 describe('pagingProblem', () => {
   it.each([
-    [{ limit: '-1' }], [{ limit: -5 }], [{ limit: '1.5' }], [{ limit: 'abc' }], [{ limit: [1] }], [{ limit: true }],
-    [{ skip: '1e21' }], [{ skip: MAX_SKIP + 1 }], [{ limit: '9007199254740992' }],
+    [{ limit: '-1' }],
+    [{ limit: -5 }],
+    [{ limit: '1.5' }],
+    [{ limit: 'abc' }],
+    [{ limit: [1] }],
+    [{ limit: true }],
+    [{ skip: '1e21' }],
+    [{ skip: MAX_SKIP + 1 }],
+    [{ limit: '9007199254740992' }],
   ])('refuses %j', (source) => {
     expect(pagingProblem(source)).toMatchObject({ code: 102 });
   });
 
-  it.each([[{}], [{ limit: '0' }], [{ limit: 100, skip: 200 }], [{ skip: String(MAX_SKIP) }], [{ limit: '' }]])('accepts %j', (source) => {
-    expect(pagingProblem(source)).toBeNull();
-  });
+  it.each([[{}], [{ limit: '0' }], [{ limit: 100, skip: 200 }], [{ skip: String(MAX_SKIP) }], [{ limit: '' }]])(
+    'accepts %j',
+    (source) => {
+      expect(pagingProblem(source)).toBeNull();
+    },
+  );
 });
 
 describe('valueProblem', () => {
@@ -132,24 +184,51 @@ describe('valueProblem', () => {
     ['Infinity', { n: Infinity }],
     ['a GeoPoint out of range', { location: gp(0, 181) }],
     ['a GeoPoint with texts', { location: gp('1', '2') }],
-    ['a Polygon of two pairs', { area: { __type: 'Polygon', coordinates: [[0, 0], [1, 1]] } }],
+    [
+      'a Polygon of two pairs',
+      {
+        area: {
+          __type: 'Polygon',
+          coordinates: [
+            [0, 0],
+            [1, 1],
+          ],
+        },
+      },
+    ],
     ['a Date without a valid iso', { at: { __type: 'Date', iso: 'nope' } }],
     ['a file without its address', { images: [{ __type: 'File', name: 'a.jpg' }] }],
     ['a Pointer without an id', { category: [{ __type: 'Pointer', className: 'Category' }] }],
     ['an Increment of a text', { views: { __op: 'Increment', amount: 'x' } }],
     ['an AddRelation of non-pointers', { rel: { __op: 'AddRelation', objects: 5 } }],
-    ['an AddRelation of two classes', { rel: { __op: 'AddRelation', objects: [{ __type: 'Pointer', className: 'A', objectId: 'a' }, { __type: 'Pointer', className: 'B', objectId: 'b' }] } }],
+    [
+      'an AddRelation of two classes',
+      {
+        rel: {
+          __op: 'AddRelation',
+          objects: [
+            { __type: 'Pointer', className: 'A', objectId: 'a' },
+            { __type: 'Pointer', className: 'B', objectId: 'b' },
+          ],
+        },
+      },
+    ],
     ['an unknown operation', { x: { __op: 'Evil' } }],
   ])('finds %s', (_, body) => {
     expect(valueProblem(body)).toEqual(expect.any(String));
   });
 
   it('accepts what the app saves', () => {
-    expect(valueProblem({
-      title: 'Parque', location: gp(40.4, -3.7), category: [{ __type: 'Pointer', className: 'Category', objectId: 'abc' }],
-      images: [{ __type: 'File', name: 'a.jpg', url: 'http://127.0.0.1/parse/files/Nidolia/a.jpg' }],
-      expiresAt: { __type: 'Date', iso: '2030-01-01T00:00:00.000Z' }, tags: { __op: 'AddUnique', objects: ['a'] },
-    })).toBeNull();
+    expect(
+      valueProblem({
+        title: 'Parque',
+        location: gp(40.4, -3.7),
+        category: [{ __type: 'Pointer', className: 'Category', objectId: 'abc' }],
+        images: [{ __type: 'File', name: 'a.jpg', url: 'http://127.0.0.1/parse/files/Nidolia/a.jpg' }],
+        expiresAt: { __type: 'Date', iso: '2030-01-01T00:00:00.000Z' },
+        tags: { __op: 'AddUnique', objects: ['a'] },
+      }),
+    ).toBeNull();
   });
 });
 
@@ -165,7 +244,11 @@ describe('very wide values', () => {
 });
 
 describe('tooDeep', () => {
-  it.each([[MAX_DEPTH, false], [MAX_DEPTH + 1, true], [100_000, true]])('%i levels: %s', (depth, deep) => {
+  it.each([
+    [MAX_DEPTH, false],
+    [MAX_DEPTH + 1, true],
+    [100_000, true],
+  ])('%i levels: %s', (depth, deep) => {
     expect(tooDeep(nested(depth))).toBe(deep);
   });
 });

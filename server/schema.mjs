@@ -97,7 +97,10 @@ export const definitions = [
       protectedFields: { '*': ['email', 'authData'] },
     },
   },
-  ...['_Installation', '_Role', '_Session', '_Product'].map((className) => ({ className, classLevelPermissions: serverOnly })),
+  ...['_Installation', '_Role', '_Session', '_Product'].map((className) => ({
+    className,
+    classLevelPermissions: serverOnly,
+  })),
 ];
 
 export const schemaOptions = {

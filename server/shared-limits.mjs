@@ -31,7 +31,8 @@ export function readRedisSettings(env = process.env) {
       scheme = null;
     }
     // The text itself may hold a password: never repeated.
-    if (scheme !== 'redis:' && scheme !== 'rediss:') throw new Error('REDIS_URL must be a redis:// or rediss:// address');
+    if (scheme !== 'redis:' && scheme !== 'rediss:')
+      throw new Error('REDIS_URL must be a redis:// or rediss:// address');
   }
   return { url, prefix: (env.REDIS_PREFIX ?? '').trim() || 'nidolia:limits:' };
 }
@@ -178,7 +179,9 @@ function withTimeout(promise, ms) {
   let timer;
   return Promise.race([
     promise,
-    new Promise((resolve, reject) => { timer = setTimeout(() => reject(new Error('Redis did not answer in time')), ms); }),
+    new Promise((resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('Redis did not answer in time')), ms);
+    }),
   ]).finally(() => clearTimeout(timer));
 }
 
@@ -209,22 +212,45 @@ class RedisCounts {
     }
   }
   increment(key) {
-    return this.use(async () => {
-      const [hits, ttl] = await this.redis.client.sendCommand(['EVAL', INCREMENT, '1', this.prefix + key, String(this.windowMs)]);
-      return { totalHits: Number(hits), resetTime: new Date(Date.now() + Number(ttl)) };
-    }, () => this.local.increment(key));
+    return this.use(
+      async () => {
+        const [hits, ttl] = await this.redis.client.sendCommand([
+          'EVAL',
+          INCREMENT,
+          '1',
+          this.prefix + key,
+          String(this.windowMs),
+        ]);
+        return { totalHits: Number(hits), resetTime: new Date(Date.now() + Number(ttl)) };
+      },
+      () => this.local.increment(key),
+    );
   }
   get(key) {
-    return this.use(async () => {
-      const [hits, ttl] = await this.redis.client.sendCommand(['EVAL', "return { redis.call('GET', KEYS[1]), redis.call('PTTL', KEYS[1]) }", '1', this.prefix + key]);
-      return hits ? { totalHits: Number(hits), resetTime: new Date(Date.now() + Number(ttl)) } : undefined;
-    }, () => this.local.get(key));
+    return this.use(
+      async () => {
+        const [hits, ttl] = await this.redis.client.sendCommand([
+          'EVAL',
+          "return { redis.call('GET', KEYS[1]), redis.call('PTTL', KEYS[1]) }",
+          '1',
+          this.prefix + key,
+        ]);
+        return hits ? { totalHits: Number(hits), resetTime: new Date(Date.now() + Number(ttl)) } : undefined;
+      },
+      () => this.local.get(key),
+    );
   }
   decrement(key) {
-    return this.use(() => this.redis.client.sendCommand(['DECR', this.prefix + key]), () => this.local.decrement(key));
+    return this.use(
+      () => this.redis.client.sendCommand(['DECR', this.prefix + key]),
+      () => this.local.decrement(key),
+    );
   }
   resetKey(key) {
-    return this.use(() => this.redis.client.sendCommand(['DEL', this.prefix + key]), () => this.local.resetKey(key));
+    return this.use(
+      () => this.redis.client.sendCommand(['DEL', this.prefix + key]),
+      () => this.local.resetKey(key),
+    );
   }
 }
 
@@ -240,7 +266,9 @@ function redisConnection(url, log) {
   const unreachable = (error) => {
     if (away) return;
     away = true;
-    log.warn(`Redis is not reachable (${error?.message ?? error}); abuse limits are counted per process until it is back`);
+    log.warn(
+      `Redis is not reachable (${error?.message ?? error}); abuse limits are counted per process until it is back`,
+    );
   };
   client.on('error', unreachable);
   client.on('ready', () => {
@@ -331,7 +359,9 @@ export function startSharing({ workers = 1, env = process.env, log = console } =
 /** Replaces the rules of the Parse app `appId` by `routes` (Parse's rateLimit options), counted as startSharing chose. */
 export function installRateLimits(appId, routes) {
   const config = AppCache.get(appId);
-  config.rateLimits = routes.map((route, index) => limitRule(route, countsFor(`${index}:${route.zone}:${route.requestPath}`)));
+  config.rateLimits = routes.map((route, index) =>
+    limitRule(route, countsFor(`${index}:${route.zone}:${route.requestPath}`)),
+  );
 }
 
 /**
@@ -366,7 +396,10 @@ export function sharedValues(name) {
         return text ? JSON.parse(text) : null;
       },
       async set(id, value, ttlMs) {
-        await withTimeout(client.sendCommand(['SET', key(id), JSON.stringify(value), 'PX', String(ttlMs)]), REDIS_TIMEOUT_MS);
+        await withTimeout(
+          client.sendCommand(['SET', key(id), JSON.stringify(value), 'PX', String(ttlMs)]),
+          REDIS_TIMEOUT_MS,
+        );
       },
       async delete(id) {
         await withTimeout(client.sendCommand(['DEL', key(id)]), REDIS_TIMEOUT_MS);
@@ -395,19 +428,29 @@ export function sharedSessionStore(Store, name) {
     const expires = session?.cookie?.expires ? new Date(session.cookie.expires).getTime() - Date.now() : SESSION_TTL_MS;
     return Math.max(1_000, expires);
   };
-  const callback = (promise, done) => promise.then((value) => done?.(null, value ?? null), (error) => done?.(error));
+  const callback = (promise, done) =>
+    promise.then(
+      (value) => done?.(null, value ?? null),
+      (error) => done?.(error),
+    );
   class SharedSessionStore extends Store {
     get(sid, done) {
       callback(values.get(sid), done);
     }
     set(sid, session, done) {
-      callback(values.set(sid, session, ttl(session)).then(() => undefined), done);
+      callback(
+        values.set(sid, session, ttl(session)).then(() => undefined),
+        done,
+      );
     }
     touch(sid, session, done) {
       this.set(sid, session, done);
     }
     destroy(sid, done) {
-      callback(values.delete(sid).then(() => undefined), done);
+      callback(
+        values.delete(sid).then(() => undefined),
+        done,
+      );
     }
   }
   return new SharedSessionStore();
@@ -423,7 +466,8 @@ export function sharedParseCache({ ttlMs = 5_000 } = {}) {
   const values = sharedValues('parse-cache');
   return {
     get: (key) => values.get(key).catch(() => null),
-    put: (key, value, ttl = ttlMs) => values.set(key, value ?? null, Number.isFinite(ttl) && ttl > 0 ? ttl : ttlMs).catch(() => {}),
+    put: (key, value, ttl = ttlMs) =>
+      values.set(key, value ?? null, Number.isFinite(ttl) && ttl > 0 ? ttl : ttlMs).catch(() => {}),
     del: (key) => values.delete(key).catch(() => {}),
     clear: async () => {},
   };

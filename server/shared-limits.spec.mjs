@@ -4,7 +4,12 @@ import { expiringValues, limitCounts, readRedisSettings } from './shared-limits.
 describe('limitCounts (kept by the primary for its workers)', () => {
   const clock = () => {
     let now = 1_000;
-    return { now: () => now, advance: (ms) => { now += ms; } };
+    return {
+      now: () => now,
+      advance: (ms) => {
+        now += ms;
+      },
+    };
   };
 
   it('counts each rule and key apart, within a fixed window', () => {
@@ -18,7 +23,10 @@ describe('limitCounts (kept by the primary for its workers)', () => {
     expect(hit('login', 'ip:a')).toBe(4);
     time.advance(1);
     expect(hit('login', 'ip:a')).toBe(1);
-    expect(counts.answer({ op: 'get', name: 'login', key: 'ip:a' })).toEqual({ totalHits: 1, resetAt: 61_000 + 60_000 });
+    expect(counts.answer({ op: 'get', name: 'login', key: 'ip:a' })).toEqual({
+      totalHits: 1,
+      resetAt: 61_000 + 60_000,
+    });
   });
 
   it.each([
@@ -46,8 +54,16 @@ describe('limitCounts (kept by the primary for its workers)', () => {
 describe('readRedisSettings', () => {
   it.each([
     ['nothing', {}, { url: '', prefix: 'nidolia:limits:' }],
-    ['a server', { REDIS_URL: 'redis://:secreto@10.0.0.5:6379/2' }, { url: 'redis://:secreto@10.0.0.5:6379/2', prefix: 'nidolia:limits:' }],
-    ['TLS and a prefix', { REDIS_URL: 'rediss://cache.example.es', REDIS_PREFIX: 'app2:' }, { url: 'rediss://cache.example.es', prefix: 'app2:' }],
+    [
+      'a server',
+      { REDIS_URL: 'redis://:secreto@10.0.0.5:6379/2' },
+      { url: 'redis://:secreto@10.0.0.5:6379/2', prefix: 'nidolia:limits:' },
+    ],
+    [
+      'TLS and a prefix',
+      { REDIS_URL: 'rediss://cache.example.es', REDIS_PREFIX: 'app2:' },
+      { url: 'rediss://cache.example.es', prefix: 'app2:' },
+    ],
   ])('%s', (_, env, expected) => {
     expect(readRedisSettings(env)).toEqual(expected);
   });

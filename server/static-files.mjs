@@ -96,7 +96,8 @@ export function appFiles(root) {
     if (!path.posix.extname(decoded)) return sendAppFile(req, res, next, root, 'index.html');
     const relative = path.posix.normalize(decoded).replace(/^\/+/, '');
     // No way out of the folder, no hidden files, no compressed copies asked for by name.
-    if (relative.split('/').some((part) => part === '..' || part.startsWith('.')) || decoded.includes('\0')) return next();
+    if (relative.split('/').some((part) => part === '..' || part.startsWith('.')) || decoded.includes('\0'))
+      return next();
     if (/\.(?:br|gz)$/.test(relative)) return next();
     sendAppFile(req, res, next, root, relative);
   };

@@ -16,8 +16,13 @@ const FILES = {
   'main-ABCD2345.js': CHUNK,
   'chunk-ZUJ3KMLW.js': CHUNK,
   'styles-H4FZ3O6I.css': `body{color:#000}${'.a{margin:0}'.repeat(100)}`,
-  'manifest.webmanifest': JSON.stringify({ name: 'Nidolia', icons: Array(20).fill({ src: 'assets/icon/icon-192.png' }) }),
-  'ngsw.json': JSON.stringify({ hashTable: Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`/f${i}.js`, 'a'.repeat(40)])) }),
+  'manifest.webmanifest': JSON.stringify({
+    name: 'Nidolia',
+    icons: Array(20).fill({ src: 'assets/icon/icon-192.png' }),
+  }),
+  'ngsw.json': JSON.stringify({
+    hashTable: Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`/f${i}.js`, 'a'.repeat(40)])),
+  }),
   'app-worker.js': `importScripts('./ngsw-worker.js');${'//'.repeat(300)}`,
   'ngsw-worker.js': `self.x = 1;${'//'.repeat(300)}`,
   'safety-worker.js': `self.y = 1;${'//'.repeat(300)}`,
@@ -36,7 +41,9 @@ function get(url, headers = {}, method = 'GET') {
     const request = http.request(base + url, { method, headers }, (response) => {
       const parts = [];
       response.on('data', (part) => parts.push(part));
-      response.on('end', () => resolve({ status: response.statusCode, headers: response.headers, body: Buffer.concat(parts) }));
+      response.on('end', () =>
+        resolve({ status: response.statusCode, headers: response.headers, body: Buffer.concat(parts) }),
+      );
     });
     request.on('error', reject);
     request.end();
@@ -44,8 +51,12 @@ function get(url, headers = {}, method = 'GET') {
 }
 
 const decoded = ({ headers, body }) =>
-  (headers['content-encoding'] === 'br' ? brotliDecompressSync(body)
-    : headers['content-encoding'] === 'gzip' ? gunzipSync(body) : body).toString('utf8');
+  (headers['content-encoding'] === 'br'
+    ? brotliDecompressSync(body)
+    : headers['content-encoding'] === 'gzip'
+      ? gunzipSync(body)
+      : body
+  ).toString('utf8');
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'nidolia-static-'));
@@ -88,7 +99,7 @@ describe('acceptedEncodings', () => {
   });
 });
 
-describe('the app\'s files', () => {
+describe("the app's files", () => {
   it.each([
     ['/main-ABCD2345.js', 'gzip, deflate, br', 'br', CHUNK],
     ['/main-ABCD2345.js', 'gzip, deflate', 'gzip', CHUNK],

@@ -48,7 +48,9 @@ export async function referencedFileNames(pool) {
 /** @param {{ files?: any, filesDir?: string, referenced: () => Promise<Set<string>>, retentionMs: number, keep?: string[], now?: number }} sweep */
 export async function sweepUploads({ files, filesDir, referenced, retentionMs, keep = [], now = Date.now() }) {
   const store = files ?? localFiles(filesDir);
-  const old = (await store.list()).filter((file) => !keep.includes(file.fileName) && now - file.modifiedMs > retentionMs);
+  const old = (await store.list()).filter(
+    (file) => !keep.includes(file.fileName) && now - file.modifiedMs > retentionMs,
+  );
   if (old.length === 0) return [];
   // Asked after the files were listed: a file referenced by then is kept.
   const names = await referenced();
@@ -77,7 +79,8 @@ export function startUploadSweep({ files, database, keep = [], limits = readLimi
     if (!pool) return [];
     try {
       const removed = await sweepUploads({ files, referenced: () => referencedFileNames(pool), retentionMs, keep });
-      if (removed.length > 0) log.log(`Removed ${removed.length} unused upload(s) older than ${limits.uploadRetentionHours} h.`);
+      if (removed.length > 0)
+        log.log(`Removed ${removed.length} unused upload(s) older than ${limits.uploadRetentionHours} h.`);
       return removed;
     } catch (error) {
       log.warn(`Unused uploads not removed: ${error.message}`);

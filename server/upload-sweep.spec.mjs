@@ -21,13 +21,14 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-const sweep = (referenced = [], options = {}) => sweepUploads({
-  filesDir: dir,
-  referenced: async () => new Set(referenced),
-  retentionMs: 24 * HOUR,
-  now: NOW,
-  ...options,
-});
+const sweep = (referenced = [], options = {}) =>
+  sweepUploads({
+    filesDir: dir,
+    referenced: async () => new Set(referenced),
+    retentionMs: 24 * HOUR,
+    now: NOW,
+    ...options,
+  });
 
 describe('sweepUploads', () => {
   it.each([
@@ -59,14 +60,25 @@ describe('sweepUploads', () => {
 
   it('removes nothing when the references cannot be read', async () => {
     const target = file('g_image.jpg', 48);
-    await expect(sweep([], { referenced: async () => { throw new Error('database down'); } })).rejects.toThrow('database down');
+    await expect(
+      sweep([], {
+        referenced: async () => {
+          throw new Error('database down');
+        },
+      }),
+    ).rejects.toThrow('database down');
     expect(existsSync(target)).toBe(true);
   });
 
   it('does not ask for references when no file is old enough', async () => {
     file('h_image.jpg', 1);
     let asked = false;
-    await sweep([], { referenced: async () => { asked = true; return new Set(); } });
+    await sweep([], {
+      referenced: async () => {
+        asked = true;
+        return new Set();
+      },
+    });
     expect(asked).toBe(false);
   });
 

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
-  MESSAGES, categoriesProblem, imagesProblem, isRuleMessage, textProblem, webAddress,
+  MESSAGES,
+  categoriesProblem,
+  imagesProblem,
+  isRuleMessage,
+  textProblem,
+  webAddress,
 } from './contribution-rules.mjs';
 
 describe('textProblem', () => {

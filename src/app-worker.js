@@ -8,7 +8,8 @@
 const worker = /** @type {ServiceWorkerGlobalScope} */ (/** @type {unknown} */ (self));
 const apiPath = new URL('parse', worker.registration.scope).pathname;
 const dashboardPath = new URL('dashboard', worker.registration.scope).pathname;
-const under = (/** @type {string} */ pathname, /** @type {string} */ root) => pathname === root || pathname.startsWith(root + '/');
+const under = (/** @type {string} */ pathname, /** @type {string} */ root) =>
+  pathname === root || pathname.startsWith(root + '/');
 
 worker.addEventListener('fetch', (event) => {
   const url = new URL(event.request.url);

@@ -56,7 +56,9 @@ export function png(width, height, paint) {
 
 // Light green with a grid, so a map that shows tiles is visibly not blank.
 export const TILE_PNG = png(256, 256, (x, y) => (x % 64 === 0 || y % 64 === 0 ? [170, 200, 170] : [222, 238, 214]));
-export const STATIC_MAP_PNG = png(320, 160, (x, y) => (Math.abs(x - 160) < 6 && Math.abs(y - 80) < 6 ? [220, 40, 40] : [222, 238, 214]));
+export const STATIC_MAP_PNG = png(320, 160, (x, y) =>
+  Math.abs(x - 160) < 6 && Math.abs(y - 80) < 6 ? [220, 40, 40] : [222, 238, 214],
+);
 
 /** What the geocoder answers for a query nobody set: one result near Madrid's centre. */
 export function defaultGeocoderResults(query) {
@@ -65,7 +67,14 @@ export function defaultGeocoderResults(query) {
       lat: '40.4166556',
       lon: '-3.7060282',
       display_name: `${query}, Centro, Madrid, Comunidad de Madrid, 28013, España`,
-      address: { road: query, suburb: 'Centro', city: 'Madrid', state: 'Comunidad de Madrid', postcode: '28013', country: 'España' },
+      address: {
+        road: query,
+        suburb: 'Centro',
+        city: 'Madrid',
+        state: 'Comunidad de Madrid',
+        postcode: '28013',
+        country: 'España',
+      },
     },
   ];
 }

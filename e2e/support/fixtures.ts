@@ -7,11 +7,21 @@ export { expect };
 
 /** Where the global setup put the backend and the fixture server. */
 export const env = {
-  get url(): string { return need('NIDOLIA_E2E_URL'); },
-  get serverURL(): string { return need('NIDOLIA_E2E_SERVER_URL'); },
-  get appId(): string { return process.env.NIDOLIA_E2E_APP_ID || 'Nidolia'; },
-  get masterKey(): string { return need('NIDOLIA_E2E_MASTER_KEY'); },
-  get fixtureUrl(): string { return need('NIDOLIA_E2E_FIXTURE_URL'); },
+  get url(): string {
+    return need('NIDOLIA_E2E_URL');
+  },
+  get serverURL(): string {
+    return need('NIDOLIA_E2E_SERVER_URL');
+  },
+  get appId(): string {
+    return process.env.NIDOLIA_E2E_APP_ID || 'Nidolia';
+  },
+  get masterKey(): string {
+    return need('NIDOLIA_E2E_MASTER_KEY');
+  },
+  get fixtureUrl(): string {
+    return need('NIDOLIA_E2E_FIXTURE_URL');
+  },
 };
 
 function need(name: string): string {
@@ -20,10 +30,24 @@ function need(name: string): string {
   return value;
 }
 
-export interface LatLng { lat: number; lng: number }
-export interface Saved { objectId: string; [field: string]: unknown }
-export interface SeedCategory extends Saved { title: string; slug: string }
-export interface SeedUser extends Saved { name: string; email: string; password: string; sessionToken: string }
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+export interface Saved {
+  objectId: string;
+  [field: string]: unknown;
+}
+export interface SeedCategory extends Saved {
+  title: string;
+  slug: string;
+}
+export interface SeedUser extends Saved {
+  name: string;
+  email: string;
+  password: string;
+  sessionToken: string;
+}
 
 export interface PlaceSeed {
   title?: string;
@@ -58,7 +82,12 @@ function classPath(className: string): string {
 
 /** Seed helpers: the backend's REST interface with the master key. */
 export class Backend {
-  async request<T = any>(method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<T> {
+  async request<T = any>(
+    method: string,
+    path: string,
+    body?: unknown,
+    headers: Record<string, string> = {},
+  ): Promise<T> {
     const server = { serverURL: env.serverURL, masterKey: env.masterKey };
     const payload = body instanceof Buffer ? new Uint8Array(body) : body;
     const { status, body: json } = await rest.request(server, method, `/${path}`, payload, { headers, raw: true });
@@ -68,7 +97,10 @@ export class Backend {
 
   /** The categories on the backend (the six seeded ones unless a test added some), by slug. */
   async categories(): Promise<SeedCategory[]> {
-    const { results } = await this.request<{ results: SeedCategory[] }>('GET', 'classes/Category?limit=1000&order=slug');
+    const { results } = await this.request<{ results: SeedCategory[] }>(
+      'GET',
+      'classes/Category?limit=1000&order=slug',
+    );
     return results;
   }
 
@@ -85,7 +117,8 @@ export class Backend {
 
   /** `count` places in batches; `seed(i)` gives the fields of the i-th (or one seed for all). */
   async createPlaces(count: number, seed: PlaceSeed | ((i: number) => PlaceSeed) = {}): Promise<Saved[]> {
-    const make = typeof seed === 'function' ? seed : (i: number) => ({ ...seed, title: `${seed.title ?? 'Sitio'} ${i + 1}` });
+    const make =
+      typeof seed === 'function' ? seed : (i: number) => ({ ...seed, title: `${seed.title ?? 'Sitio'} ${i + 1}` });
     const mount = new URL(env.serverURL).pathname.replace(/\/$/, '');
     const saved: Saved[] = [];
     for (let start = 0; start < count; start += 50) {
@@ -103,10 +136,17 @@ export class Backend {
 
   /** A new account (e-mail as the user name), with a session token of its own. */
   async createUser(seed: UserSeed): Promise<SeedUser> {
-    const fields: Record<string, unknown> = { username: seed.email, email: seed.email, password: seed.password, name: seed.name };
+    const fields: Record<string, unknown> = {
+      username: seed.email,
+      email: seed.email,
+      password: seed.password,
+      name: seed.name,
+    };
     if (seed.photo) {
       const bytes = typeof seed.photo === 'string' ? readFileSync(seed.photo) : seed.photo;
-      const file = await this.request<{ name: string; url: string }>('POST', 'files/photo.jpg', bytes, { 'Content-Type': 'image/jpeg' });
+      const file = await this.request<{ name: string; url: string }>('POST', 'files/photo.jpg', bytes, {
+        'Content-Type': 'image/jpeg',
+      });
       fields.photo = { __type: 'File', name: file.name, url: file.url };
     }
     const saved = await this.request<{ objectId: string; sessionToken: string }>('POST', 'users', fields);
@@ -128,7 +168,11 @@ export class Backend {
 }
 
 function pointer(category: string | { objectId: string }) {
-  return { __type: 'Pointer', className: 'Category', objectId: typeof category === 'string' ? category : category.objectId };
+  return {
+    __type: 'Pointer',
+    className: 'Category',
+    objectId: typeof category === 'string' ? category : category.objectId,
+  };
 }
 
 function placeFields(seed: PlaceSeed): Record<string, unknown> {
@@ -142,11 +186,16 @@ function placeFields(seed: PlaceSeed): Record<string, unknown> {
 
 /** The outside services stand-in (tiles, geocoder, static map). */
 export class Services {
-  get url(): string { return env.fixtureUrl; }
+  get url(): string {
+    return env.fixtureUrl;
+  }
 
   /** What the geocoder answers for `query` (Nominatim-like results). */
   async setGeocoderAnswer(query: string, results: unknown[]): Promise<void> {
-    const response = await fetch(`${env.fixtureUrl}/__geocoder`, { method: 'POST', body: JSON.stringify({ query, results }) });
+    const response = await fetch(`${env.fixtureUrl}/__geocoder`, {
+      method: 'POST',
+      body: JSON.stringify({ query, results }),
+    });
     if (!response.ok) throw new Error(`geocoder answer not set: ${response.status}`);
   }
 
@@ -217,13 +266,17 @@ export class App {
       await (document.querySelector('ion-menu') as HTMLIonMenuElement).open(false);
     });
     await expect(this.menu()).toHaveClass(/show-menu/);
-    await expect.poll(() => this.page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen())).toBe(true);
+    await expect
+      .poll(() => this.page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen()))
+      .toBe(true);
   }
 
   /** Opens the side menu, chooses the row with this title and waits for the menu to close. */
   async chooseMenu(title: string): Promise<void> {
     await this.openMenu();
-    await this.menu().locator('[data-testid="menu-entry"]', { hasText: new RegExp(`^\\s*${title}\\s*$`) }).click();
+    await this.menu()
+      .locator('[data-testid="menu-entry"]', { hasText: new RegExp(`^\\s*${title}\\s*$`) })
+      .click();
     await this.menuClosed();
   }
 

@@ -55,7 +55,11 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
     const harness = join(root, 'test', 'support', 'test-server.mjs');
     if (!existsSync(harness)) throw new Error(`${harness} not found: the browser tests need it to start the backend.`);
     const { startTestServer } = await import(pathToFileURL(harness).href);
-    server = await startTestServer({ port: await freePort(), appDir: join(outDir, 'browser'), env: { DASHBOARD_USER: dashboard.user, DASHBOARD_PASSWORD: dashboard.password } });
+    server = await startTestServer({
+      port: await freePort(),
+      appDir: join(outDir, 'browser'),
+      env: { DASHBOARD_USER: dashboard.user, DASHBOARD_PASSWORD: dashboard.password },
+    });
   } catch (error) {
     await stop();
     throw error;

@@ -61,14 +61,26 @@ function filesNamed(dir, name) {
 function targets() {
   const list = [];
   for (const size of [192, 512]) {
-    list.push({ file: join(iconDir, `icon-${size}.png`), svg: source.replace(/width="512" height="512"/, `width="${size}" height="${size}"`) });
-    list.push({ file: join(iconDir, `maskable-${size}.png`), svg: compose({ width: size, height: size, artSize: size * MASKABLE }) });
+    list.push({
+      file: join(iconDir, `icon-${size}.png`),
+      svg: source.replace(/width="512" height="512"/, `width="${size}" height="${size}"`),
+    });
+    list.push({
+      file: join(iconDir, `maskable-${size}.png`),
+      svg: compose({ width: size, height: size, artSize: size * MASKABLE }),
+    });
   }
   for (const file of filesNamed(androidRes, /^ic_launcher(_round|_foreground)?\.png$/)) {
     const { width } = pngSize(file);
     if (file.endsWith('ic_launcher.png')) list.push({ file, svg: compose({ width, height: width, artSize: width }) });
-    if (file.endsWith('_round.png')) list.push({ file, round: true, svg: compose({ width, height: width, artSize: width * MASKABLE }) });
-    if (file.endsWith('_foreground.png')) list.push({ file, transparent: true, svg: compose({ width, height: width, artSize: width * ADAPTIVE, background: null }) });
+    if (file.endsWith('_round.png'))
+      list.push({ file, round: true, svg: compose({ width, height: width, artSize: width * MASKABLE }) });
+    if (file.endsWith('_foreground.png'))
+      list.push({
+        file,
+        transparent: true,
+        svg: compose({ width, height: width, artSize: width * ADAPTIVE, background: null }),
+      });
   }
   for (const file of [...filesNamed(androidRes, /^splash\.png$/), ...filesNamed(iosAssets, /^splash-.*\.png$/)]) {
     const { width, height } = pngSize(file);
@@ -90,7 +102,9 @@ try {
     );
     await page.setViewportSize({ width: Number(width), height: Number(height) });
     const corners = round ? ';border-radius:50%' : '';
-    await page.setContent(`<html><body style="margin:0"><div style="display:inline-flex;overflow:hidden${corners}">${svg}</div></body></html>`);
+    await page.setContent(
+      `<html><body style="margin:0"><div style="display:inline-flex;overflow:hidden${corners}">${svg}</div></body></html>`,
+    );
     // Opaque pictures stay without an alpha channel, which iOS app icons must not have.
     const picture = await page.locator('div').screenshot({ type: 'png', omitBackground: transparent });
     writeFileSync(file, picture);
@@ -104,5 +118,8 @@ try {
 const background = join(androidRes, 'values', 'ic_launcher_background.xml');
 writeFileSync(
   background,
-  readFileSync(background, 'utf8').replace(/(<color name="ic_launcher_background">)[^<]*(<\/color>)/, `$1${BRAND.toUpperCase()}$2`),
+  readFileSync(background, 'utf8').replace(
+    /(<color name="ic_launcher_background">)[^<]*(<\/color>)/,
+    `$1${BRAND.toUpperCase()}$2`,
+  ),
 );

@@ -1,9 +1,11 @@
 // Server functions the app calls.
 export function registerFunctions(Parse) {
-  Parse.Cloud.define('getUserStats', async (request) => {
-    const places = await new Parse.Query('Place')
-      .equalTo('contributor', request.user)
-      .count({ useMasterKey: true });
-    return { reviews: 0, places, favorites: 0 };
-  }, { requireUser: true });
+  Parse.Cloud.define(
+    'getUserStats',
+    async (request) => {
+      const places = await new Parse.Query('Place').equalTo('contributor', request.user).count({ useMasterKey: true });
+      return { reviews: 0, places, favorites: 0 };
+    },
+    { requireUser: true },
+  );
 }

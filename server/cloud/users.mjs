@@ -13,7 +13,11 @@ export function registerUsers(Parse) {
     } else {
       user.setACL(new Parse.ACL());
     }
-    for (const [key, limit] of /** @type {[string, number][]} */ ([['name', 100], ['email', 254], ['username', 254]])) {
+    for (const [key, limit] of /** @type {[string, number][]} */ ([
+      ['name', 100],
+      ['email', 254],
+      ['username', 254],
+    ])) {
       const value = user.get(key);
       if (value === undefined || value === null) continue;
       if (typeof value !== 'string' || value.length > limit) {

@@ -24,8 +24,24 @@ export async function startRedisServer() {
   const password = randomBytes(12).toString('hex');
   let child = null;
   const start = async () => {
-    child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--requirepass', password,
-      '--save', '', '--appendonly', 'no', '--dir', '/tmp'], { stdio: 'ignore' });
+    child = spawn(
+      'redis-server',
+      [
+        '--port',
+        String(port),
+        '--bind',
+        '127.0.0.1',
+        '--requirepass',
+        password,
+        '--save',
+        '',
+        '--appendonly',
+        'no',
+        '--dir',
+        '/tmp',
+      ],
+      { stdio: 'ignore' },
+    );
     const deadline = Date.now() + 10_000;
     while (!(await answers(port))) {
       if (Date.now() > deadline || child.exitCode !== null) throw new Error('redis-server did not start');

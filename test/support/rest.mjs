@@ -26,7 +26,13 @@ export class RestError extends Error {
  * @param {unknown} [body]
  * @param {{ master?: boolean, sessionToken?: string, headers?: Record<string, string>, raw?: boolean }} [options]
  */
-export async function request(server, method, path, body, { master = true, sessionToken, headers = {}, raw = false } = {}) {
+export async function request(
+  server,
+  method,
+  path,
+  body,
+  { master = true, sessionToken, headers = {}, raw = false } = {},
+) {
   /** @type {Record<string, string>} */
   const all = { 'X-Parse-Application-Id': APP_ID, ...headers };
   if (master) all['X-Parse-Master-Key'] = /** @type {string} */ (server.masterKey);
@@ -41,7 +47,11 @@ export async function request(server, method, path, body, { master = true, sessi
       all['Content-Type'] ??= 'application/json';
     }
   }
-  const response = await fetch(`${server.serverURL}${path}`, { method, headers: all, body: /** @type {BodyInit | undefined} */ (payload) });
+  const response = await fetch(`${server.serverURL}${path}`, {
+    method,
+    headers: all,
+    body: /** @type {BodyInit | undefined} */ (payload),
+  });
   const text = await response.text();
   let parsed;
   try {
@@ -69,7 +79,9 @@ export async function createObjects(server, className, list) {
   const path = new URL(server.serverURL).pathname;
   const created = [];
   for (let i = 0; i < list.length; i += 50) {
-    const requests = list.slice(i, i + 50).map((body) => ({ method: 'POST', path: `${path}/classes/${className}`, body }));
+    const requests = list
+      .slice(i, i + 50)
+      .map((body) => ({ method: 'POST', path: `${path}/classes/${className}`, body }));
     const answers = await request(server, 'POST', '/batch', { requests });
     for (const answer of answers) {
       if (answer.error) throw new RestError(400, answer.error);
@@ -110,7 +122,9 @@ export async function deleteAll(server, className) {
     const batch = await findObjects(server, className, { limit: 500, keys: 'objectId' });
     if (batch.length === 0) return removed;
     for (let i = 0; i < batch.length; i += 50) {
-      const requests = batch.slice(i, i + 50).map(({ objectId }) => ({ method: 'DELETE', path: `${path}/classes/${className}/${objectId}` }));
+      const requests = batch
+        .slice(i, i + 50)
+        .map(({ objectId }) => ({ method: 'DELETE', path: `${path}/classes/${className}/${objectId}` }));
       await request(server, 'POST', '/batch', { requests });
     }
     removed += batch.length;
@@ -146,7 +160,7 @@ export async function createPlace(server, fields = {}) {
     const { lat, lng, latitude, longitude } = fields.location;
     body.location = geoPoint(latitude ?? lat, longitude ?? lng);
   }
-  if (fields.expiresAt && !(fields.expiresAt.__type)) body.expiresAt = date(fields.expiresAt);
+  if (fields.expiresAt && !fields.expiresAt.__type) body.expiresAt = date(fields.expiresAt);
   return createObject(server, 'Place', body);
 }
 

@@ -9,7 +9,13 @@ import { freePort } from './test-server.mjs';
 export async function startS3Server({ bucket = 'nidolia-files' } = {}) {
   const directory = mkdtempSync(path.join(tmpdir(), 'nidolia-s3-'));
   const port = await freePort();
-  const server = new S3rver({ port, address: '127.0.0.1', silent: true, directory, configureBuckets: [{ name: bucket }] });
+  const server = new S3rver({
+    port,
+    address: '127.0.0.1',
+    silent: true,
+    directory,
+    configureBuckets: [{ name: bucket }],
+  });
   await server.run();
   const endpoint = `http://127.0.0.1:${port}`;
   return {

@@ -8,25 +8,28 @@ export async function startTcpProxy({ host, port }) {
   let listening = null;
   let ownPort = 0;
 
-  const open = () => /** @type {Promise<void>} */ (new Promise((resolve, reject) => {
-    const server = createServer((client) => {
-      const upstream = connect({ host, port });
-      for (const socket of [client, upstream]) {
-        sockets.add(socket);
-        socket.on('close', () => sockets.delete(socket));
-        socket.on('error', () => {});
-      }
-      client.pipe(upstream).pipe(client);
-      client.on('close', () => upstream.destroy());
-      upstream.on('close', () => client.destroy());
-    });
-    server.once('error', reject);
-    server.listen(ownPort, '127.0.0.1', () => {
-      ownPort = /** @type {import('node:net').AddressInfo} */ (server.address()).port;
-      listening = server;
-      resolve();
-    });
-  }));
+  const open = () =>
+    /** @type {Promise<void>} */ (
+      new Promise((resolve, reject) => {
+        const server = createServer((client) => {
+          const upstream = connect({ host, port });
+          for (const socket of [client, upstream]) {
+            sockets.add(socket);
+            socket.on('close', () => sockets.delete(socket));
+            socket.on('error', () => {});
+          }
+          client.pipe(upstream).pipe(client);
+          client.on('close', () => upstream.destroy());
+          upstream.on('close', () => client.destroy());
+        });
+        server.once('error', reject);
+        server.listen(ownPort, '127.0.0.1', () => {
+          ownPort = /** @type {import('node:net').AddressInfo} */ (server.address()).port;
+          listening = server;
+          resolve();
+        });
+      })
+    );
 
   await open();
   return {

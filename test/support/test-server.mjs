@@ -18,7 +18,8 @@ const READY = /Nidolia is ready at (\S+)/;
  * directory, per PGlite and PostGIS version.
  */
 async function embeddedTemplate() {
-  const version = (name) => JSON.parse(readFileSync(path.join(ROOT, 'node_modules', '@electric-sql', name, 'package.json'), 'utf8')).version;
+  const version = (name) =>
+    JSON.parse(readFileSync(path.join(ROOT, 'node_modules', '@electric-sql', name, 'package.json'), 'utf8')).version;
   const template = path.join(tmpdir(), `nidolia-pglite-${version('pglite')}-${version('pglite-postgis')}`);
   if (existsSync(path.join(template, 'PG_VERSION'))) return template;
   const { startEmbeddedDatabase } = await import('../../server/embedded-db.mjs');
@@ -93,17 +94,25 @@ async function dropDatabase(adminUri, name) {
  * }} [options]
  */
 export async function startTestServer({
-  port, appDir, env = {}, dataDir: keptDataDir, masterKey: keptMasterKey, restartOf, shareDatabaseWith, connectVia = (uri) => uri,
+  port,
+  appDir,
+  env = {},
+  dataDir: keptDataDir,
+  masterKey: keptMasterKey,
+  restartOf,
+  shareDatabaseWith,
+  connectVia = (uri) => uri,
 } = {}) {
   const chosenPort = port ?? (await freePort());
   // Another instance on the database of a running server (PostgreSQL only), as a second machine would be.
   const sibling = shareDatabaseWith?.reusable;
   if (sibling && !sibling.database) throw new Error('shareDatabaseWith needs a server on PostgreSQL');
-  const earlier = restartOf?.reusable ?? (sibling && { ...sibling, dataDir: undefined, keptDataDir: undefined, shared: true });
+  const earlier =
+    restartOf?.reusable ?? (sibling && { ...sibling, dataDir: undefined, keptDataDir: undefined, shared: true });
   // A given data directory (embedded database only) is reused and kept after stop().
   const dataDir = keptDataDir ?? earlier?.dataDir ?? mkdtempSync(path.join(tmpdir(), 'nidolia-test-'));
   const masterKey = keptMasterKey ?? earlier?.masterKey ?? randomBytes(24).toString('hex');
-  const adminUri = earlier ? earlier.adminUri : keptDataDir ? '' : env.DATABASE_URI ?? process.env.DATABASE_URI ?? '';
+  const adminUri = earlier ? earlier.adminUri : keptDataDir ? '' : (env.DATABASE_URI ?? process.env.DATABASE_URI ?? '');
   const database = earlier ? earlier.database : adminUri ? await createDatabase(adminUri) : null;
   if (!database && !existsSync(path.join(dataDir, 'db'))) {
     cpSync(await embeddedTemplate(), path.join(dataDir, 'db'), { recursive: true });
@@ -154,7 +163,9 @@ export async function startTestServer({
         }
       };
       child.stdout.setEncoding('utf8').on('data', onData);
-      child.stderr.setEncoding('utf8').on('data', (chunk) => { output += chunk; });
+      child.stderr.setEncoding('utf8').on('data', (chunk) => {
+        output += chunk;
+      });
       exited.then(({ code, signal }) => {
         clearTimeout(timer);
         reject(new Error(`test server exited (${code ?? signal}) before it was ready:\n${output}`));
@@ -195,7 +206,13 @@ export async function startTestServer({
     masterKey,
     databaseUri: database?.uri ?? embeddedUri(/embedded PostgreSQL .* socket in (\S+)\)/.exec(output)?.[1]),
     /** The embedded database's process id as the server last reported it. */
-    databasePid: () => Number([...output.matchAll(/embedded PostgreSQL .*\(process (\d+)|Embedded database is back \(process (\d+)/g)].at(-1)?.slice(1).find(Boolean)) || null,
+    databasePid: () =>
+      Number(
+        [...output.matchAll(/embedded PostgreSQL .*\(process (\d+)|Embedded database is back \(process (\d+)/g)]
+          .at(-1)
+          ?.slice(1)
+          .find(Boolean),
+      ) || null,
     dataDir,
     pid: child.pid,
     reusable: { dataDir, masterKey, adminUri, database, keptDataDir: keptDataDir ?? earlier?.keptDataDir },

@@ -32,10 +32,19 @@ export const AppConfig = {
   Version: '3.0.0',
   GoogleMapsLatitude: '40.4166556',
   GoogleMapsLongitude: '-3.7060282',
-  SERVER_URL: setting(defined(() => NIDOLIA_SERVER_URL), `${origin()}/parse`),
+  SERVER_URL: setting(
+    defined(() => NIDOLIA_SERVER_URL),
+    `${origin()}/parse`,
+  ),
   APP_ID: 'Nidolia',
-  BANNER_ID: setting(defined(() => NIDOLIA_BANNER_ID), ''),
-  TRACKING_ID: setting(defined(() => NIDOLIA_TRACKING_ID), ''),
+  BANNER_ID: setting(
+    defined(() => NIDOLIA_BANNER_ID),
+    '',
+  ),
+  TRACKING_ID: setting(
+    defined(() => NIDOLIA_TRACKING_ID),
+    '',
+  ),
   DEFAULT_UNIT: 'km',
   DEFAULT_MAP_STYLE: 'MAP_TYPE_NORMAL',
   DEFAULT_LANG: 'es',
@@ -43,15 +52,30 @@ export const AppConfig = {
 
 /** Addresses of the services around the backend; settings, not app constants. */
 export const ServiceConfig = {
-  pictureHost: setting(defined(() => NIDOLIA_PICTURE_HOST), origin()),
-  tileUrl: setting(defined(() => NIDOLIA_TILE_URL), 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
+  pictureHost: setting(
+    defined(() => NIDOLIA_PICTURE_HOST),
+    origin(),
+  ),
+  tileUrl: setting(
+    defined(() => NIDOLIA_TILE_URL),
+    'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  ),
   tileAttribution: setting(
     defined(() => NIDOLIA_TILE_ATTRIBUTION),
     '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>',
   ),
-  geocoderUrl: setting(defined(() => NIDOLIA_GEOCODER_URL), 'https://nominatim.openstreetmap.org/search'),
-  staticMapUrl: setting(defined(() => NIDOLIA_STATIC_MAP_URL), 'https://maps.googleapis.com'),
-  staticMapStyle: setting(defined(() => NIDOLIA_STATIC_MAP_STYLE), 'feature:all|element:geometry|saturation:-20'),
+  geocoderUrl: setting(
+    defined(() => NIDOLIA_GEOCODER_URL),
+    'https://nominatim.openstreetmap.org/search',
+  ),
+  staticMapUrl: setting(
+    defined(() => NIDOLIA_STATIC_MAP_URL),
+    'https://maps.googleapis.com',
+  ),
+  staticMapStyle: setting(
+    defined(() => NIDOLIA_STATIC_MAP_STYLE),
+    'feature:all|element:geometry|saturation:-20',
+  ),
   markerIconUrl: setting(
     defined(() => NIDOLIA_MARKER_ICON_URL),
     `${origin()}/parse/files/Nidolia/logotipo_icono_google_32.png`,

@@ -14,7 +14,11 @@ describe('errorCodeOf', () => {
     ['code "101"', { code: '101' }, 101],
     ['code 141', { code: 141 }, 141],
     ['code "141"', { code: '141' }, 141],
-    ['code 155 (too many requests)', { code: 155, message: 'Too many log-in attempts from this address; try again later.' }, 155],
+    [
+      'code 155 (too many requests)',
+      { code: 155, message: 'Too many log-in attempts from this address; try again later.' },
+      155,
+    ],
     ['code "155"', { code: '155' }, 155],
     ['code 202', { code: 202 }, 202],
     ['code 203', { code: 203 }, 202],

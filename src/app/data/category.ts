@@ -6,11 +6,21 @@ export class Category extends Parse.Object {
     super('Category', attributes);
   }
 
-  get title(): string { return this.get('title'); }
-  get slug(): string { return this.get('slug'); }
-  get icon(): Parse.File | undefined { return this.get('icon'); }
-  get image(): Parse.File | undefined { return this.get('image'); }
-  get imageThumb(): Parse.File | undefined { return this.get('imageThumb'); }
+  get title(): string {
+    return this.get('title');
+  }
+  get slug(): string {
+    return this.get('slug');
+  }
+  get icon(): Parse.File | undefined {
+    return this.get('icon');
+  }
+  get image(): Parse.File | undefined {
+    return this.get('image');
+  }
+  get imageThumb(): Parse.File | undefined {
+    return this.get('imageThumb');
+  }
 
   /** All categories, in the backend's default order and page size. */
   static load(): Promise<Category[]> {

@@ -31,7 +31,9 @@ export function onSessionEnded(listener: () => void): () => void {
 
 /** Forgets the signed-in user on the device, without a request. */
 export async function forgetCurrentUser(): Promise<void> {
-  await (Parse.CoreManager.getUserController() as unknown as { removeUserFromDisk(): Promise<void> }).removeUserFromDisk();
+  await (
+    Parse.CoreManager.getUserController() as unknown as { removeUserFromDisk(): Promise<void> }
+  ).removeUserFromDisk();
 }
 
 const patched = new WeakSet<object>();

@@ -43,7 +43,11 @@ describe('Place accessors', () => {
 
   it('gives the stored thumbnail when there is one', () => {
     setPictureHost('https://pictures.example.org');
-    const thumb = Parse.File.fromJSON({ __type: 'File', name: 'a_thumb.png', url: 'https://files.example.org/a_thumb.png' });
+    const thumb = Parse.File.fromJSON({
+      __type: 'File',
+      name: 'a_thumb.png',
+      url: 'https://files.example.org/a_thumb.png',
+    });
     const place = Place.fromJSON({ className: 'Place', objectId: 'p1', imageThumb: thumb.toJSON() }) as Place;
     expect(place.imageThumb.url()).toBe('https://files.example.org/a_thumb.png');
   });
@@ -55,10 +59,18 @@ describe('Place photos', () => {
     { case: 'no images field', images: undefined, expected: [] },
     { case: 'an empty list', images: [], expected: [] },
     { case: 'two files, in their order', images: [stored('b.jpg'), stored('a.jpg')], expected: ['b.jpg', 'a.jpg'] },
-    { case: 'entries that are not files', images: [stored('a.jpg'), 'x.jpg', null, { name: 'y.jpg' }], expected: ['a.jpg'] },
+    {
+      case: 'entries that are not files',
+      images: [stored('a.jpg'), 'x.jpg', null, { name: 'y.jpg' }],
+      expected: ['a.jpg'],
+    },
     { case: 'a value that is not a list', images: stored('a.jpg'), expected: [] },
   ])('with $case', ({ images, expected }) => {
-    const place = Place.fromJSON({ className: 'Place', objectId: 'p1', ...(images === undefined ? {} : { images }) }) as Place;
+    const place = Place.fromJSON({
+      className: 'Place',
+      objectId: 'p1',
+      ...(images === undefined ? {} : { images }),
+    }) as Place;
     expect(place.photos.map((photo) => photo.name())).toEqual(expected);
     for (const photo of place.photos) expect(photo.url()).toBe(`https://files.example.org/${photo.name()}`);
   });
@@ -89,9 +101,16 @@ describe('Place.fromDraft', () => {
     const place = Place.fromDraft(draft);
     expect(place.isNew()).toBe(true);
     // Set in the order the saving step gives them.
-    expect(Object.keys(place.toJSON())).toEqual(
-      ['title', 'category', 'description', 'location', 'images', 'phone', 'website', 'opening_hours'],
-    );
+    expect(Object.keys(place.toJSON())).toEqual([
+      'title',
+      'category',
+      'description',
+      'location',
+      'images',
+      'phone',
+      'website',
+      'opening_hours',
+    ]);
     expect([place.location.latitude, place.location.longitude]).toEqual([40.1, -3.2]);
     expect(place.toJSON()).toMatchObject({
       title: 'Ludoteca Sol',

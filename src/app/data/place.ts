@@ -51,35 +51,75 @@ export class Place extends Parse.Object {
     super('Place', attributes);
   }
 
-  get title(): string { return this.get('title'); }
-  set title(value: string) { this.set('title', value); }
+  get title(): string {
+    return this.get('title');
+  }
+  set title(value: string) {
+    this.set('title', value);
+  }
 
-  get description(): string { return this.get('description'); }
-  set description(value: string) { this.set('description', value); }
+  get description(): string {
+    return this.get('description');
+  }
+  set description(value: string) {
+    this.set('description', value);
+  }
 
-  get phone(): string { return this.get('phone'); }
-  set phone(value: string) { this.set('phone', value); }
+  get phone(): string {
+    return this.get('phone');
+  }
+  set phone(value: string) {
+    this.set('phone', value);
+  }
 
-  get website(): string { return this.get('website'); }
-  set website(value: string) { this.set('website', value); }
+  get website(): string {
+    return this.get('website');
+  }
+  set website(value: string) {
+    this.set('website', value);
+  }
 
-  get address(): string { return this.get('address'); }
-  set address(value: string) { this.set('address', value); }
+  get address(): string {
+    return this.get('address');
+  }
+  set address(value: string) {
+    this.set('address', value);
+  }
 
-  get email(): string { return this.get('email'); }
-  set email(value: string) { this.set('email', value); }
+  get email(): string {
+    return this.get('email');
+  }
+  set email(value: string) {
+    this.set('email', value);
+  }
 
-  get opening_hours(): string { return this.get('opening_hours'); }
-  set opening_hours(value: string) { this.set('opening_hours', value); }
+  get opening_hours(): string {
+    return this.get('opening_hours');
+  }
+  set opening_hours(value: string) {
+    this.set('opening_hours', value);
+  }
 
-  get category(): Category[] { return this.get('category'); }
-  set category(value: Category[]) { this.set('category', value); }
+  get category(): Category[] {
+    return this.get('category');
+  }
+  set category(value: Category[]) {
+    this.set('category', value);
+  }
 
-  get image(): Parse.File | undefined { return this.get('image'); }
-  set image(value: Parse.File | undefined) { this.set('image', value); }
+  get image(): Parse.File | undefined {
+    return this.get('image');
+  }
+  set image(value: Parse.File | undefined) {
+    this.set('image', value);
+  }
 
-  get images(): Parse.File[] { return this.get('images'); }
-  set images(value: Parse.File[]) { this.set('images', value); }
+  get images(): Parse.File[] {
+    return this.get('images');
+  }
+  set images(value: Parse.File[]) {
+    this.set('images', value);
+  }
 
   /** The photos to show, in their order: the stored files of `images` that have an address. */
   get photos(): Picture[] {
@@ -90,16 +130,28 @@ export class Place extends Parse.Object {
       .map((file) => ({ name: () => file.name(), url: () => file.url() as string }));
   }
 
-  get location(): Parse.GeoPoint { return this.get('location'); }
+  get location(): Parse.GeoPoint {
+    return this.get('location');
+  }
   set location(value: LatLng) {
     this.set('location', new Parse.GeoPoint({ latitude: value.lat, longitude: value.lng }));
   }
 
-  get imageTwo(): Parse.File | undefined { return this.get('imageTwo'); }
-  get imageThree(): Parse.File | undefined { return this.get('imageThree'); }
-  get imageFour(): Parse.File | undefined { return this.get('imageFour'); }
-  get ratingCount(): number | undefined { return this.get('ratingCount'); }
-  get ratingTotal(): number | undefined { return this.get('ratingTotal'); }
+  get imageTwo(): Parse.File | undefined {
+    return this.get('imageTwo');
+  }
+  get imageThree(): Parse.File | undefined {
+    return this.get('imageThree');
+  }
+  get imageFour(): Parse.File | undefined {
+    return this.get('imageFour');
+  }
+  get ratingCount(): number | undefined {
+    return this.get('ratingCount');
+  }
+  get ratingTotal(): number | undefined {
+    return this.get('ratingTotal');
+  }
 
   /** The thumbnail, or the placeholder picture: callers only ask for its url(). */
   get imageThumb(): Picture {

@@ -51,7 +51,10 @@ export class SettingsStore {
     const previous = this.queues.get(key) ?? Promise.resolve();
     const result = previous.then(operation);
     // A failed operation must not block the ones issued after it.
-    this.queues.set(key, result.catch(() => undefined));
+    this.queues.set(
+      key,
+      result.catch(() => undefined),
+    );
     return result;
   }
 }

@@ -22,6 +22,12 @@ describe('signedInOnDevice', () => {
 
   it('answers no when there is no storage or it cannot be read', () => {
     expect(signedInOnDevice('Nidolia', undefined)).toBe(false);
-    expect(signedInOnDevice('Nidolia', { getItem: () => { throw new DOMException('denied', 'SecurityError'); } })).toBe(false);
+    expect(
+      signedInOnDevice('Nidolia', {
+        getItem: () => {
+          throw new DOMException('denied', 'SecurityError');
+        },
+      }),
+    ).toBe(false);
   });
 });

@@ -5,7 +5,10 @@ export const currentUserKey = (appId: string): string => `Parse/${appId}/current
  * Whether the backend client keeps a signed-in user on this device, read
  * without loading the client (the first paint does without it).
  */
-export function signedInOnDevice(appId: string, storage: Pick<Storage, 'getItem'> | undefined = globalThis.localStorage): boolean {
+export function signedInOnDevice(
+  appId: string,
+  storage: Pick<Storage, 'getItem'> | undefined = globalThis.localStorage,
+): boolean {
   try {
     // The backend client takes an empty value for nobody, too.
     return !!storage?.getItem(currentUserKey(appId));

@@ -23,9 +23,15 @@ export class User extends Parse.User {
     super(attributes);
   }
 
-  get name(): string { return this.get('name'); }
-  get email(): string { return this.get('email'); }
-  get photo(): Parse.File | undefined { return this.get('photo'); }
+  get name(): string {
+    return this.get('name');
+  }
+  get email(): string {
+    return this.get('email');
+  }
+  get photo(): Parse.File | undefined {
+    return this.get('photo');
+  }
 
   /** The signed-in user, answered from the device without a request. */
   static getCurrentUser(): User | null {

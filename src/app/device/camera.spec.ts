@@ -27,7 +27,6 @@ describe('CapacitorCamera on a phone', () => {
     getPhoto.mockReset();
   });
 
-
   it.each([
     { source: 'library' as const, plugin: 'PHOTOS' },
     { source: 'camera' as const, plugin: 'CAMERA' },
@@ -59,7 +58,10 @@ describe('CapacitorCamera on a phone', () => {
   ];
   for (const { name, failure, photo } of noPicture) {
     it(`no picture when ${name}`, async () => {
-      if (failure) getPhoto.mockImplementation(async () => { throw new Error(failure); });
+      if (failure)
+        getPhoto.mockImplementation(async () => {
+          throw new Error(failure);
+        });
       else getPhoto.mockResolvedValue(photo);
       await expect(new CapacitorCamera().getPicture('library')).resolves.toBeNull();
     });

@@ -18,7 +18,11 @@ describe('SystemDialler in a browser', () => {
 
   it('opens the tel: address of the number', async () => {
     const opened: string[] = [];
-    const location = { set href(url: string) { opened.push(url); } };
+    const location = {
+      set href(url: string) {
+        opened.push(url);
+      },
+    };
     vi.spyOn(window, 'location', 'get').mockReturnValue(location as unknown as Location);
     await new SystemDialler().call('+34 910 00 00 00');
     expect(opened).toEqual(['tel:+34%20910%2000%2000%2000']);

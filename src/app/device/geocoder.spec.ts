@@ -28,7 +28,9 @@ describe('toResults', () => {
     {
       name: 'the display name split into lines',
       answer: [{ lat: '40.4166556', lon: '-3.7060282', display_name: 'Sol, Centro, Madrid, 28013, España' }],
-      results: [{ position: { lat: 40.4166556, lng: -3.7060282 }, lines: ['Sol', 'Centro', 'Madrid', '28013', 'España'] }],
+      results: [
+        { position: { lat: 40.4166556, lng: -3.7060282 }, lines: ['Sol', 'Centro', 'Madrid', '28013', 'España'] },
+      ],
     },
     {
       name: 'commas without a space stay inside a line',
@@ -46,10 +48,19 @@ describe('toResults', () => {
         { position: { lat: 2, lng: 2 }, lines: ['Dos'] },
       ],
     },
-    { name: 'no display name', answer: [{ lat: '0', lon: '0' }], results: [{ position: { lat: 0, lng: 0 }, lines: [] }] },
+    {
+      name: 'no display name',
+      answer: [{ lat: '0', lon: '0' }],
+      results: [{ position: { lat: 0, lng: 0 }, lines: [] }],
+    },
     {
       name: 'entries without a position are left out',
-      answer: [{ lat: '', lon: '1', display_name: 'A' }, { lat: 'x', lon: '1', display_name: 'B' }, { display_name: 'C' }, null],
+      answer: [
+        { lat: '', lon: '1', display_name: 'A' },
+        { lat: 'x', lon: '1', display_name: 'B' },
+        { display_name: 'C' },
+        null,
+      ],
       results: [],
     },
   ])('$name', ({ answer, results }) => {

@@ -6,7 +6,10 @@ describe('translateGeolocationError', () => {
 
   it.each([
     { name: 'browser: permission refused', error: { code: 1, message: 'User denied Geolocation' } },
-    { name: 'native: permission refused', error: { code: 'OS-PLUG-GLOC-0003', message: 'Location permission request was denied.' } },
+    {
+      name: 'native: permission refused',
+      error: { code: 'OS-PLUG-GLOC-0003', message: 'Location permission request was denied.' },
+    },
     { name: 'native: use of location restricted', error: { code: 'OS-PLUG-GLOC-0008', message: 'restricted' } },
   ])('$name gives the refusal text', ({ error }) => {
     expect(translateGeolocationError(error)).toBe(denied);
@@ -15,7 +18,10 @@ describe('translateGeolocationError', () => {
   it.each([
     { name: 'browser: position unavailable', error: { code: 2, message: 'Position unavailable' } },
     { name: 'browser: time-out', error: { code: 3, message: 'Timeout expired' } },
-    { name: 'native: location services off', error: { code: 'OS-PLUG-GLOC-0007', message: 'Location services are not enabled.' } },
+    {
+      name: 'native: location services off',
+      error: { code: 'OS-PLUG-GLOC-0007', message: 'Location services are not enabled.' },
+    },
     { name: 'native: time-out', error: { code: 'OS-PLUG-GLOC-0010', message: 'Could not obtain location in time.' } },
     { name: 'native: network and location off', error: { code: 'OS-PLUG-GLOC-0017', message: 'off' } },
   ])('$name gives service_not_available', ({ error }) => {

@@ -10,7 +10,10 @@ const HERE = { lat: 40.4166556, lng: -3.7060282 };
 
 let opened: string[] = [];
 
-function makeMap(position: () => Promise<{ lat: number; lng: number }> = async () => HERE): { view: MapView; host: HTMLElement } {
+function makeMap(position: () => Promise<{ lat: number; lng: number }> = async () => HERE): {
+  view: MapView;
+  host: HTMLElement;
+} {
   const geolocator: Geolocator = { currentPosition: position };
   const browser: SystemBrowser = { open: async (url) => void opened.push(url) };
   const injector = Injector.create({
@@ -45,7 +48,9 @@ describe('LeafletMapViews', () => {
     expect(credits.innerHTML).not.toMatch(/JavaScript library|Zoom|Close/);
     // The tile data's licence asks for its credit.
     expect(credits.textContent).toContain('© OpenStreetMap');
-    expect(credits.querySelector('a[href="https://leafletjs.com"]')!.getAttribute('title')).toBe('Biblioteca JavaScript de mapas interactivos');
+    expect(credits.querySelector('a[href="https://leafletjs.com"]')!.getAttribute('title')).toBe(
+      'Biblioteca JavaScript de mapas interactivos',
+    );
   });
 
   it('opens the credits links in the system browser, never in the app itself', async () => {
@@ -73,7 +78,12 @@ describe('LeafletMapViews', () => {
   });
 
   it.each([
-    { name: 'a picture at its size', icon: { url: 'https://x/icon.png', size: { width: 32, height: 32 } }, src: 'https://x/icon.png', width: '32px' },
+    {
+      name: 'a picture at its size',
+      icon: { url: 'https://x/icon.png', size: { width: 32, height: 32 } },
+      src: 'https://x/icon.png',
+      width: '32px',
+    },
     { name: 'the default blue marker', icon: 'blue' as const, src: 'assets/leaflet/marker-icon.png', width: '25px' },
   ])('draws $name, with its title and the drop animation', async ({ icon, src, width }) => {
     const { view, host } = makeMap();

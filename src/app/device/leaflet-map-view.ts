@@ -46,7 +46,8 @@ function addStyleSheet(): void {
 const ZOOM_IN = 'Acercar';
 const ZOOM_OUT = 'Alejar';
 const CLOSE_WINDOW = 'Cerrar';
-const LIBRARY_CREDIT = '<a href="https://leafletjs.com" title="Biblioteca JavaScript de mapas interactivos">Leaflet</a>';
+const LIBRARY_CREDIT =
+  '<a href="https://leafletjs.com" title="Biblioteca JavaScript de mapas interactivos">Leaflet</a>';
 
 export class LeafletMapViews implements MapViews {
   private readonly geolocator = inject(Geolocator);

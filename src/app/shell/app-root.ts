@@ -27,7 +27,16 @@ import { PageSwitcher } from './page-switcher';
 import { errorCodeOf } from '../core/error-code';
 import { alertOverlay, loadingOverlay } from './lazy-overlay';
 import { presentErrorScreen } from './error-screen';
-import { MenuEntry, MenuScreen, SECTIONS, SECTION_SCREENS, menuEntries, sectionOf, switchActionFor, topicOf } from './menu';
+import {
+  MenuEntry,
+  MenuScreen,
+  SECTIONS,
+  SECTION_SCREENS,
+  menuEntries,
+  sectionOf,
+  switchActionFor,
+  topicOf,
+} from './menu';
 import { SCREENS, ScreenLoader, screenForPath } from './screen-registry';
 import { tellSessionEnded } from './session-notice';
 

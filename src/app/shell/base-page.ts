@@ -36,13 +36,11 @@ export abstract class BasePage {
       this.loadingReady = Promise.resolve(null);
       return;
     }
-    this.loadingReady = this.loadingCtrl
-      .create({ message: text, cssClass: 'app-loading' })
-      .then(async (overlay) => {
-        this.loading = overlay;
-        await overlay.present();
-        return overlay;
-      });
+    this.loadingReady = this.loadingCtrl.create({ message: text, cssClass: 'app-loading' }).then(async (overlay) => {
+      this.loading = overlay;
+      await overlay.present();
+      return overlay;
+    });
   }
 
   hideLoading(): void {

@@ -37,7 +37,9 @@ export class LazyOverlay<C extends OverlayController> {
 export const alertOverlay = () =>
   new LazyOverlay<AlertController>(() => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
 export const loadingOverlay = () =>
-  new LazyOverlay<LoadingController>(() => import('@ionic/angular/loading-controller').then((m) => m.LoadingController));
+  new LazyOverlay<LoadingController>(() =>
+    import('@ionic/angular/loading-controller').then((m) => m.LoadingController),
+  );
 export const toastOverlay = () =>
   new LazyOverlay<ToastController>(() => import('@ionic/angular/toast-controller').then((m) => m.ToastController));
 export const actionSheetOverlay = () =>

@@ -39,9 +39,13 @@ describe('screen registry', () => {
   });
 
   // A copied row would open another screen under this name with no compile error.
-  it.each(SCREENS.map((entry) => [entry.name, entry]))('the loader of %s yields the class of that name', async (name, entry) => {
-    expect((await entry.load()).name).toBe(name);
-  }, 20_000);
+  it.each(SCREENS.map((entry) => [entry.name, entry]))(
+    'the loader of %s yields the class of that name',
+    async (name, entry) => {
+      expect((await entry.load()).name).toBe(name);
+    },
+    20_000,
+  );
 
   it('finds screens by name and refuses unknown names', () => {
     expect(screenNamed('MapPage').segment).toBe('map');

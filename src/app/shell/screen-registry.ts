@@ -24,11 +24,15 @@ export const SCREENS: readonly ScreenEntry[] = [
   screen('AddStep2Page', 'add-step2', () => import('../pages/add-step2/add-step2.page').then((m) => m.AddStep2Page)),
   screen('AddStep3Page', 'add-step3', () => import('../pages/add-step3/add-step3.page').then((m) => m.AddStep3Page)),
   screen('AddStep4Page', 'add-step4', () => import('../pages/add-step4/add-step4.page').then((m) => m.AddStep4Page)),
-  screen('AddThanksPage', 'add-thanks', () => import('../pages/add-thanks/add-thanks.page').then((m) => m.AddThanksPage)),
+  screen('AddThanksPage', 'add-thanks', () =>
+    import('../pages/add-thanks/add-thanks.page').then((m) => m.AddThanksPage),
+  ),
   screen('CategoryPage', 'category', () => import('../pages/category/category.page').then((m) => m.CategoryPage)),
   screen('ErrorPage', 'error', () => import('../pages/error/error.page').then((m) => m.ErrorPage)),
   screen('MapPage', 'map', () => import('../pages/map/map.page').then((m) => m.MapPage)),
-  screen('ProfileEditPage', 'profile-edit', () => import('../pages/profile-edit/profile-edit.page').then((m) => m.ProfileEditPage)),
+  screen('ProfileEditPage', 'profile-edit', () =>
+    import('../pages/profile-edit/profile-edit.page').then((m) => m.ProfileEditPage),
+  ),
   screen('ProfilePage', 'profile', () => import('../pages/profile/profile.page').then((m) => m.ProfilePage)),
   screen('ReviewsPage', 'reviews', () => import('../pages/reviews/reviews.page').then((m) => m.ReviewsPage)),
   screen('SignInPage', 'sign-in', () => import('../pages/sign-in/sign-in.page').then((m) => m.SignInPage)),

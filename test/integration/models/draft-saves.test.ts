@@ -8,7 +8,12 @@ const admin = new Admin(server);
 let categoryId: string;
 
 function draft(title: string): AddPointDraft {
-  return { ...newDraft({ lat: 40.41, lng: -3.7 }), title, description: 'Con tronas', category: [{ objectId: categoryId }] };
+  return {
+    ...newDraft({ lat: 40.41, lng: -3.7 }),
+    title,
+    description: 'Con tronas',
+    category: [{ objectId: categoryId }],
+  };
 }
 
 async function storedTitled(title: string): Promise<string[]> {

@@ -1,6 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
-import { Category, ImageUploader, Parse, Place, newDraft, setPictureHost, storedFile, type AddPointDraft } from '../../../src/app/data';
+import {
+  Category,
+  ImageUploader,
+  Parse,
+  Place,
+  newDraft,
+  setPictureHost,
+  storedFile,
+  type AddPointDraft,
+} from '../../../src/app/data';
 import { Admin, KM_PER_DEGREE, date, geoPoint, pointer, remotePoint } from './support/admin';
 import { launchApp, unreachableServerURL } from './support/device';
 
@@ -80,7 +89,11 @@ describe('Place.load never lists hidden places', () => {
     { name: 'expiring tomorrow', fields: { expiresAt: date(new Date(now.getTime() + day)) }, listed: true },
     { name: 'without expiry', fields: {}, listed: true },
     { name: 'not approved', fields: { isApproved: false }, listed: false },
-    { name: 'not approved, expiring tomorrow', fields: { isApproved: false, expiresAt: date(new Date(now.getTime() + day)) }, listed: false },
+    {
+      name: 'not approved, expiring tomorrow',
+      fields: { isApproved: false, expiresAt: date(new Date(now.getTime() + day)) },
+      listed: false,
+    },
   ];
   const seeded = new Map<string, string>();
   let category: Category;
@@ -88,7 +101,12 @@ describe('Place.load never lists hidden places', () => {
   beforeAll(async () => {
     const { objectId, pointer: ref } = await admin.category();
     for (const { name, fields } of cases) {
-      const { objectId: id } = await admin.create('Place', { title: name, isApproved: true, category: [ref], ...fields });
+      const { objectId: id } = await admin.create('Place', {
+        title: name,
+        isApproved: true,
+        category: [ref],
+        ...fields,
+      });
       seeded.set(name, id);
     }
     category = await categoryRecord(objectId);
@@ -184,7 +202,12 @@ describe('Place.load by text', () => {
   beforeAll(async () => {
     const { objectId, pointer: ref } = await admin.category();
     for (const canonical of canonicals) {
-      const { objectId: id } = await admin.create('Place', { title: canonical, canonical, isApproved: true, category: [ref] });
+      const { objectId: id } = await admin.create('Place', {
+        title: canonical,
+        canonical,
+        isApproved: true,
+        category: [ref],
+      });
       byCanonical.set(canonical, id);
     }
     category = await categoryRecord(objectId);

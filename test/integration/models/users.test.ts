@@ -34,7 +34,12 @@ describe('User.create', () => {
     admin.track('_User', user.id);
     expect(user).toBeInstanceOf(User);
     expect(user.id).toEqual(expect.any(String));
-    expect({ name: user.name, email: user.email, username: user.getUsername(), password: user.get('password') }).toEqual({
+    expect({
+      name: user.name,
+      email: user.email,
+      username: user.getUsername(),
+      password: user.get('password'),
+    }).toEqual({
       ...values,
       username: values.email,
     });
@@ -58,7 +63,9 @@ describe('User.create', () => {
   it('fails with 202 or 203 for an e-mail address already registered, changing nothing on the device', async () => {
     const taken = await existingAccount();
     const before = device.snapshot();
-    const error = await User.create({ name: 'Otra persona', email: taken.email, password: 'otra-clave' }).catch((e) => e);
+    const error = await User.create({ name: 'Otra persona', email: taken.email, password: 'otra-clave' }).catch(
+      (e) => e,
+    );
     expect(error).toBeInstanceOf(Parse.Error);
     expect([202, 203]).toContain(error.code);
     expect(User.getCurrentUser()).toBeNull();
@@ -167,7 +174,15 @@ describe('a session the backend no longer accepts', () => {
   });
 
   it.each([
-    { name: 'a new place', run: () => { const place = new Place(); place.title = 'Sin sesión'; place.location = { lat: 40.4, lng: -3.7 }; return place.save(); } },
+    {
+      name: 'a new place',
+      run: () => {
+        const place = new Place();
+        place.title = 'Sin sesión';
+        place.location = { lat: 40.4, lng: -3.7 };
+        return place.save();
+      },
+    },
     { name: 'the stats', run: () => User.stats() },
   ])('$name is not sent again without the account: it fails with 209, signed out once', async ({ run }) => {
     await signedInWithDeadSession();
@@ -201,7 +216,11 @@ describe('a session the backend no longer accepts', () => {
     const { seen, stop } = countEndings();
     try {
       // A read that left with the old session, answered now.
-      const answer = await request(server, 'GET', '/classes/Category', undefined, { master: false, sessionToken: oldToken, raw: true });
+      const answer = await request(server, 'GET', '/classes/Category', undefined, {
+        master: false,
+        sessionToken: oldToken,
+        raw: true,
+      });
       expect(answer.body.code).toBe(Parse.Error.INVALID_SESSION_TOKEN);
       const rest = Parse.CoreManager.getRESTController();
       const body = JSON.stringify({ _method: 'GET', _ApplicationId: 'Nidolia', _SessionToken: oldToken });

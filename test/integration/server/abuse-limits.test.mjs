@@ -25,9 +25,12 @@ const place = (title) => ({ title, category: [pointer('Category', category)], lo
 const stamp = () => `${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
 
 const attempts = {
-  'log-in': (client) => request(server, 'POST', '/login', { username: `nadie-${stamp()}@example.com`, password: 'mal' }, client),
-  'log-in by GET': (client) => request(server, 'GET', `/login?username=nadie-${stamp()}@example.com&password=mal`, undefined, client),
-  'password check': (client) => request(server, 'GET', `/verifyPassword?username=nadie-${stamp()}@example.com&password=mal`, undefined, client),
+  'log-in': (client) =>
+    request(server, 'POST', '/login', { username: `nadie-${stamp()}@example.com`, password: 'mal' }, client),
+  'log-in by GET': (client) =>
+    request(server, 'GET', `/login?username=nadie-${stamp()}@example.com&password=mal`, undefined, client),
+  'password check': (client) =>
+    request(server, 'GET', `/verifyPassword?username=nadie-${stamp()}@example.com&password=mal`, undefined, client),
   'sign-up': (client) => {
     const email = `alta-${stamp()}@example.com`;
     return request(server, 'POST', '/users', { email, username: email, password: 'secreto123' }, client);
@@ -37,13 +40,15 @@ const attempts = {
     return request(server, 'POST', '/classes/_User', { email, username: email, password: 'secreto123' }, client);
   },
   'new place': (client) => request(server, 'POST', '/classes/Place', place(`Abuso ${stamp()}`), client),
-  upload: (client) => request(server, 'POST', '/files/image.jpg', jpeg, as(client, { headers: { 'Content-Type': 'image/jpeg' } })),
+  upload: (client) =>
+    request(server, 'POST', '/files/image.jpg', jpeg, as(client, { headers: { 'Content-Type': 'image/jpeg' } })),
 };
 
 /** Sends `attempt` at least `most` + 10 times, 10 at once: how many were sent, how many not refused by a limit, and one refusal. */
 async function untilLimited(attempt, client, most) {
   const answers = [];
-  while (answers.length < most + 10) answers.push(...(await Promise.all(Array.from({ length: 10 }, () => attempt(client)))));
+  while (answers.length < most + 10)
+    answers.push(...(await Promise.all(Array.from({ length: 10 }, () => attempt(client)))));
   const limited = answers.filter((answer) => answer.status === 429);
   return { sent: answers.length, answered: answers.length - limited.length, answer: limited[0] ?? null };
 }
@@ -65,28 +70,39 @@ describe('a client that goes on and on', () => {
     ['sign-up through the class', DEFAULT_LIMITS.signUps],
     ['new place', DEFAULT_LIMITS.places],
     ['upload', DEFAULT_LIMITS.uploads],
-  ])('is stopped at its %s limit (%i an hour) with 429 and code 155, and everyone else goes on', async (name, limit) => {
-    const client = newClient();
-    const { answered, answer } = await untilLimited(attempts[name], client, limit);
-    expect(answered).toBe(limit);
-    expect(limitAnswer(answer)).toEqual(LIMIT_HIT);
-    expect(answer.body.error).toMatch(/try again later/);
+  ])(
+    'is stopped at its %s limit (%i an hour) with 429 and code 155, and everyone else goes on',
+    async (name, limit) => {
+      const client = newClient();
+      const { answered, answer } = await untilLimited(attempts[name], client, limit);
+      expect(answered).toBe(limit);
+      expect(limitAnswer(answer)).toEqual(LIMIT_HIT);
+      expect(answer.body.error).toMatch(/try again later/);
 
-    // The limit holds for that client, which can still do everything else.
-    expect(limitAnswer(await attempts[name](client))).toEqual(LIMIT_HIT);
-    const places = await request(server, 'GET', '/classes/Place?limit=1', undefined, client);
-    expect(places.status).toBe(200);
-    // Another client is not held back.
-    expect((await attempts[name](newClient())).status).not.toBe(429);
-  }, 60_000);
+      // The limit holds for that client, which can still do everything else.
+      expect(limitAnswer(await attempts[name](client))).toEqual(LIMIT_HIT);
+      const places = await request(server, 'GET', '/classes/Place?limit=1', undefined, client);
+      expect(places.status).toBe(200);
+      // Another client is not held back.
+      expect((await attempts[name](newClient())).status).not.toBe(429);
+    },
+    60_000,
+  );
 
-  it('is counted at its own address, not the proxy\'s, however it sends the place', async () => {
+  it("is counted at its own address, not the proxy's, however it sends the place", async () => {
     const client = newClient();
     const tag = stamp();
     const titles = Array.from({ length: DEFAULT_LIMITS.places + 10 }, (_, i) => `Lote ${tag} ${i}`);
-    const batch = (list) => request(server, 'POST', '/batch', {
-      requests: list.map((title) => ({ method: 'POST', path: '/parse/classes/Place', body: place(title) })),
-    }, client);
+    const batch = (list) =>
+      request(
+        server,
+        'POST',
+        '/batch',
+        {
+          requests: list.map((title) => ({ method: 'POST', path: '/parse/classes/Place', body: place(title) })),
+        },
+        client,
+      );
     // Up to 10 below the limit, in batches of 20 at most.
     const fitting = titles.slice(0, DEFAULT_LIMITS.places - 10);
     for (let i = 0; i < fitting.length; i += 20) {
@@ -103,7 +119,10 @@ describe('a client that goes on and on', () => {
   });
 
   it('refuses a batch larger than the limit', async () => {
-    const requests = Array.from({ length: DEFAULT_LIMITS.batchSize + 1 }, () => ({ method: 'GET', path: '/parse/classes/Category' }));
+    const requests = Array.from({ length: DEFAULT_LIMITS.batchSize + 1 }, () => ({
+      method: 'GET',
+      path: '/parse/classes/Category',
+    }));
     const answer = await request(server, 'POST', '/batch', { requests }, newClient());
     expect(answer.status).toBe(400);
     expect(answer.body.code).toBe(107);
@@ -114,7 +133,11 @@ describe('a client that goes on and on', () => {
 
   it('counts log-ins sent inside a batch', async () => {
     const client = newClient();
-    const logIn = () => ({ method: 'POST', path: '/parse/login', body: { username: `nadie-${stamp()}@example.com`, password: 'mal' } });
+    const logIn = () => ({
+      method: 'POST',
+      path: '/parse/login',
+      body: { username: `nadie-${stamp()}@example.com`, password: 'mal' },
+    });
     expect(DEFAULT_LIMITS.logIns % 20).toBe(0);
     for (let sent = 0; sent < DEFAULT_LIMITS.logIns; sent += 20) {
       const answer = await request(server, 'POST', '/batch', { requests: Array.from({ length: 20 }, logIn) }, client);
@@ -128,7 +151,8 @@ describe('a client that goes on and on', () => {
   it('signed in, has a limit of its own, and the address a limit for all its users', async () => {
     const client = newClient();
     const users = [];
-    for (const name of ['ana', 'eva', 'luz']) users.push(await createUser(server, { email: `${name}-${stamp()}@example.com` }));
+    for (const name of ['ana', 'eva', 'luz'])
+      users.push(await createUser(server, { email: `${name}-${stamp()}@example.com` }));
     const asUser = (user) => as(client, { sessionToken: user.sessionToken });
 
     const ana = await untilLimited(attempts['new place'], asUser(users[0]), DEFAULT_LIMITS.places);
@@ -139,7 +163,9 @@ describe('a client that goes on and on', () => {
     expect(eva.answered).toBe(DEFAULT_LIMITS.placesPerIp - ana.sent);
     expect(limitAnswer(await attempts['new place'](asUser(users[2])))).toEqual(LIMIT_HIT);
     // Ana's own limit follows her to another address.
-    expect(limitAnswer(await attempts['new place'](as(newClient(), { sessionToken: users[0].sessionToken })))).toEqual(LIMIT_HIT);
+    expect(limitAnswer(await attempts['new place'](as(newClient(), { sessionToken: users[0].sessionToken })))).toEqual(
+      LIMIT_HIT,
+    );
   }, 60_000);
 });
 
@@ -176,7 +202,8 @@ describe('without a trusted proxy', () => {
   it('counts every local client, whatever address it claims', async () => {
     let n = 0;
     const claimed = () => ({ master: false, raw: true, headers: { 'X-Forwarded-For': `203.0.113.${n++ % 250}` } });
-    const logIn = () => request(plain, 'POST', '/login', { username: `nadie-${stamp()}@example.com`, password: 'mal' }, claimed());
+    const logIn = () =>
+      request(plain, 'POST', '/login', { username: `nadie-${stamp()}@example.com`, password: 'mal' }, claimed());
     const { answered, answer } = await untilLimited(logIn, null, DEFAULT_LIMITS.logIns);
     expect(answered).toBe(DEFAULT_LIMITS.logIns);
     expect(limitAnswer(answer)).toEqual(LIMIT_HIT);

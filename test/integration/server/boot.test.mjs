@@ -16,12 +16,31 @@ async function download(url) {
 
 describe('a freshly booted server', () => {
   it.each([
-    ['Place', {
-      title: 'String', description: 'String', category: 'Array', location: 'GeoPoint', address: 'String',
-      phone: 'String', website: 'String', email: 'String', opening_hours: 'String', images: 'Array',
-      image: 'File', imageTwo: 'File', imageThree: 'File', imageFour: 'File', imageThumb: 'File',
-      ratingCount: 'Number', ratingTotal: 'Number', isApproved: 'Boolean', expiresAt: 'Date', canonical: 'String',
-    }],
+    [
+      'Place',
+      {
+        title: 'String',
+        description: 'String',
+        category: 'Array',
+        location: 'GeoPoint',
+        address: 'String',
+        phone: 'String',
+        website: 'String',
+        email: 'String',
+        opening_hours: 'String',
+        images: 'Array',
+        image: 'File',
+        imageTwo: 'File',
+        imageThree: 'File',
+        imageFour: 'File',
+        imageThumb: 'File',
+        ratingCount: 'Number',
+        ratingTotal: 'Number',
+        isApproved: 'Boolean',
+        expiresAt: 'Date',
+        canonical: 'String',
+      },
+    ],
     ['Category', { title: 'String', slug: 'String', icon: 'File', image: 'File', imageThumb: 'File' }],
     ['_User', { name: 'String', email: 'String', username: 'String', photo: 'File' }],
   ])('has class %s with its fields and types', async (className, fields) => {
@@ -34,7 +53,12 @@ describe('a freshly booted server', () => {
   it('has the six categories, each with a 32x32 PNG icon', async () => {
     const categories = await findObjects(server, 'Category', {}, { master: false });
     expect(categories.map((c) => c.slug).sort()).toEqual([
-      'bares-con-peques', 'cambiadores', 'centros-tiempo-libre', 'ludotecas', 'puntos-de-lactancia', 'zona-de-juegos',
+      'bares-con-peques',
+      'cambiadores',
+      'centros-tiempo-libre',
+      'ludotecas',
+      'puntos-de-lactancia',
+      'zona-de-juegos',
     ]);
     for (const category of categories) {
       expect(category.title.length).toBeGreaterThan(3);
@@ -49,8 +73,10 @@ describe('a freshly booted server', () => {
   });
 
   it('serves the default marker icon and the placeholder picture', async () => {
-    expect(pngSize(await download(`${server.url}/parse/files/Nidolia/logotipo_icono_google_32.png`)))
-      .toEqual({ width: 32, height: 32 });
+    expect(pngSize(await download(`${server.url}/parse/files/Nidolia/logotipo_icono_google_32.png`))).toEqual({
+      width: 32,
+      height: 32,
+    });
     expect(pngSize(await download(`${server.url}/images/placeholder.png`)).width).toBeGreaterThan(32);
   });
 });

@@ -24,7 +24,9 @@ beforeAll(async () => {
   // Old after 3.6 s, swept every 3 s.
   server = await startTestServer({ env: { ...s3.env, UPLOAD_RETENTION_HOURS: '0.001', UPLOAD_SWEEP_MINUTES: '0.05' } });
   bucket = new S3Client({
-    endpoint: s3.endpoint, region: 'us-east-1', forcePathStyle: true,
+    endpoint: s3.endpoint,
+    region: 'us-east-1',
+    forcePathStyle: true,
     credentials: { accessKeyId: s3.env.S3_ACCESS_KEY_ID, secretAccessKey: s3.env.S3_SECRET_ACCESS_KEY },
   });
   category = (await categoriesBySlug(server)).ludotecas.objectId;
@@ -34,8 +36,14 @@ afterAll(async () => {
   await s3?.stop();
 });
 
-const inBucket = async () => ((await bucket.send(new ListObjectsV2Command({ Bucket: s3.bucket }))).Contents ?? []).map((object) => object.Key);
-const place = (images) => ({ title: 'Con fotos del cubo', category: [pointer('Category', category)], location: geoPoint(40.4, -3.7), images });
+const inBucket = async () =>
+  ((await bucket.send(new ListObjectsV2Command({ Bucket: s3.bucket }))).Contents ?? []).map((object) => object.Key);
+const place = (images) => ({
+  title: 'Con fotos del cubo',
+  category: [pointer('Category', category)],
+  location: geoPoint(40.4, -3.7),
+  images,
+});
 
 describe('files in an S3-compatible bucket', () => {
   it('are stored in the bucket, not in the data directory, and served back', async () => {
@@ -53,7 +61,7 @@ describe('files in an S3-compatible bucket', () => {
     expect(bytes.equals(kept)).toBe(true);
   });
 
-  it('hold the default marker icon and the categories\' icons', async () => {
+  it("hold the default marker icon and the categories' icons", async () => {
     const keys = await inBucket();
     expect(keys).toContain(MARKER);
     expect(keys.filter((key) => key.endsWith('.png') && key !== MARKER)).toHaveLength(6);
@@ -61,10 +69,20 @@ describe('files in an S3-compatible bucket', () => {
   });
 
   it.each([
-    ['a picture in the bucket', async () => file(await uploadFile(server, 'image.jpg', jpeg, 'image/jpeg', { master: false })), 201],
-    ['a name of the stored form that the bucket lacks', async () => ({
-      __type: 'File', name: '0123456789abcdef0123456789abcdef_image.jpg', url: `${server.serverURL}/files/Nidolia/0123456789abcdef0123456789abcdef_image.jpg`,
-    }), 400],
+    [
+      'a picture in the bucket',
+      async () => file(await uploadFile(server, 'image.jpg', jpeg, 'image/jpeg', { master: false })),
+      201,
+    ],
+    [
+      'a name of the stored form that the bucket lacks',
+      async () => ({
+        __type: 'File',
+        name: '0123456789abcdef0123456789abcdef_image.jpg',
+        url: `${server.serverURL}/files/Nidolia/0123456789abcdef0123456789abcdef_image.jpg`,
+      }),
+      400,
+    ],
   ])('a new place naming %s is answered %i', async (_, picture, status) => {
     const answer = await request(server, 'POST', '/classes/Place', place([await picture()]), client);
     expect(answer.status).toBe(status);
@@ -85,7 +103,7 @@ describe('files in an S3-compatible bucket', () => {
     expect(keys).toContain(MARKER);
   }, 45_000);
 
-  it('never show the bucket\'s keys', () => {
+  it("never show the bucket's keys", () => {
     expect(server.log()).toMatch(/Files: +S3 bucket nidolia-files at http:\/\/127\.0\.0\.1:\d+/);
     expect(server.log()).not.toContain(s3.env.S3_SECRET_ACCESS_KEY);
   });

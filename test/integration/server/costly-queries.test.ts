@@ -12,7 +12,11 @@ const where = (value: unknown) => `/classes/Place?where=${encodeURIComponent(JSO
 
 beforeAll(async () => {
   launchApp(server.serverURL);
-  ({ objectId: placeId } = await createPlace(server, { title: 'Búsqueda literal', canonical: CANONICAL, category: ['zona-de-juegos'] }));
+  ({ objectId: placeId } = await createPlace(server, {
+    title: 'Búsqueda literal',
+    canonical: CANONICAL,
+    category: ['zona-de-juegos'],
+  }));
 });
 
 afterAll(() => deleteObject(server, 'Place', placeId));
@@ -41,23 +45,50 @@ describe('text searches in the forms the Parse SDK and the app send', () => {
   const quoted = '\\Q' + 'fin\\E ('.replace('\\E', '\\E\\\\E\\Q') + '\\E';
   const path = new URL(server.serverURL).pathname;
   it.each([
-    ['the query string', () => request(server, 'GET', where({ canonical: { $regex: quoted } }), undefined, { master: false })],
-    ['a find sent by POST', () => request(server, 'POST', '/classes/Place', { _method: 'GET', where: { canonical: { $regex: quoted } } }, { master: false })],
-    ['a batch', async () => {
-      const [answer] = await request(server, 'POST', '/batch', {
-        requests: [{ method: 'GET', path: `${path}/classes/Place`, body: { where: { canonical: { $regex: quoted } } } }],
-      }, { master: false });
-      return answer.success;
-    }],
+    [
+      'the query string',
+      () => request(server, 'GET', where({ canonical: { $regex: quoted } }), undefined, { master: false }),
+    ],
+    [
+      'a find sent by POST',
+      () =>
+        request(
+          server,
+          'POST',
+          '/classes/Place',
+          { _method: 'GET', where: { canonical: { $regex: quoted } } },
+          { master: false },
+        ),
+    ],
+    [
+      'a batch',
+      async () => {
+        const [answer] = await request(
+          server,
+          'POST',
+          '/batch',
+          {
+            requests: [
+              { method: 'GET', path: `${path}/classes/Place`, body: { where: { canonical: { $regex: quoted } } } },
+            ],
+          },
+          { master: false },
+        );
+        return answer.success;
+      },
+    ],
   ])('a quoted "\\E" in %s finds the place', async (_, find) => {
     const { results } = await find();
     expect(results.map((place: { objectId: string }) => place.objectId)).toEqual([placeId]);
   });
 
-  it.each([['fin\\E (a+) [b]*'], ['^x$'], ['\\Q ok'], ['a|b \\Q']])('the app\'s search for "%s" finds the place', async (search) => {
-    const places = await Place.load({ search, limit: 100 });
-    expect(places.map((place) => place.id)).toContain(placeId);
-  });
+  it.each([['fin\\E (a+) [b]*'], ['^x$'], ['\\Q ok'], ['a|b \\Q']])(
+    'the app\'s search for "%s" finds the place',
+    async (search) => {
+      const places = await Place.load({ search, limit: 100 });
+      expect(places.map((place) => place.id)).toContain(placeId);
+    },
+  );
 });
 
 describe('any other $regex is refused before it reaches the database', () => {
@@ -73,7 +104,10 @@ describe('any other $regex is refused before it reaches the database', () => {
     ['a case-insensitive search', { canonical: { $regex: '\\Qfin\\E', $options: 'i' } }],
     ['$options alone', { canonical: { $options: 'x' } }],
     ['a costly pattern inside $or', { $or: [{ title: 'x' }, { canonical: { $regex: costly } }] }],
-    ['a costly pattern in a subquery', { category: { $inQuery: { className: 'Category', where: { slug: { $regex: costly } } } } }],
+    [
+      'a costly pattern in a subquery',
+      { category: { $inQuery: { className: 'Category', where: { slug: { $regex: costly } } } } },
+    ],
     ['a costly pattern in $all', { tags: { $all: [{ $regex: costly }] } }],
   ];
 

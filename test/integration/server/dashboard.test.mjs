@@ -9,11 +9,17 @@ const PASSWORD = 'una-clave-larga-de-prueba';
 /** A browser's cookie jar over fetch, without following redirects. */
 function browser(base) {
   let cookie = '';
-  return async (/** @type {string} */ path, /** @type {{ method?: string, form?: Record<string, string> }} */ { method = 'GET', form } = {}) => {
+  return async (
+    /** @type {string} */ path,
+    /** @type {{ method?: string, form?: Record<string, string> }} */ { method = 'GET', form } = {},
+  ) => {
     const response = await fetch(`${base}${path}`, {
       method,
       redirect: 'manual',
-      headers: { ...(cookie ? { Cookie: cookie } : {}), ...(form ? { 'Content-Type': 'application/x-www-form-urlencoded' } : {}) },
+      headers: {
+        ...(cookie ? { Cookie: cookie } : {}),
+        ...(form ? { 'Content-Type': 'application/x-www-form-urlencoded' } : {}),
+      },
       body: form ? new URLSearchParams(form).toString() : undefined,
     });
     const set = response.headers.getSetCookie?.() ?? [];
@@ -24,24 +30,31 @@ function browser(base) {
 
 async function logIn(get, password = PASSWORD) {
   const page = await get('/dashboard/login');
-  const csrf = JSON.parse(/** @type {RegExpExecArray} */ (/<script id="csrf" type="application\/json">([^<]*)<\/script>/.exec(page.text))[1]);
+  const csrf = JSON.parse(
+    /** @type {RegExpExecArray} */ (/<script id="csrf" type="application\/json">([^<]*)<\/script>/.exec(page.text))[1],
+  );
   return get('/dashboard/login', { method: 'POST', form: { username: USER, password, _csrf: csrf } });
 }
 
 describe('without DASHBOARD_USER and DASHBOARD_PASSWORD', () => {
   const server = inject('server');
 
-  it.each(['/dashboard', '/dashboard/', '/dashboard/login', '/dashboard/parse-dashboard-config.json'])('%s is not there', async (path) => {
-    const answer = await fetch(`${server.url}${path}`);
-    expect(answer.status).toBe(404);
-    expect(await answer.text()).not.toContain(server.masterKey);
-  });
+  it.each(['/dashboard', '/dashboard/', '/dashboard/login', '/dashboard/parse-dashboard-config.json'])(
+    '%s is not there',
+    async (path) => {
+      const answer = await fetch(`${server.url}${path}`);
+      expect(answer.status).toBe(404);
+      expect(await answer.text()).not.toContain(server.masterKey);
+    },
+  );
 });
 
 describe('with the dashboard on', () => {
   let server;
   beforeAll(async () => {
-    server = await startTestServer({ env: { DASHBOARD_USER: USER, DASHBOARD_PASSWORD: PASSWORD, RATE_LIMIT_LOGINS: '5' } });
+    server = await startTestServer({
+      env: { DASHBOARD_USER: USER, DASHBOARD_PASSWORD: PASSWORD, RATE_LIMIT_LOGINS: '5' },
+    });
   });
   afterAll(async () => {
     await server?.stop();

@@ -32,11 +32,14 @@ async function serverWithOutage() {
       return url.toString();
     },
   });
-  cleanups.push(() => server.stop(), () => proxy?.stop());
+  cleanups.push(
+    () => server.stop(),
+    () => proxy?.stop(),
+  );
   const outage = onPostgres
     ? { begin: () => proxy.cut(), end: () => proxy.restore() }
-    // The server starts its embedded database again by itself.
-    : { begin: () => process.kill(/** @type {number} */ (server.databasePid()), 'SIGKILL'), end: async () => {} };
+    : // The server starts its embedded database again by itself.
+      { begin: () => process.kill(/** @type {number} */ (server.databasePid()), 'SIGKILL'), end: async () => {} };
   return { server, outage };
 }
 
@@ -52,21 +55,27 @@ function load(server, category, clients = 4) {
       try {
         const response = contribute
           ? await fetch(`${server.serverURL}/classes/Place`, {
-            method: 'POST',
-            headers: HEADERS,
-            body: JSON.stringify({
-              title: `Aportación ${n}-${i}`,
-              category: [pointer('Category', category)],
-              location: geoPoint(40.4 + n / 100, -3.7 + i / 10_000),
-            }),
-          })
+              method: 'POST',
+              headers: HEADERS,
+              body: JSON.stringify({
+                title: `Aportación ${n}-${i}`,
+                category: [pointer('Category', category)],
+                location: geoPoint(40.4 + n / 100, -3.7 + i / 10_000),
+              }),
+            })
           : await fetch(`${server.serverURL}/classes/Category?limit=2`, { headers: HEADERS });
         const text = await response.text();
         let body;
-        try { body = JSON.parse(text); } catch { body = undefined; }
+        try {
+          body = JSON.parse(text);
+        } catch {
+          body = undefined;
+        }
         if (response.ok && contribute && body?.objectId) acknowledged.push(body.objectId);
-        else if (response.ok && !contribute && Array.isArray(body?.results)) { /* read answered */ }
-        else if (response.status >= 400 && typeof body?.code === "number") errors.push({ status: response.status, code: body.code });
+        else if (response.ok && !contribute && Array.isArray(body?.results)) {
+          /* read answered */
+        } else if (response.status >= 400 && typeof body?.code === 'number')
+          errors.push({ status: response.status, code: body.code });
         else failures.push(`${response.status} ${text.slice(0, 120)}`);
       } catch (error) {
         failures.push(`${error.message} ${error.cause?.code ?? ''}`);
@@ -113,7 +122,11 @@ describe('the server outlives its database', () => {
     await outage.begin();
     await until(async () => (await health(server)) === 503, 10_000, 'health reports the outage');
     const errorsBefore = traffic.errors.length;
-    await until(() => traffic.errors.length > errorsBefore + 3, 10_000, 'requests answered with errors during the outage');
+    await until(
+      () => traffic.errors.length > errorsBefore + 3,
+      10_000,
+      'requests answered with errors during the outage',
+    );
     await sleep(1_000);
     await outage.end();
     const back = Date.now();
@@ -126,7 +139,10 @@ describe('the server outlives its database', () => {
     expect(traffic.errors.length).toBeGreaterThan(0);
     // Told as unavailable, never as a refusal of what was sent.
     expect(new Set(traffic.errors.map(({ status, code }) => `${status} ${code}`))).toEqual(new Set(['503 100']));
-    const stored = await findObjects(server, 'Place', { where: { objectId: { $in: traffic.acknowledged } }, limit: 1000 });
+    const stored = await findObjects(server, 'Place', {
+      where: { objectId: { $in: traffic.acknowledged } },
+      limit: 1000,
+    });
     expect(stored.map((place) => place.objectId).sort()).toEqual([...traffic.acknowledged].sort());
   }, 120_000);
 
@@ -142,7 +158,10 @@ describe('the server outlives its database', () => {
 
     second = await startTestServer({ restartOf: first, env: NO_PLACE_LIMITS });
     expect(second.log()).not.toMatch(/corrupt|invalid page|could not/i);
-    const stored = await findObjects(second, 'Place', { where: { objectId: { $in: traffic.acknowledged } }, limit: 1000 });
+    const stored = await findObjects(second, 'Place', {
+      where: { objectId: { $in: traffic.acknowledged } },
+      limit: 1000,
+    });
     expect(stored.map((place) => place.objectId).sort()).toEqual([...traffic.acknowledged].sort());
     expect(await findObjects(second, 'Category', {})).toHaveLength(6);
   }, 120_000);
@@ -160,30 +179,41 @@ describe('a statement that runs too long', () => {
     return { server, direct };
   }
 
-  it.runIf(onPostgres)('is cut off by PostgreSQL while other clients are answered', async () => {
-    const { server, direct } = await serverWithDirectConnection();
-    // A lock held elsewhere keeps a client's query waiting until the timeout ends it.
-    await direct.query('BEGIN');
-    await direct.query('LOCK TABLE "Place" IN ACCESS EXCLUSIVE MODE');
-    const started = Date.now();
-    const held = fetch(`${server.serverURL}/classes/Place?limit=1`, { headers: HEADERS });
-    const other = await fetch(`${server.serverURL}/classes/Category?limit=1`, { headers: HEADERS });
-    expect(other.status).toBe(200);
-    const answer = await held;
-    expect(answer.status).toBeGreaterThanOrEqual(400);
-    expect(typeof (await answer.json()).code).toBe('number');
-    expect(Date.now() - started).toBeLessThan(4_000);
-    await direct.query('ROLLBACK');
-    expect((await fetch(`${server.serverURL}/classes/Place?limit=1`, { headers: HEADERS })).status).toBe(200);
-  }, 60_000);
+  it.runIf(onPostgres)(
+    'is cut off by PostgreSQL while other clients are answered',
+    async () => {
+      const { server, direct } = await serverWithDirectConnection();
+      // A lock held elsewhere keeps a client's query waiting until the timeout ends it.
+      await direct.query('BEGIN');
+      await direct.query('LOCK TABLE "Place" IN ACCESS EXCLUSIVE MODE');
+      const started = Date.now();
+      const held = fetch(`${server.serverURL}/classes/Place?limit=1`, { headers: HEADERS });
+      const other = await fetch(`${server.serverURL}/classes/Category?limit=1`, { headers: HEADERS });
+      expect(other.status).toBe(200);
+      const answer = await held;
+      expect(answer.status).toBeGreaterThanOrEqual(400);
+      expect(typeof (await answer.json()).code).toBe('number');
+      expect(Date.now() - started).toBeLessThan(4_000);
+      await direct.query('ROLLBACK');
+      expect((await fetch(`${server.serverURL}/classes/Place?limit=1`, { headers: HEADERS })).status).toBe(200);
+    },
+    60_000,
+  );
 
-  it.skipIf(onPostgres)('stalls the embedded database, whose process is then ended and started again', async () => {
-    const { server, direct } = await serverWithDirectConnection();
-    const before = server.databasePid();
-    const stalled = await direct.query('SELECT pg_sleep(60)').then(() => 'finished', () => 'cut off');
-    expect(stalled).toBe('cut off');
-    await until(async () => (await health(server)) === 200, 30_000, 'the database serves again');
-    expect(server.databasePid()).not.toBe(before);
-    expect((await fetch(`${server.serverURL}/classes/Place?limit=1`, { headers: HEADERS })).status).toBe(200);
-  }, 60_000);
+  it.skipIf(onPostgres)(
+    'stalls the embedded database, whose process is then ended and started again',
+    async () => {
+      const { server, direct } = await serverWithDirectConnection();
+      const before = server.databasePid();
+      const stalled = await direct.query('SELECT pg_sleep(60)').then(
+        () => 'finished',
+        () => 'cut off',
+      );
+      expect(stalled).toBe('cut off');
+      await until(async () => (await health(server)) === 200, 30_000, 'the database serves again');
+      expect(server.databasePid()).not.toBe(before);
+      expect((await fetch(`${server.serverURL}/classes/Place?limit=1`, { headers: HEADERS })).status).toBe(200);
+    },
+    60_000,
+  );
 });

@@ -1,7 +1,17 @@
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { describe, expect, inject, it } from 'vitest';
-import { callFunction, createPlace, createUser, deleteAll, pointer, geoPoint, categoriesBySlug, request, uploadFile } from '../../support/rest.mjs';
+import {
+  callFunction,
+  createPlace,
+  createUser,
+  deleteAll,
+  pointer,
+  geoPoint,
+  categoriesBySlug,
+  request,
+  uploadFile,
+} from '../../support/rest.mjs';
 
 const server = inject('server');
 const client = { master: false, raw: true };
@@ -17,8 +27,16 @@ function upload(name, bytes, contentType, options = {}) {
 
 /** The browser SDK's way: no Parse headers, a JSON body with base64 content, sent as text/plain. */
 async function uploadAsSdk(name, bytes, contentType) {
-  const body = JSON.stringify({ _ApplicationId: 'Nidolia', _ContentType: contentType, base64: bytes.toString('base64') });
-  const response = await fetch(`${server.serverURL}/files/${name}`, { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body });
+  const body = JSON.stringify({
+    _ApplicationId: 'Nidolia',
+    _ContentType: contentType,
+    base64: bytes.toString('base64'),
+  });
+  const response = await fetch(`${server.serverURL}/files/${name}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'text/plain' },
+    body,
+  });
   return { status: response.status, body: await response.json() };
 }
 
@@ -82,7 +100,9 @@ describe('uploading pictures as a client', () => {
   });
 
   it('refuses streamed uploads, whose content cannot be checked first', async () => {
-    const { status } = await upload('image.jpg', html, 'image/jpeg', { headers: { 'Content-Type': 'image/jpeg', 'X-Parse-Upload-Mode': 'stream' } });
+    const { status } = await upload('image.jpg', html, 'image/jpeg', {
+      headers: { 'Content-Type': 'image/jpeg', 'X-Parse-Upload-Mode': 'stream' },
+    });
     expect(status).toBeGreaterThanOrEqual(400);
   });
 });
@@ -93,21 +113,39 @@ describe('users', () => {
     const ana = await createUser(server, { name: 'Ana', email: `ana-${stamp}@example.com` });
     const eva = await createUser(server, { name: 'Eva', email: `eva-${stamp}@example.com` });
 
-    const own = await request(server, 'GET', `/classes/_User/${ana.objectId}`, undefined, { ...client, sessionToken: ana.sessionToken });
+    const own = await request(server, 'GET', `/classes/_User/${ana.objectId}`, undefined, {
+      ...client,
+      sessionToken: ana.sessionToken,
+    });
     expect(own.status).toBe(200);
     expect(own.body.email).toBe(`ana-${stamp}@example.com`);
 
     for (const sessionToken of [undefined, eva.sessionToken]) {
-      const other = await request(server, 'GET', `/classes/_User/${ana.objectId}`, undefined, { ...client, sessionToken });
+      const other = await request(server, 'GET', `/classes/_User/${ana.objectId}`, undefined, {
+        ...client,
+        sessionToken,
+      });
       expect(other.status).toBe(404);
       const listed = await request(server, 'GET', '/users', undefined, { ...client, sessionToken });
       expect(JSON.stringify(listed.body)).not.toContain(`ana-${stamp}`);
-      const byMail = await request(server, 'GET', `/users?where=${encodeURIComponent(JSON.stringify({ email: `ana-${stamp}@example.com` }))}`, undefined, { ...client, sessionToken });
+      const byMail = await request(
+        server,
+        'GET',
+        `/users?where=${encodeURIComponent(JSON.stringify({ email: `ana-${stamp}@example.com` }))}`,
+        undefined,
+        { ...client, sessionToken },
+      );
       expect(byMail.body.results ?? []).toEqual([]);
       const sessions = await request(server, 'GET', '/sessions', undefined, { ...client, sessionToken });
       expect(JSON.stringify(sessions.body)).not.toContain(ana.sessionToken);
     }
-    const changed = await request(server, 'PUT', `/classes/_User/${ana.objectId}`, { name: 'Cambiada' }, { ...client, sessionToken: eva.sessionToken });
+    const changed = await request(
+      server,
+      'PUT',
+      `/classes/_User/${ana.objectId}`,
+      { name: 'Cambiada' },
+      { ...client, sessionToken: eva.sessionToken },
+    );
     expect(changed.status).toBeGreaterThanOrEqual(400);
   });
 
@@ -117,14 +155,26 @@ describe('users', () => {
     ['a huge e-mail address', { email: `${'e'.repeat(260)}@example.com` }],
   ])('sign-up with %s is refused', async (_, change) => {
     const email = `limits-${Date.now()}@example.com`;
-    const answer = await request(server, 'POST', '/users', { name: 'Ana', email, username: email, password: 'secreto123', ...change }, client);
+    const answer = await request(
+      server,
+      'POST',
+      '/users',
+      { name: 'Ana', email, username: email, password: 'secreto123', ...change },
+      client,
+    );
     expect(answer.status).toBeGreaterThanOrEqual(400);
     expect(answer.body.code).toEqual(expect.any(Number));
   });
 
   it('a user cannot add fields to their record', async () => {
     const user = await createUser(server, { email: `fields-${Date.now()}@example.com` });
-    const answer = await request(server, 'PUT', `/classes/_User/${user.objectId}`, { isAdmin: true }, { ...client, sessionToken: user.sessionToken });
+    const answer = await request(
+      server,
+      'PUT',
+      `/classes/_User/${user.objectId}`,
+      { isAdmin: true },
+      { ...client, sessionToken: user.sessionToken },
+    );
     expect(answer.status).toBeGreaterThanOrEqual(400);
     expect(answer.body.code).toEqual(expect.any(Number));
   });
@@ -141,9 +191,16 @@ describe('getUserStats', () => {
     const stamp = Date.now();
     const ana = await createUser(server, { email: `stats-ana-${stamp}@example.com` });
     const eva = await createUser(server, { email: `stats-eva-${stamp}@example.com` });
-    const place = (title) => ({ title, category: [pointer('Category', categories.cambiadores.objectId)], location: geoPoint(40.4, -3.7) });
+    const place = (title) => ({
+      title,
+      category: [pointer('Category', categories.cambiadores.objectId)],
+      location: geoPoint(40.4, -3.7),
+    });
     for (const title of ['Uno', 'Dos']) {
-      const saved = await request(server, 'POST', '/classes/Place', place(title), { ...client, sessionToken: ana.sessionToken });
+      const saved = await request(server, 'POST', '/classes/Place', place(title), {
+        ...client,
+        sessionToken: ana.sessionToken,
+      });
       expect(saved.status).toBe(201);
     }
     await request(server, 'POST', '/classes/Place', place('Tres'), { ...client, sessionToken: eva.sessionToken });

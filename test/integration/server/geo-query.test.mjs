@@ -2,7 +2,15 @@
 // first, however the server narrows it down with its indexes.
 import ParseSDK from 'parse/node';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { categoriesBySlug, createObjects, createUser, date, deleteAll, geoPoint, pointer } from '../../support/rest.mjs';
+import {
+  categoriesBySlug,
+  createObjects,
+  createUser,
+  date,
+  deleteAll,
+  geoPoint,
+  pointer,
+} from '../../support/rest.mjs';
 
 // parse/node's default export is typed as the module's namespace, without initialize() or masterKey.
 const Parse = /** @type {any} */ (ParseSDK);
@@ -72,7 +80,11 @@ beforeAll(async () => {
   add(260, 3); // a dense neighbourhood
   add(120, 150); // the region
   add(40, 400); // farther away
-  const created = await createObjects(server, 'Place', places.map((place) => place.body));
+  const created = await createObjects(
+    server,
+    'Place',
+    places.map((place) => place.body),
+  );
   seeded = places.map((place, index) => ({ ...place, id: created[index].objectId }));
 
   Parse.initialize('Nidolia');

@@ -16,7 +16,12 @@ describe('security headers on every answer of the real server', () => {
     ['a refused query', 'GET', '/parse/classes/Place?limit=-1', APP_ID],
     ['an API address with no route', 'GET', '/parse/nothing-here', APP_ID],
     ['a stored file', 'GET', '/parse/files/Nidolia/logotipo_icono_google_32.png', {}],
-    ['a preflight', 'OPTIONS', '/parse/classes/Place', { Origin: 'https://elsewhere.example', 'Access-Control-Request-Method': 'POST' }],
+    [
+      'a preflight',
+      'OPTIONS',
+      '/parse/classes/Place',
+      { Origin: 'https://elsewhere.example', 'Access-Control-Request-Method': 'POST' },
+    ],
   ])('%s', async (_, method, path, headers) => {
     const answer = await fetch(server.url + path, { method, headers });
     expect(answer.headers.get('x-powered-by')).toBeNull();
@@ -26,11 +31,13 @@ describe('security headers on every answer of the real server', () => {
     expect(answer.headers.get('content-security-policy')).toMatch(/(^|; )frame-ancestors 'none'(;|$)/);
   });
 
-  it('the app\'s pages get a policy that loads scripts from the app only', async () => {
+  it("the app's pages get a policy that loads scripts from the app only", async () => {
     const page = await fetch(`${server.url}/`);
     const policy = page.headers.get('content-security-policy');
     expect(policy).toMatch(/(^|; )default-src 'self'(;|$)/);
-    expect(policy).toMatch(/(^|; )script-src 'self'( 'sha256-[A-Za-z0-9+/=]+')*( 'unsafe-hashes'( 'sha256-[A-Za-z0-9+/=]+')+)?(;|$)/);
+    expect(policy).toMatch(
+      /(^|; )script-src 'self'( 'sha256-[A-Za-z0-9+/=]+')*( 'unsafe-hashes'( 'sha256-[A-Za-z0-9+/=]+')+)?(;|$)/,
+    );
     expect(policy).toMatch(/(^|; )object-src 'none'(;|$)/);
     // Beside the app's own files, only the page's own inline code, by its hash.
     const html = await page.text();
@@ -38,7 +45,9 @@ describe('security headers on every answer of the real server', () => {
     const inline = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)]
       .filter(([, attributes, body]) => !/\bsrc\s*=/i.test(attributes) && body.trim() !== '')
       .map(([, , body]) => hash(body));
-    const scriptSrc = /** @type {string} */ (/** @type {string} */ (policy).split('; ').find((part) => part.startsWith('script-src ')));
+    const scriptSrc = /** @type {string} */ (
+      /** @type {string} */ (policy).split('; ').find((part) => part.startsWith('script-src '))
+    );
     const hashes = scriptSrc.match(/'sha256-[^']+'/g) ?? [];
     for (const script of inline) expect(hashes).toContain(script);
   });

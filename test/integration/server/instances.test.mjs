@@ -6,7 +6,15 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  approvePlace, categoriesBySlug, createUser, file, findObjects, geoPoint, pointer, request, uploadFile,
+  approvePlace,
+  categoriesBySlug,
+  createUser,
+  file,
+  findObjects,
+  geoPoint,
+  pointer,
+  request,
+  uploadFile,
 } from '../../support/rest.mjs';
 import { haveRedis, startRedisServer } from '../../support/redis-server.mjs';
 import { startS3Server } from '../../support/s3-server.mjs';
@@ -49,9 +57,17 @@ describe.runIf(onPostgres)('two instances on one PostgreSQL', () => {
 
   it('list through one a place contributed and approved through the other', async () => {
     const title = `Ludoteca compartida ${stamp()}`;
-    const contributed = await request(one, 'POST', '/classes/Place', {
-      title, category: [pointer('Category', category)], location: geoPoint(40.42, -3.69),
-    }, client);
+    const contributed = await request(
+      one,
+      'POST',
+      '/classes/Place',
+      {
+        title,
+        category: [pointer('Category', category)],
+        location: geoPoint(40.42, -3.69),
+      },
+      client,
+    );
     expect(contributed.status).toBe(201);
     const listed = () => findObjects(other, 'Place', { where: { title } }, { master: false });
     expect(await listed()).toEqual([]);
@@ -66,9 +82,12 @@ describe.runIf(onPostgres)('two instances on one PostgreSQL', () => {
     expect(me.status).toBe(200);
     expect(me.body).toMatchObject({ objectId: user.objectId, username: email });
     // Used on the first (which keeps it in its cache), ended on the second: refused by the first at once.
-    const read = (server) => request(server, 'GET', '/classes/Category?limit=1', undefined, { ...client, sessionToken: user.sessionToken });
+    const read = (server) =>
+      request(server, 'GET', '/classes/Category?limit=1', undefined, { ...client, sessionToken: user.sessionToken });
     expect((await read(one)).status).toBe(200);
-    expect((await request(other, 'POST', '/logout', {}, { ...client, sessionToken: user.sessionToken })).status).toBe(200);
+    expect((await request(other, 'POST', '/logout', {}, { ...client, sessionToken: user.sessionToken })).status).toBe(
+      200,
+    );
     for (const server of [one, other]) expect((await read(server)).body.code).toBe(209);
   });
 
@@ -82,22 +101,53 @@ describe.runIf(onPostgres)('two instances on one PostgreSQL', () => {
     const fromOther = await bytesThrough(other);
     expect(fromOther.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
     expect(fromOther.equals(await bytesThrough(one))).toBe(true);
-    const place = await request(other, 'POST', '/classes/Place', {
-      title: `Con foto ${stamp()}`, category: [pointer('Category', category)], location: geoPoint(40.4, -3.7), images: [file(stored)],
-    }, client);
+    const place = await request(
+      other,
+      'POST',
+      '/classes/Place',
+      {
+        title: `Con foto ${stamp()}`,
+        category: [pointer('Category', category)],
+        location: geoPoint(40.4, -3.7),
+        images: [file(stored)],
+      },
+      client,
+    );
     expect(place.status).toBe(201);
   });
 
-  it.runIf(withRedis)('hold a client to one limit, however its requests are shared between them', async () => {
-    const address = { headers: { 'X-Forwarded-For': '198.51.100.7' } };
-    const logIn = (server) => request(server, 'POST', '/login', { username: `nadie-${stamp()}@example.com`, password: 'mal' }, { ...client, ...address });
-    const answers = [];
-    for (let i = 0; i < DEFAULT_LIMITS.logIns + 10; i += 2) answers.push(...(await Promise.all([logIn(one), logIn(other)])));
-    expect(answers.filter((answer) => answer.status !== 429)).toHaveLength(DEFAULT_LIMITS.logIns);
-    const refused = answers.find((answer) => answer.status === 429);
-    expect(refused.body.code).toBe(155);
-    // Other limits of the same address are counted apart.
-    const email = `aparte-${stamp()}@example.com`;
-    expect((await request(other, 'POST', '/users', { username: email, email, password: 'secreto123' }, { ...client, ...address })).status).toBe(201);
-  }, 60_000);
+  it.runIf(withRedis)(
+    'hold a client to one limit, however its requests are shared between them',
+    async () => {
+      const address = { headers: { 'X-Forwarded-For': '198.51.100.7' } };
+      const logIn = (server) =>
+        request(
+          server,
+          'POST',
+          '/login',
+          { username: `nadie-${stamp()}@example.com`, password: 'mal' },
+          { ...client, ...address },
+        );
+      const answers = [];
+      for (let i = 0; i < DEFAULT_LIMITS.logIns + 10; i += 2)
+        answers.push(...(await Promise.all([logIn(one), logIn(other)])));
+      expect(answers.filter((answer) => answer.status !== 429)).toHaveLength(DEFAULT_LIMITS.logIns);
+      const refused = answers.find((answer) => answer.status === 429);
+      expect(refused.body.code).toBe(155);
+      // Other limits of the same address are counted apart.
+      const email = `aparte-${stamp()}@example.com`;
+      expect(
+        (
+          await request(
+            other,
+            'POST',
+            '/users',
+            { username: email, email, password: 'secreto123' },
+            { ...client, ...address },
+          )
+        ).status,
+      ).toBe(201);
+    },
+    60_000,
+  );
 });

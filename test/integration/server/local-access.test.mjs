@@ -40,7 +40,10 @@ describe('the data directory', () => {
   });
 
   it('shows no database credentials in the start-up banner', () => {
-    const banner = server.log().split('\n').find((line) => line.startsWith('Database:'));
+    const banner = server
+      .log()
+      .split('\n')
+      .find((line) => line.startsWith('Database:'));
     expect(banner).toBeDefined();
     expect(banner).not.toMatch(/postgres:\/\/[^@\s]*:[^@\s]*@/);
   });

@@ -1,6 +1,15 @@
 // Classes a client must not shape, and accounts no one else may take over.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callFunction, categoriesBySlug, createUser, findObjects, geoPoint, logIn, pointer, request } from '../../support/rest.mjs';
+import {
+  callFunction,
+  categoriesBySlug,
+  createUser,
+  findObjects,
+  geoPoint,
+  logIn,
+  pointer,
+  request,
+} from '../../support/rest.mjs';
 import { startTestServer } from '../../support/test-server.mjs';
 
 let server;
@@ -24,29 +33,47 @@ describe('classes the app does not use from a client', () => {
     const clps = Object.fromEntries(results.map((schema) => [schema.className, schema.classLevelPermissions]));
     for (const className of SERVER_ONLY) {
       expect(clps[className], className).toMatchObject(
-        Object.fromEntries(['find', 'count', 'get', 'create', 'update', 'delete', 'addField'].map((action) => [action, {}])),
+        Object.fromEntries(
+          ['find', 'count', 'get', 'create', 'update', 'delete', 'addField'].map((action) => [action, {}]),
+        ),
       );
     }
     for (const [className, clp] of Object.entries(clps)) expect(clp.addField, className).toEqual({});
   });
 
-  const installation = () => ({ deviceType: 'android', installationId: `7c3a1b2e-0000-4000-8000-${Date.now().toString().padStart(12, '0').slice(-12)}`, apodo: 'x' });
-  it.each(/** @type {any[][]} */ ([
-    ['create an installation with a new field', 'POST', '/installations', installation],
-    ['create an installation through its class', 'POST', '/classes/_Installation', installation],
-    ['list installations', 'GET', '/installations'],
-    ['create a role open to all', 'POST', '/roles', () => ({ name: `admins${Date.now()}`, ACL: { '*': { read: true, write: true } } })],
-    ['create a role through its class', 'POST', '/classes/_Role', () => ({ name: `editors${Date.now()}`, ACL: { '*': { read: true, write: true } } })],
-    ['list roles', 'GET', '/roles'],
-    ['create a session', 'POST', '/classes/_Session', () => ({})],
-    ['list sessions', 'GET', '/sessions'],
-    ['create a product', 'POST', '/classes/_Product', () => ({ productIdentifier: 'x', icon: null })],
-    ['create an audience', 'POST', '/classes/_Audience', () => ({ name: 'todos', query: '{}' })],
-    ['list audiences', 'GET', '/push_audiences'],
-    ['create an idempotency record', 'POST', '/classes/_Idempotency', () => ({ reqId: 'x' })],
-    ['create a push status', 'POST', '/classes/_PushStatus', () => ({})],
-    ['change the global config', 'PUT', '/config', () => ({ params: { abierto: true } })],
-  ]))('a client cannot %s, signed out or in', async (_, method, path, body) => {
+  const installation = () => ({
+    deviceType: 'android',
+    installationId: `7c3a1b2e-0000-4000-8000-${Date.now().toString().padStart(12, '0').slice(-12)}`,
+    apodo: 'x',
+  });
+  it.each(
+    /** @type {any[][]} */ ([
+      ['create an installation with a new field', 'POST', '/installations', installation],
+      ['create an installation through its class', 'POST', '/classes/_Installation', installation],
+      ['list installations', 'GET', '/installations'],
+      [
+        'create a role open to all',
+        'POST',
+        '/roles',
+        () => ({ name: `admins${Date.now()}`, ACL: { '*': { read: true, write: true } } }),
+      ],
+      [
+        'create a role through its class',
+        'POST',
+        '/classes/_Role',
+        () => ({ name: `editors${Date.now()}`, ACL: { '*': { read: true, write: true } } }),
+      ],
+      ['list roles', 'GET', '/roles'],
+      ['create a session', 'POST', '/classes/_Session', () => ({})],
+      ['list sessions', 'GET', '/sessions'],
+      ['create a product', 'POST', '/classes/_Product', () => ({ productIdentifier: 'x', icon: null })],
+      ['create an audience', 'POST', '/classes/_Audience', () => ({ name: 'todos', query: '{}' })],
+      ['list audiences', 'GET', '/push_audiences'],
+      ['create an idempotency record', 'POST', '/classes/_Idempotency', () => ({ reqId: 'x' })],
+      ['create a push status', 'POST', '/classes/_PushStatus', () => ({})],
+      ['change the global config', 'PUT', '/config', () => ({ params: { abierto: true } })],
+    ]),
+  )('a client cannot %s, signed out or in', async (_, method, path, body) => {
     for (const options of [client, signedIn(someone)]) {
       const answer = await request(server, method, path, body?.(), options);
       expect(answer.status, `${method} ${path}`).toBeGreaterThanOrEqual(400);
@@ -77,7 +104,13 @@ describe('an account', () => {
 
   async function signUp(extra = {}) {
     const email = `cuenta-${stamp()}@example.com`;
-    const answer = await request(server, 'POST', '/users', { name: 'Víctima', email, username: email, password: 'secreto123', ...extra }, client);
+    const answer = await request(
+      server,
+      'POST',
+      '/users',
+      { name: 'Víctima', email, username: email, password: 'secreto123', ...extra },
+      client,
+    );
     expect(answer.status).toBe(201);
     return { ...answer.body, email };
   }
@@ -100,12 +133,24 @@ describe('an account', () => {
     const victim = await signUp({ ACL: publicAcl });
     const attacker = await createUser(server, { email: `ladron-${stamp()}@example.com` });
     const [method, path] = route(victim.objectId);
-    const answer = await request(server, method, path, { password: 'robada123', email: `robada-${stamp()}@example.com` }, signedIn(attacker));
+    const answer = await request(
+      server,
+      method,
+      path,
+      { password: 'robada123', email: `robada-${stamp()}@example.com` },
+      signedIn(attacker),
+    );
     expect(answer.status).toBeGreaterThanOrEqual(400);
     expect(answer.body.sessionToken).toBeUndefined();
-    const batch = await request(server, 'POST', '/batch', {
-      requests: [{ method, path: `/parse${path}`, body: { password: 'robada123' } }],
-    }, signedIn(attacker));
+    const batch = await request(
+      server,
+      'POST',
+      '/batch',
+      {
+        requests: [{ method, path: `/parse${path}`, body: { password: 'robada123' } }],
+      },
+      signedIn(attacker),
+    );
     expect(batch.status).toBe(200);
     expect(batch.body[0].error.code).toEqual(expect.any(Number));
     expect(batch.body[0].success).toBeUndefined();
@@ -114,20 +159,34 @@ describe('an account', () => {
 
     // The holder's password and address are as they were.
     expect((await logIn(server, { email: victim.email })).objectId).toBe(victim.objectId);
-    expect((await request(server, 'POST', '/login', { username: victim.email, password: 'robada123' }, client)).status).toBe(404);
+    expect(
+      (await request(server, 'POST', '/login', { username: victim.email, password: 'robada123' }, client)).status,
+    ).toBe(404);
     expect((await request(server, 'GET', `/users/${victim.objectId}`)).email).toBe(victim.email);
   });
 
-  it('stays its holder\'s alone when the holder sends another ACL, and an old open record cannot be changed by others', async () => {
+  it("stays its holder's alone when the holder sends another ACL, and an old open record cannot be changed by others", async () => {
     const victim = await signUp();
     // A record left open before this rule (set with the master key here).
     await request(server, 'PUT', `/users/${victim.objectId}`, { ACL: publicAcl });
     const attacker = await createUser(server, { email: `ladron-${stamp()}@example.com` });
-    const taken = await request(server, 'PUT', `/users/${victim.objectId}`, { email: `robada-${stamp()}@example.com` }, signedIn(attacker));
+    const taken = await request(
+      server,
+      'PUT',
+      `/users/${victim.objectId}`,
+      { email: `robada-${stamp()}@example.com` },
+      signedIn(attacker),
+    );
     expect(taken.status).toBe(400);
     expect(taken.body.code).toBe(119);
 
-    const saved = await request(server, 'PUT', `/users/${victim.objectId}`, { name: 'Nombre nuevo', ACL: publicAcl }, signedIn(victim));
+    const saved = await request(
+      server,
+      'PUT',
+      `/users/${victim.objectId}`,
+      { name: 'Nombre nuevo', ACL: publicAcl },
+      signedIn(victim),
+    );
     expect(saved.status).toBe(200);
     const stored = await request(server, 'GET', `/users/${victim.objectId}`);
     expect(stored).toMatchObject({ name: 'Nombre nuevo', email: victim.email, ACL: own(victim.objectId) });
@@ -142,7 +201,11 @@ describe('an account', () => {
     expect(me).toMatchObject({ status: 200, body: { objectId: signed.objectId, email, name: 'Ana' } });
 
     const categories = await categoriesBySlug(server);
-    const place = { title: 'De Ana', category: [pointer('Category', categories.ludotecas.objectId)], location: geoPoint(40.4, -3.7) };
+    const place = {
+      title: 'De Ana',
+      category: [pointer('Category', categories.ludotecas.objectId)],
+      location: geoPoint(40.4, -3.7),
+    };
     expect((await request(server, 'POST', '/classes/Place', place, signedIn(session))).status).toBe(201);
     const stats = await callFunction(server, 'getUserStats', {}, signedIn(session));
     expect(stats.body.result).toEqual({ reviews: 0, places: 1, favorites: 0 });

@@ -5,7 +5,16 @@ import ParseSDK from 'parse/node';
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
-  categoriesBySlug, createPlace, deleteAll, file, geoPoint, getObject, pointer, request, updateObject, uploadFile,
+  categoriesBySlug,
+  createPlace,
+  deleteAll,
+  file,
+  geoPoint,
+  getObject,
+  pointer,
+  request,
+  updateObject,
+  uploadFile,
 } from '../../support/rest.mjs';
 
 // parse/node's default export is typed as the module's namespace, without initialize() or masterKey.
@@ -26,12 +35,18 @@ async function upload(bytes = picture, name = 'image.jpg', type = 'image/jpeg') 
 }
 
 async function contribute(extra = {}) {
-  const { status, body } = await request(server, 'POST', '/classes/Place', {
-    title: 'Rincón por revisar',
-    category: [pointer('Category', categories.ludotecas.objectId)],
-    location: geoPoint(40.42, -3.7),
-    ...extra,
-  }, client);
+  const { status, body } = await request(
+    server,
+    'POST',
+    '/classes/Place',
+    {
+      title: 'Rincón por revisar',
+      category: [pointer('Category', categories.ludotecas.objectId)],
+      location: geoPoint(40.42, -3.7),
+      ...extra,
+    },
+    client,
+  );
   expect(status, JSON.stringify(body)).toBe(201);
   return body.objectId;
 }
@@ -39,7 +54,9 @@ async function contribute(extra = {}) {
 /** Whether a client finds the place, by id and in the list of its category. */
 async function seenByClients(id) {
   const byId = await request(server, 'GET', `/classes/Place/${id}`, undefined, client);
-  const where = encodeURIComponent(JSON.stringify({ isApproved: true, category: pointer('Category', categories.ludotecas.objectId) }));
+  const where = encodeURIComponent(
+    JSON.stringify({ isApproved: true, category: pointer('Category', categories.ludotecas.objectId) }),
+  );
   const listed = await request(server, 'GET', `/classes/Place?where=${where}&limit=1000`, undefined, client);
   const inList = listed.body.results.some((place) => place.objectId === id);
   expect(inList, 'found by id and listed agree').toBe(byId.status === 200);
@@ -110,7 +127,11 @@ describe('approval is the isApproved flag', () => {
   });
 
   it('a place an administrator creates unapproved with a public ACL stays hidden', async () => {
-    const { objectId } = await createPlace(server, { category: ['ludotecas'], isApproved: false, ACL: { '*': { read: true } } });
+    const { objectId } = await createPlace(server, {
+      category: ['ludotecas'],
+      isApproved: false,
+      ACL: { '*': { read: true } },
+    });
     expect(await seenByClients(objectId)).toBe(false);
     expect((await getObject(server, 'Place', objectId)).ACL ?? {}).toEqual({});
   });
@@ -133,7 +154,9 @@ describe('counts with the master key', () => {
 
 describe('photos of a contribution', () => {
   it('on approval, the first photo becomes the list thumbnail, readable by clients', async () => {
-    const wide = await sharp({ create: { width: 640, height: 320, channels: 3, background: '#c04020' } }).jpeg().toBuffer();
+    const wide = await sharp({ create: { width: 640, height: 320, channels: 3, background: '#c04020' } })
+      .jpeg()
+      .toBuffer();
     const first = await upload(wide);
     const second = await upload();
     const id = await contribute({ images: [file(first), file(second)] });
@@ -189,7 +212,10 @@ describe('uploaded pictures are encoded again', () => {
     const photo = await sharp({ create: { width: 200, height: 100, channels: 3, background: '#3366cc' } })
       .jpeg()
       .withMetadata({ orientation: 6 })
-      .withExif({ IFD0: { Make: 'TelefonoMarca', Model: 'Modelo X' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '40/1 25/1 0/1' } })
+      .withExif({
+        IFD0: { Make: 'TelefonoMarca', Model: 'Modelo X' },
+        IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '40/1 25/1 0/1' },
+      })
       .toBuffer();
     expect(photo.toString('latin1')).toContain('TelefonoMarca');
     expect((await sharp(photo).metadata()).orientation).toBe(6);
@@ -215,8 +241,23 @@ describe('uploaded pictures are encoded again', () => {
   });
 
   it.each([
-    ['more than 50 million pixels', async () => sharp({ create: { width: 8000, height: 7000, channels: 3, background: '#fff' } }).png().toBuffer(), 'image.png', 'image/png', /million pixels/],
-    ['JPEG-shaped bytes that are no picture', async () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(300, 7)]), 'image.jpg', 'image/jpeg', /cannot be read/],
+    [
+      'more than 50 million pixels',
+      async () =>
+        sharp({ create: { width: 8000, height: 7000, channels: 3, background: '#fff' } })
+          .png()
+          .toBuffer(),
+      'image.png',
+      'image/png',
+      /million pixels/,
+    ],
+    [
+      'JPEG-shaped bytes that are no picture',
+      async () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(300, 7)]),
+      'image.jpg',
+      'image/jpeg',
+      /cannot be read/,
+    ],
   ])('a picture of %s is refused with code 130', async (_, make, name, type, message) => {
     const { status, body } = await uploadFile(server, name, await make(), type, client);
     expect(status).toBe(400);

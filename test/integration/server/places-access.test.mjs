@@ -1,8 +1,16 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import {
-  approvePlace, categoriesBySlug, createPlace, createUser, deleteAll, findObjects, geoPoint, getObject,
-  pointer, request,
+  approvePlace,
+  categoriesBySlug,
+  createPlace,
+  createUser,
+  deleteAll,
+  findObjects,
+  geoPoint,
+  getObject,
+  pointer,
+  request,
 } from '../../support/rest.mjs';
 
 const server = inject('server');
@@ -52,11 +60,16 @@ describe('contributing a place as a client', () => {
   });
 
   it('drops every field the app does not write', async () => {
-    const { status, body } = await contribute(contribution({
-      address: 'Calle Falsa 1', email: 'x@example.com', canonical: 'hack', ratingCount: 99,
-      expiresAt: { __type: 'Date', iso: '2099-01-01T00:00:00.000Z' },
-      ACL: { '*': { read: true, write: true } },
-    }));
+    const { status, body } = await contribute(
+      contribution({
+        address: 'Calle Falsa 1',
+        email: 'x@example.com',
+        canonical: 'hack',
+        ratingCount: 99,
+        expiresAt: { __type: 'Date', iso: '2099-01-01T00:00:00.000Z' },
+        ACL: { '*': { read: true, write: true } },
+      }),
+    );
     expect(status).toBe(201);
     const stored = await getObject(server, 'Place', body.objectId);
     for (const field of ['address', 'email', 'canonical', 'ratingCount', 'expiresAt']) {
@@ -82,7 +95,10 @@ describe('contributing a place as a client', () => {
     ['an empty title', { title: '   ' }],
     ['no location', { location: undefined }],
     ['no category', { category: [] }],
-    ['a category that does not exist', { category: [{ __type: 'Pointer', className: 'Category', objectId: 'nope123456' }] }],
+    [
+      'a category that does not exist',
+      { category: [{ __type: 'Pointer', className: 'Category', objectId: 'nope123456' }] },
+    ],
     ['a pointer to another class', { category: [{ __type: 'Pointer', className: '_User', objectId: 'nope123456' }] }],
     ['a javascript: web site', { website: 'javascript:alert(1)' }],
     ['images that are not files', { images: ['http://example.com/a.jpg'] }],
@@ -95,11 +111,29 @@ describe('contributing a place as a client', () => {
   });
 
   it.each([
-    ['a long phone', { phone: '910 000 001 / 600 000 002 (solo por las mañanas)' }, 'El teléfono puede tener como mucho 40 caracteres.'],
-    ['a web site that is no address', { website: 'Instagram: @ludoteca' }, 'Escribe la dirección de una página web, por ejemplo www.ejemplo.es.'],
+    [
+      'a long phone',
+      { phone: '910 000 001 / 600 000 002 (solo por las mañanas)' },
+      'El teléfono puede tener como mucho 40 caracteres.',
+    ],
+    [
+      'a web site that is no address',
+      { website: 'Instagram: @ludoteca' },
+      'Escribe la dirección de una página web, por ejemplo www.ejemplo.es.',
+    ],
     ['a name of three spaces', { title: '   ' }, 'Debes introducir un nombre.'],
     ['a name of two characters', { title: 'ab' }, 'Debes introducir un nombre.'],
-    ['21 pictures', { images: Array(21).fill({ __type: 'File', name: `${'a'.repeat(32)}_image.jpg`, url: 'http://127.0.0.1/parse/files/Nidolia/x.jpg' }) }, 'Un sitio puede tener como mucho 20 fotos.'],
+    [
+      '21 pictures',
+      {
+        images: Array(21).fill({
+          __type: 'File',
+          name: `${'a'.repeat(32)}_image.jpg`,
+          url: 'http://127.0.0.1/parse/files/Nidolia/x.jpg',
+        }),
+      },
+      'Un sitio puede tener como mucho 20 fotos.',
+    ],
   ])('refuses %s with the reason the app shows on the field', async (_, extra, reason) => {
     const { status, body } = await contribute(contribution(extra));
     expect(status).toBe(400);
@@ -115,10 +149,9 @@ describe('contributing a place as a client', () => {
 
   it('records the signed-in contributor, hidden from other clients', async () => {
     const user = await createUser(server, { email: `contrib-${Date.now()}@example.com` });
-    const { status, body } = await contribute(
-      contribution({ contributor: pointer('_User', 'someoneElse') }),
-      { sessionToken: user.sessionToken },
-    );
+    const { status, body } = await contribute(contribution({ contributor: pointer('_User', 'someoneElse') }), {
+      sessionToken: user.sessionToken,
+    });
     expect(status).toBe(201);
     expect(body.contributor).toBeUndefined();
     const stored = await getObject(server, 'Place', body.objectId);
@@ -126,7 +159,10 @@ describe('contributing a place as a client', () => {
 
     await approvePlace(server, body.objectId);
     for (const sessionToken of [undefined, user.sessionToken]) {
-      const seen = await request(server, 'GET', `/classes/Place/${body.objectId}`, undefined, { ...client, sessionToken });
+      const seen = await request(server, 'GET', `/classes/Place/${body.objectId}`, undefined, {
+        ...client,
+        sessionToken,
+      });
       expect(seen.status).toBe(200);
       expect(seen.body.contributor).toBeUndefined();
     }
@@ -140,11 +176,29 @@ describe('reading places as a client', () => {
 
     const all = await request(server, 'GET', '/classes/Place', undefined, client);
     expect(all.body.results.map((p) => p.title)).toEqual(['Visible']);
-    const asked = await request(server, 'GET', `/classes/Place?where=${encodeURIComponent(JSON.stringify({ isApproved: false }))}`, undefined, client);
+    const asked = await request(
+      server,
+      'GET',
+      `/classes/Place?where=${encodeURIComponent(JSON.stringify({ isApproved: false }))}`,
+      undefined,
+      client,
+    );
     expect(asked.body.results.map((p) => p.title)).not.toContain('Oculto');
-    const orAsked = await request(server, 'GET', `/classes/Place?where=${encodeURIComponent(JSON.stringify({ $or: [{ isApproved: false }, { title: 'Oculto' }] }))}`, undefined, client);
+    const orAsked = await request(
+      server,
+      'GET',
+      `/classes/Place?where=${encodeURIComponent(JSON.stringify({ $or: [{ isApproved: false }, { title: 'Oculto' }] }))}`,
+      undefined,
+      client,
+    );
     expect(orAsked.body.results.map((p) => p.title)).not.toContain('Oculto');
-    const notApproved = await request(server, 'GET', `/classes/Place?where=${encodeURIComponent(JSON.stringify({ isApproved: { $ne: true } }))}`, undefined, client);
+    const notApproved = await request(
+      server,
+      'GET',
+      `/classes/Place?where=${encodeURIComponent(JSON.stringify({ isApproved: { $ne: true } }))}`,
+      undefined,
+      client,
+    );
     expect(notApproved.body.results.map((p) => p.title)).not.toContain('Oculto');
     expect((await request(server, 'GET', `/classes/Place/${hidden.objectId}`, undefined, client)).status).toBe(404);
     expect((await request(server, 'GET', `/classes/Place/${shown.objectId}`, undefined, client)).status).toBe(200);
@@ -167,10 +221,19 @@ describe('changing places and categories as a client', () => {
     const place = await createPlace(server, { title: 'Original', category: ['ludotecas'] });
     const user = await createUser(server, { email: `writer-${Date.now()}@example.com` });
     for (const sessionToken of [undefined, user.sessionToken]) {
-      const updated = await request(server, 'PUT', `/classes/Place/${place.objectId}`, { title: 'Cambiado', isApproved: false }, { ...client, sessionToken });
+      const updated = await request(
+        server,
+        'PUT',
+        `/classes/Place/${place.objectId}`,
+        { title: 'Cambiado', isApproved: false },
+        { ...client, sessionToken },
+      );
       expect(updated.status).toBeGreaterThanOrEqual(400);
       expect(updated.body.code).toEqual(expect.any(Number));
-      const removed = await request(server, 'DELETE', `/classes/Place/${place.objectId}`, undefined, { ...client, sessionToken });
+      const removed = await request(server, 'DELETE', `/classes/Place/${place.objectId}`, undefined, {
+        ...client,
+        sessionToken,
+      });
       expect(removed.status).toBeGreaterThanOrEqual(400);
     }
     const stored = await getObject(server, 'Place', place.objectId);

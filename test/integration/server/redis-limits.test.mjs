@@ -11,12 +11,14 @@ import { DEFAULT_LIMITS } from '../../../server/limits.mjs';
 const withRedis = haveRedis() || Boolean(process.env.CI);
 let nextAddress = 1;
 const newClient = () => ({ master: false, raw: true, headers: { 'X-Forwarded-For': `192.0.2.${nextAddress++}` } });
-const logIn = (server, client) => request(server, 'POST', '/login', { username: `nadie-${Date.now()}@example.com`, password: 'mal' }, client);
+const logIn = (server, client) =>
+  request(server, 'POST', '/login', { username: `nadie-${Date.now()}@example.com`, password: 'mal' }, client);
 
 /** Log-ins until refused, 10 at once: how many were answered before the limit. */
 async function answeredBeforeLimit(server, client) {
   const answers = [];
-  while (answers.length < DEFAULT_LIMITS.logIns + 10) answers.push(...(await Promise.all(Array.from({ length: 10 }, () => logIn(server, client)))));
+  while (answers.length < DEFAULT_LIMITS.logIns + 10)
+    answers.push(...(await Promise.all(Array.from({ length: 10 }, () => logIn(server, client)))));
   return answers.filter((answer) => answer.status !== 429).length;
 }
 
@@ -45,7 +47,20 @@ describe.runIf(withRedis)('limits counted in Redis', () => {
     }
     expect(await answeredBeforeLimit(server, client)).toBe(DEFAULT_LIMITS.logIns);
     // Counted in Redis again, under the rule's own key.
-    const keys = execFileSync('redis-cli', ['-p', String(redis.port), '--no-auth-warning', '-a', new URL(redis.url).password, '--scan', '--pattern', `*${client.headers['X-Forwarded-For']}`], { encoding: 'utf8' });
+    const keys = execFileSync(
+      'redis-cli',
+      [
+        '-p',
+        String(redis.port),
+        '--no-auth-warning',
+        '-a',
+        new URL(redis.url).password,
+        '--scan',
+        '--pattern',
+        `*${client.headers['X-Forwarded-For']}`,
+      ],
+      { encoding: 'utf8' },
+    );
     expect(keys.trim().split('\n')).toEqual([expect.stringMatching(/:\/login:ip:192\.0\.2\.\d+$/)]);
     expect(server.log()).toMatch(/Redis is not reachable/);
     expect(server.log()).not.toContain(new URL(redis.url).password);

@@ -3,7 +3,17 @@
 import { existsSync, readFileSync, readdirSync, utimesSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { categoriesBySlug, createUser, file, findObjects, geoPoint, pointer, request, updateObject, uploadFile } from '../../support/rest.mjs';
+import {
+  categoriesBySlug,
+  createUser,
+  file,
+  findObjects,
+  geoPoint,
+  pointer,
+  request,
+  updateObject,
+  uploadFile,
+} from '../../support/rest.mjs';
 import { startTestServer } from '../../support/test-server.mjs';
 
 // A real picture: uploads are decoded and encoded again.
@@ -23,8 +33,13 @@ beforeAll(async () => {
 }, 120_000);
 afterAll(() => server?.stop());
 
-const upload = async () => (await uploadFile(server, 'image.jpg', jpeg, 'image/jpeg', { master: false }));
-const place = (images) => ({ title: 'Con fotos', category: [pointer('Category', category)], location: geoPoint(40.4, -3.7), images });
+const upload = async () => await uploadFile(server, 'image.jpg', jpeg, 'image/jpeg', { master: false });
+const place = (images) => ({
+  title: 'Con fotos',
+  category: [pointer('Category', category)],
+  location: geoPoint(40.4, -3.7),
+  images,
+});
 const onDisk = (name) => existsSync(path.join(filesDir, encodeURIComponent(name)));
 const makeOld = (name) => {
   const when = new Date(Date.now() - 48 * 3_600_000);
@@ -47,7 +62,13 @@ describe('the pictures of a new place', () => {
   ])('are refused with code 142 when they give %s', async (_, name) => {
     const stored = await upload();
     const url = `${server.serverURL}/files/Nidolia/${encodeURIComponent(name())}`;
-    const answer = await request(server, 'POST', '/classes/Place', place([file(stored), { __type: 'File', name: name(), url }]), client);
+    const answer = await request(
+      server,
+      'POST',
+      '/classes/Place',
+      place([file(stored), { __type: 'File', name: name(), url }]),
+      client,
+    );
     expect(answer.status).toBe(400);
     expect(answer.body.code).toBe(142);
     expect(answer.body.error).toMatch(/uploaded to this server/);

@@ -20,13 +20,19 @@ afterAll(() => server?.stop());
 
 /** The server's processes as `ps` sees them: pid, parent and command line. */
 function processes() {
-  return execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' }).trim().split('\n').map((line) => {
-    const [, pid, ppid, args] = /** @type {RegExpExecArray} */ (/^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line));
-    return { pid: Number(pid), ppid: Number(ppid), args };
-  });
+  return execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' })
+    .trim()
+    .split('\n')
+    .map((line) => {
+      const [, pid, ppid, args] = /** @type {RegExpExecArray} */ (/^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line));
+      return { pid: Number(pid), ppid: Number(ppid), args };
+    });
 }
 const children = () => processes().filter((entry) => entry.ppid === server.pid);
-const workers = () => children().filter((entry) => entry.args.includes('server/index.mjs')).map((entry) => entry.pid);
+const workers = () =>
+  children()
+    .filter((entry) => entry.args.includes('server/index.mjs'))
+    .map((entry) => entry.pid);
 
 /** A GET on a connection of its own (a kept-alive one may belong to the dead worker). */
 function freshGet(url) {
@@ -46,12 +52,20 @@ function freshGet(url) {
 function freshRequest(url, { method = 'GET', form, jar }) {
   return new Promise((resolve, reject) => {
     const body = form ? new URLSearchParams(form).toString() : undefined;
-    const headers = { ...(jar.cookie ? { Cookie: jar.cookie } : {}), ...(body ? { 'Content-Type': 'application/x-www-form-urlencoded' } : {}) };
+    const headers = {
+      ...(jar.cookie ? { Cookie: jar.cookie } : {}),
+      ...(body ? { 'Content-Type': 'application/x-www-form-urlencoded' } : {}),
+    };
     const sent = httpRequest(url, { method, agent: false, headers }, (response) => {
       const set = response.headers['set-cookie'] ?? [];
       if (set.length > 0) jar.cookie = set.map((line) => line.split(';')[0]).join('; ');
       let text = '';
-      response.setEncoding('utf8').on('data', (chunk) => { text += chunk; }).on('end', () => resolve({ status: response.statusCode, text }));
+      response
+        .setEncoding('utf8')
+        .on('data', (chunk) => {
+          text += chunk;
+        })
+        .on('end', () => resolve({ status: response.statusCode, text }));
     });
     sent.on('error', reject);
     sent.end(body);
@@ -74,7 +88,9 @@ describe('several server processes', () => {
   });
 
   it.skipIf(onPostgres)('share one embedded database, which the primary runs', () => {
-    const databases = processes().filter((entry) => entry.args.includes('embedded-db-process.mjs') && entry.args.includes(server.dataDir));
+    const databases = processes().filter(
+      (entry) => entry.args.includes('embedded-db-process.mjs') && entry.args.includes(server.dataDir),
+    );
     expect(databases.map((entry) => entry.ppid)).toEqual([server.pid]);
     expect(databases.map((entry) => entry.pid)).toEqual([server.databasePid()]);
   });
@@ -87,18 +103,31 @@ describe('several server processes', () => {
 
   it('refuse a session at once in every process once it is ended in one', async () => {
     const { sessionToken } = await createUser(server, { email: `turnos-${Date.now()}@example.com` });
-    const withSession = (method, path) => new Promise((resolve, reject) => {
-      const sent = httpRequest(`${server.serverURL}${path}`, {
-        method, agent: false, headers: { ...HEADERS, 'X-Parse-Session-Token': sessionToken, 'Content-Type': 'application/json' },
-      }, (response) => {
-        let text = '';
-        response.setEncoding('utf8').on('data', (chunk) => { text += chunk; }).on('end', () => resolve({ status: response.statusCode, body: JSON.parse(text) }));
+    const withSession = (method, path) =>
+      new Promise((resolve, reject) => {
+        const sent = httpRequest(
+          `${server.serverURL}${path}`,
+          {
+            method,
+            agent: false,
+            headers: { ...HEADERS, 'X-Parse-Session-Token': sessionToken, 'Content-Type': 'application/json' },
+          },
+          (response) => {
+            let text = '';
+            response
+              .setEncoding('utf8')
+              .on('data', (chunk) => {
+                text += chunk;
+              })
+              .on('end', () => resolve({ status: response.statusCode, body: JSON.parse(text) }));
+          },
+        );
+        sent.on('error', reject);
+        sent.end(method === 'POST' ? '{}' : undefined);
       });
-      sent.on('error', reject);
-      sent.end(method === 'POST' ? '{}' : undefined);
-    });
     // Every process has seen (and cached) the session: each request goes on a connection of its own.
-    for (let i = 0; i < 2 * WORKERS; i++) expect((await withSession('GET', '/classes/Category?limit=1')).status).toBe(200);
+    for (let i = 0; i < 2 * WORKERS; i++)
+      expect((await withSession('GET', '/classes/Category?limit=1')).status).toBe(200);
     expect((await withSession('POST', '/logout')).status).toBe(200);
     const after = [];
     for (let i = 0; i < 2 * WORKERS; i++) after.push((await withSession('GET', '/classes/Category?limit=1')).body.code);
@@ -110,7 +139,11 @@ describe('several server processes', () => {
     expect(before).toHaveLength(WORKERS);
     const [victim] = before;
     process.kill(victim, 'SIGKILL');
-    await until(() => server.log().includes(`Worker process ${victim} stopped (SIGKILL)`), 10_000, 'the primary sees the death');
+    await until(
+      () => server.log().includes(`Worker process ${victim} stopped (SIGKILL)`),
+      10_000,
+      'the primary sees the death',
+    );
     // Served by the others at once: every new connection is answered.
     const answers = [];
     for (let i = 0; i < 12; i++) answers.push(await freshGet(`${server.serverURL}/classes/Category?limit=1`));
@@ -125,14 +158,23 @@ describe('several server processes', () => {
 
   it('share dashboard sessions and count its log-ins together, each request on a connection of its own', async () => {
     const dashboard = await startTestServer({
-      env: { WORKERS: String(WORKERS), DASHBOARD_USER: 'administradora', DASHBOARD_PASSWORD: 'una-clave-larga-de-prueba', RATE_LIMIT_LOGINS: '5' },
+      env: {
+        WORKERS: String(WORKERS),
+        DASHBOARD_USER: 'administradora',
+        DASHBOARD_PASSWORD: 'una-clave-larga-de-prueba',
+        RATE_LIMIT_LOGINS: '5',
+      },
     });
     try {
       const statuses = [];
       for (let i = 0; i < 7; i++) {
         const jar = {};
         const page = await freshRequest(`${dashboard.url}/dashboard/login`, { jar });
-        const csrf = JSON.parse(/** @type {RegExpExecArray} */ (/<script id="csrf" type="application\/json">([^<]*)<\/script>/.exec(page.text))[1]);
+        const csrf = JSON.parse(
+          /** @type {RegExpExecArray} */ (
+            /<script id="csrf" type="application\/json">([^<]*)<\/script>/.exec(page.text)
+          )[1],
+        );
         const form = { username: 'administradora', password: `intento-${i}`, _csrf: csrf };
         statuses.push((await freshRequest(`${dashboard.url}/dashboard/login`, { method: 'POST', form, jar })).status);
       }

@@ -32,8 +32,19 @@ export type LocationStatus = 'stop' | 'search' | 'ok' | 'error';
   templateUrl: './add-fast.page.html',
   styleUrl: './add-fast.page.scss',
   imports: [
-    ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem,
-    IonInput, IonButton, PictureCardsComponent, CategorySelectComponent,
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+    PictureCardsComponent,
+    CategorySelectComponent,
   ],
 })
 export class AddFastPage extends PicturePage implements OnDestroy {

@@ -29,8 +29,18 @@ import { AddressSearch } from './address-search';
   templateUrl: './add-step1.page.html',
   styleUrl: './add-step1.page.scss',
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, IonSearchbar, IonContent, IonList,
-    IonItem, IonLabel,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonSearchbar,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
   ],
 })
 export class AddStep1Page extends BasePage implements OnDestroy {
@@ -108,7 +118,9 @@ export class AddStep1Page extends BasePage implements OnDestroy {
         centreOnDevice(map, () => !this.chosen),
       );
       if (!position) return;
-      await this.whileLoading('Mostrando tu posición...', () => this.placeMarker(map, position, { unlessChosen: true }));
+      await this.whileLoading('Mostrando tu posición...', () =>
+        this.placeMarker(map, position, { unlessChosen: true }),
+      );
     } catch (error) {
       this.showError(error);
     }

@@ -4,8 +4,7 @@ import { AddressSearch } from './address-search';
 /** A geocoder whose answers the test releases one by one, in any order. */
 function slowGeocoder() {
   const calls: Array<{ text: string; answer(results: string[]): void; refuse(error: unknown): void }> = [];
-  const search = (text: string) =>
-    new Promise<string[]>((answer, refuse) => calls.push({ text, answer, refuse }));
+  const search = (text: string) => new Promise<string[]>((answer, refuse) => calls.push({ text, answer, refuse }));
   return { calls, search };
 }
 
@@ -15,7 +14,11 @@ function setUp() {
   const geocoder = slowGeocoder();
   const shown: string[][] = [];
   const failures: unknown[] = [];
-  const search = new AddressSearch(geocoder.search, (r) => shown.push(r), (e) => failures.push(e));
+  const search = new AddressSearch(
+    geocoder.search,
+    (r) => shown.push(r),
+    (e) => failures.push(e),
+  );
   return { geocoder, shown, failures, search };
 }
 

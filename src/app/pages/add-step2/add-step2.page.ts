@@ -36,8 +36,20 @@ const TEXT_FIELDS: ReadonlyArray<{ name: Checked; label: string; icon: string }>
   templateUrl: './add-step2.page.html',
   styleUrl: './add-step2.page.scss',
   imports: [
-    ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, IonContent,
-    IonList, IonItem, IonInput, IonTextarea, CategorySelectComponent,
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonTextarea,
+    CategorySelectComponent,
   ],
 })
 export class AddStep2Page extends BasePage implements OnInit {

@@ -20,7 +20,17 @@ import { PicturePage } from '../shared/picture-list/picture-page';
   selector: 'app-add-step3-page',
   templateUrl: './add-step3.page.html',
   styleUrl: './add-step3.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, IonIcon, PictureCardsComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonButton,
+    IonIcon,
+    PictureCardsComponent,
+  ],
 })
 export class AddStep3Page extends PicturePage implements OnInit {
   private readonly settings = inject(SettingsStore);
@@ -28,7 +38,8 @@ export class AddStep3Page extends PicturePage implements OnInit {
   // detail and coming here again finds the same pictures.
   readonly pictures = new PictureList(this, {
     added: (file) => this.changeDraft((draft) => draft.images.push(storedFile(file))),
-    removed: (file) => this.changeDraft((draft) => (draft.images = draft.images.filter((image) => image.name !== file.name()))),
+    removed: (file) =>
+      this.changeDraft((draft) => (draft.images = draft.images.filter((image) => image.name !== file.name()))),
   });
   addPoint: AddPointDraft | null = null;
   // Settles with the draft, or null when it could not be read (already reported).

@@ -6,12 +6,20 @@ const cat = (title: string, icon?: string) => ({ title, icon: icon ? { url: () =
 describe('markerSnippet', () => {
   it.each<{ name: string; place: MarkedPlace; snippet: string }>([
     { name: 'two categories', place: { description: 'D', category: [cat('A'), cat('B')] }, snippet: 'D\n\n- A\n- B\n' },
-    { name: 'one category', place: { description: 'Con cambiador', category: [cat('Cambiadores')] }, snippet: 'Con cambiador\n\n- Cambiadores\n' },
+    {
+      name: 'one category',
+      place: { description: 'Con cambiador', category: [cat('Cambiadores')] },
+      snippet: 'Con cambiador\n\n- Cambiadores\n',
+    },
     { name: 'no categories', place: { description: 'D', category: [] }, snippet: 'D\n\n' },
     { name: 'categories missing', place: { description: 'D' }, snippet: 'D\n\n' },
     { name: 'no description', place: { category: [cat('A')] }, snippet: '\n\n- A\n' },
     { name: 'empty description', place: { description: '', category: [cat('A')] }, snippet: '\n\n- A\n' },
-    { name: 'a description on two lines', place: { description: 'L1\nL2', category: [cat('A')] }, snippet: 'L1\nL2\n\n- A\n' },
+    {
+      name: 'a description on two lines',
+      place: { description: 'L1\nL2', category: [cat('A')] },
+      snippet: 'L1\nL2\n\n- A\n',
+    },
   ])('$name', ({ place, snippet }) => {
     expect(markerSnippet(place)).toBe(snippet);
   });
@@ -22,7 +30,11 @@ describe('markerIcon', () => {
 
   it.each<{ name: string; place: MarkedPlace; url: string }>([
     { name: 'one category with an icon', place: { category: [cat('A', 'https://x/a.png')] }, url: 'https://x/a.png' },
-    { name: 'two categories', place: { category: [cat('A', 'https://x/a.png'), cat('B', 'https://x/b.png')] }, url: fallback },
+    {
+      name: 'two categories',
+      place: { category: [cat('A', 'https://x/a.png'), cat('B', 'https://x/b.png')] },
+      url: fallback,
+    },
     { name: 'three categories', place: { category: [cat('A', 'a'), cat('B', 'b'), cat('C', 'c')] }, url: fallback },
     { name: 'no categories', place: { category: [] }, url: fallback },
     { name: 'categories missing', place: {}, url: fallback },

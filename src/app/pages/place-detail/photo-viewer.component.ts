@@ -24,35 +24,84 @@ import type { Picture } from '../../data';
       </ion-toolbar>
     </ion-header>
     <ion-content color="dark" [scrollY]="false">
-      <div #track class="viewer-track" data-testid="photo-viewer" (scroll)="onScroll()"
-           (touchstart)="target = null" (wheel)="target = null" (pointerdown)="target = null">
+      <div
+        #track
+        class="viewer-track"
+        data-testid="photo-viewer"
+        (scroll)="onScroll()"
+        (touchstart)="target = null"
+        (wheel)="target = null"
+        (pointerdown)="target = null"
+      >
         @for (photo of photos(); track $index) {
           <div class="viewer-slide">
-            <img [src]="photo.url()" [alt]="'Foto ' + ($index + 1) + ' de ' + photos().length" data-testid="viewer-photo" />
+            <img
+              [src]="photo.url()"
+              [alt]="'Foto ' + ($index + 1) + ' de ' + photos().length"
+              data-testid="viewer-photo"
+            />
           </div>
         }
       </div>
       @if (current() > 0) {
-        <ion-button class="viewer-step viewer-back" fill="clear" color="light" aria-label="Foto anterior" (click)="show(current() - 1)">
+        <ion-button
+          class="viewer-step viewer-back"
+          fill="clear"
+          color="light"
+          aria-label="Foto anterior"
+          (click)="show(current() - 1)"
+        >
           <ion-icon slot="icon-only" name="chevron-back"></ion-icon>
         </ion-button>
       }
       @if (current() < photos().length - 1) {
-        <ion-button class="viewer-step viewer-forward" fill="clear" color="light" aria-label="Foto siguiente" (click)="show(current() + 1)">
+        <ion-button
+          class="viewer-step viewer-forward"
+          fill="clear"
+          color="light"
+          aria-label="Foto siguiente"
+          (click)="show(current() + 1)"
+        >
           <ion-icon slot="icon-only" name="chevron-forward"></ion-icon>
         </ion-button>
       }
     </ion-content>
   `,
   styles: `
-    .viewer-track { display: flex; height: 100%; overflow-x: auto; overflow-y: hidden; scroll-snap-type: x mandatory;
-                    scrollbar-width: none; overscroll-behavior-x: contain; }
-    .viewer-slide { flex: 0 0 100%; height: 100%; display: flex; align-items: center; justify-content: center;
-                    scroll-snap-align: center; scroll-snap-stop: always; }
-    .viewer-slide img { max-width: 100%; max-height: 100%; object-fit: contain; }
-    .viewer-step { position: absolute; top: 50%; transform: translateY(-50%); }
-    .viewer-back { left: 0; }
-    .viewer-forward { right: 0; }
+    .viewer-track {
+      display: flex;
+      height: 100%;
+      overflow-x: auto;
+      overflow-y: hidden;
+      scroll-snap-type: x mandatory;
+      scrollbar-width: none;
+      overscroll-behavior-x: contain;
+    }
+    .viewer-slide {
+      flex: 0 0 100%;
+      height: 100%;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      scroll-snap-align: center;
+      scroll-snap-stop: always;
+    }
+    .viewer-slide img {
+      max-width: 100%;
+      max-height: 100%;
+      object-fit: contain;
+    }
+    .viewer-step {
+      position: absolute;
+      top: 50%;
+      transform: translateY(-50%);
+    }
+    .viewer-back {
+      left: 0;
+    }
+    .viewer-forward {
+      right: 0;
+    }
   `,
   imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonIcon],
 })

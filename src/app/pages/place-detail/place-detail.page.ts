@@ -31,8 +31,18 @@ import { webAddress } from './web-address';
   templateUrl: './place-detail.page.html',
   styleUrl: './place-detail.page.scss',
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, IonIcon, IonList, IonItem,
-    IonLabel, PlacePhotosComponent,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonButton,
+    IonIcon,
+    IonList,
+    IonItem,
+    IonLabel,
+    PlacePhotosComponent,
   ],
 })
 export class PlaceDetailPage extends BasePage implements OnDestroy {

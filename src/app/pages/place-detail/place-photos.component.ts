@@ -8,8 +8,13 @@ import type { Picture } from '../../data';
     @if (photos().length > 0) {
       <div class="place-photos" data-testid="place-photos">
         @for (photo of photos(); track $index) {
-          <button type="button" class="place-photo" data-testid="place-photo"
-                  [attr.aria-label]="'Ver la foto ' + ($index + 1) + ' de ' + photos().length" (click)="opened.emit($index)">
+          <button
+            type="button"
+            class="place-photo"
+            data-testid="place-photo"
+            [attr.aria-label]="'Ver la foto ' + ($index + 1) + ' de ' + photos().length"
+            (click)="opened.emit($index)"
+          >
             <img [src]="photo.url()" alt="" loading="lazy" />
           </button>
         }
@@ -17,10 +22,31 @@ import type { Picture } from '../../data';
     }
   `,
   styles: `
-    .place-photos { display: flex; gap: 8px; overflow-x: auto; padding: 8px 16px 16px; scroll-snap-type: x proximity; }
-    .place-photo { flex: 0 0 auto; width: 96px; height: 96px; padding: 0; border: 0; border-radius: 8px;
-                   overflow: hidden; background: var(--ion-color-light, #eee); scroll-snap-align: start; cursor: pointer; }
-    .place-photo img { display: block; width: 100%; height: 100%; object-fit: cover; }
+    .place-photos {
+      display: flex;
+      gap: 8px;
+      overflow-x: auto;
+      padding: 8px 16px 16px;
+      scroll-snap-type: x proximity;
+    }
+    .place-photo {
+      flex: 0 0 auto;
+      width: 96px;
+      height: 96px;
+      padding: 0;
+      border: 0;
+      border-radius: 8px;
+      overflow: hidden;
+      background: var(--ion-color-light, #eee);
+      scroll-snap-align: start;
+      cursor: pointer;
+    }
+    .place-photo img {
+      display: block;
+      width: 100%;
+      height: 100%;
+      object-fit: cover;
+    }
   `,
 })
 export class PlacePhotosComponent {

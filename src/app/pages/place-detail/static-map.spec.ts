@@ -7,7 +7,12 @@ describe('staticMapUrl', () => {
   it.each([
     { name: 'a point in Madrid', lat: 40.4166556, lng: -3.7060282, marker: 'color:yellow%7C40.4166556,-3.7060282' },
     { name: 'whole degrees', lat: 40, lng: -3, marker: 'color:yellow%7C40,-3' },
-    { name: 'a value that binary floats cannot hold exactly', lat: 0.1, lng: 0.30000000000000004, marker: 'color:yellow%7C0.1,0.30000000000000004' },
+    {
+      name: 'a value that binary floats cannot hold exactly',
+      lat: 0.1,
+      lng: 0.30000000000000004,
+      marker: 'color:yellow%7C0.1,0.30000000000000004',
+    },
     { name: 'the south and east', lat: -33.8688, lng: 151.2093, marker: 'color:yellow%7C-33.8688,151.2093' },
   ])('marks $name with the shortest decimals', ({ lat, lng, marker }) => {
     const url = new URL(staticMapUrl({ latitude: lat, longitude: lng }, base, 'feature:all'));
@@ -25,7 +30,10 @@ describe('staticMapUrl', () => {
   it.each([
     { style: '', styles: [] },
     { style: 'feature:water|color:0x0000ff', styles: ['feature:water|color:0x0000ff'] },
-    { style: 'feature:water|color:0x0000ff  feature:road|visibility:off', styles: ['feature:water|color:0x0000ff', 'feature:road|visibility:off'] },
+    {
+      style: 'feature:water|color:0x0000ff  feature:road|visibility:off',
+      styles: ['feature:water|color:0x0000ff', 'feature:road|visibility:off'],
+    },
   ])('gives one style key per style in "$style"', ({ style, styles }) => {
     const url = new URL(staticMapUrl({ latitude: 1, longitude: 2 }, base, style));
     expect(url.searchParams.getAll('style')).toEqual(styles);

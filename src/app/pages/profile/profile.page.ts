@@ -23,8 +23,16 @@ export const DEFAULT_PHOTO = 'assets/img/avatar.png';
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle,
-    IonContent, IonAvatar, IonList, IonItem, IonLabel,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonAvatar,
+    IonList,
+    IonItem,
+    IonLabel,
   ],
 })
 export class ProfilePage extends BasePage implements OnInit {

@@ -19,12 +19,14 @@ describe('formatDateTime', () => {
   });
 
   it('crosses the date line with the time zone', () => {
-    expect(words(formatDateTime(new Date(Date.UTC(2024, 0, 1, 23, 30)), 'es-ES', 'Europe/Madrid')))
-      .toBe('2/1/2024, 0:30:00');
+    expect(words(formatDateTime(new Date(Date.UTC(2024, 0, 1, 23, 30)), 'es-ES', 'Europe/Madrid'))).toBe(
+      '2/1/2024, 0:30:00',
+    );
   });
 
   it('writes what toLocaleString gives for the same language', () => {
-    expect(formatDateTime(moment, 'es-ES', 'Europe/Madrid'))
-      .toBe(moment.toLocaleString('es-ES', { timeZone: 'Europe/Madrid' }));
+    expect(formatDateTime(moment, 'es-ES', 'Europe/Madrid')).toBe(
+      moment.toLocaleString('es-ES', { timeZone: 'Europe/Madrid' }),
+    );
   });
 });

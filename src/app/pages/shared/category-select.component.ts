@@ -11,8 +11,15 @@ import type { Category } from '../../data';
   // The select lays out as if it were the row's own child.
   host: { style: 'display: contents' },
   template: `
-    <ion-select [formControl]="control()" label="Categoría" [labelPlacement]="labelPlacement()" [multiple]="true"
-                okText="Ok" cancelText="Cancelar" [compareWith]="sameCategory">
+    <ion-select
+      [formControl]="control()"
+      label="Categoría"
+      [labelPlacement]="labelPlacement()"
+      [multiple]="true"
+      okText="Ok"
+      cancelText="Cancelar"
+      [compareWith]="sameCategory"
+    >
       @for (category of categories(); track category.id) {
         <ion-select-option [value]="category">{{ category.title }}</ion-select-option>
       }

@@ -19,7 +19,7 @@ export const categoriesRule: ValidatorFn = (control) => {
 /** The message of a control's first failed rule; `required` stands for the form's own required rule. */
 export function ruleMessage(control: AbstractControl, required = ''): string {
   const errors = control.errors ?? {};
-  return errors['required'] ? required : (errors['rule'] as string | undefined) ?? required;
+  return errors['required'] ? required : ((errors['rule'] as string | undefined) ?? required);
 }
 
 /** A field's message shows while it is invalid, once it has been changed or the form sent. */

@@ -15,8 +15,14 @@ import type { PictureList } from './picture-list';
     @for (image of pictures().images(); track image) {
       <ion-card class="picture-card" data-testid="picture-card">
         <img [src]="image.url()" alt="" />
-        <ion-icon name="trash" class="picture-delete" data-testid="picture-delete" role="button"
-                  aria-label="Borrar" (click)="remove($event, image)"></ion-icon>
+        <ion-icon
+          name="trash"
+          class="picture-delete"
+          data-testid="picture-delete"
+          role="button"
+          aria-label="Borrar"
+          (click)="remove($event, image)"
+        ></ion-icon>
       </ion-card>
     }
     @for (upload of inFlight(); track $index) {
@@ -26,11 +32,14 @@ import type { PictureList } from './picture-list';
       </ion-card>
     }
     @if (pictures().waiting()) {
-      <p class="picture-note" data-testid="picture-waiting">Guardaremos el punto en cuanto terminen de subirse las fotos.</p>
+      <p class="picture-note" data-testid="picture-waiting">
+        Guardaremos el punto en cuanto terminen de subirse las fotos.
+      </p>
     }
     @if (pictures().full()) {
       <p class="picture-note" data-testid="picture-limit">
-        Has llegado a {{ pictures().maxImages }} fotos, el máximo de un sitio. Si quieres subir otra, borra alguna antes.
+        Has llegado a {{ pictures().maxImages }} fotos, el máximo de un sitio. Si quieres subir otra, borra alguna
+        antes.
       </p>
     }
     <div class="picture-add">
@@ -38,11 +47,29 @@ import type { PictureList } from './picture-list';
     </div>
   `,
   styles: `
-    .picture-card img { display: block; width: 100%; }
-    .picture-delete { display: block; margin: 8px auto; font-size: 28px; color: var(--ion-color-danger); cursor: pointer; }
-    .picture-uploading { display: flex; flex-direction: column; align-items: center; padding: 24px; }
-    .picture-note { padding: 0 16px; }
-    .picture-add { padding: 0 16px; }
+    .picture-card img {
+      display: block;
+      width: 100%;
+    }
+    .picture-delete {
+      display: block;
+      margin: 8px auto;
+      font-size: 28px;
+      color: var(--ion-color-danger);
+      cursor: pointer;
+    }
+    .picture-uploading {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      padding: 24px;
+    }
+    .picture-note {
+      padding: 0 16px;
+    }
+    .picture-add {
+      padding: 0 16px;
+    }
   `,
   imports: [IonCard, IonIcon, IonButton, IonSpinner],
 })

@@ -17,7 +17,8 @@ export function pictureFailureAlert(error: unknown): { title: string; message: s
         }
       : {
           title: 'No podemos abrir tus fotos',
-          message: 'Comprueba en los ajustes del teléfono que Nidolia tiene permiso para ver tus fotos y vuelve a intentarlo.',
+          message:
+            'Comprueba en los ajustes del teléfono que Nidolia tiene permiso para ver tus fotos y vuelve a intentarlo.',
         };
   }
   return null;
