@@ -18,6 +18,13 @@ const SECTIONS = ['Inicio', 'Categorías', 'Sitios', 'Añadir sitio', 'Mi cuenta
 const TOAST = 'Pulsa una vez más para salir';
 
 const toast = (page: Page) => page.locator('ion-toast');
+
+/** Opens "Categorías" with the backend refusing its query with `answer`. */
+async function openCategoriesAnswered(app: App, answer: { code: number; error: string }): Promise<void> {
+  await app.page.route('**/parse/classes/Category**', (route) => route.fulfill({ status: 400, json: answer }));
+  await app.goto('/');
+  await app.chooseMenu('Categorías');
+}
 const errorScreen = (page: Page) => page.locator('ion-modal.error-modal [data-testid="error-page"]');
 
 /** Waits until the active screen of the main stack is `tag` and the stack holds `length` screens. */
@@ -316,11 +323,7 @@ test.describe('back button', () => {
   });
 
   test('with the error screen open: it closes, the screen beneath stays', async ({ app, page }) => {
-    await page.route('**/parse/classes/Category**', (route) =>
-      route.fulfill({ status: 400, json: { code: 141, error: 'x' } }),
-    );
-    await app.goto('/');
-    await app.chooseMenu('Categorías');
+    await openCategoriesAnswered(app, { code: 141, error: 'x' });
     await expect(errorScreen(page)).toBeVisible();
     await app.pressBack();
     await expect(errorScreen(page)).toHaveCount(0);
@@ -357,9 +360,7 @@ test.describe('error screen', () => {
 
   for (const { answer, title, line } of CASES) {
     test(`backend code ${answer.code} → ${title ?? 'heading only'}`, async ({ app, page }) => {
-      await page.route('**/parse/classes/Category**', (route) => route.fulfill({ status: 400, json: answer }));
-      await app.goto('/');
-      await app.chooseMenu('Categorías');
+      await openCategoriesAnswered(app, answer);
       const screen = errorScreen(page);
       await expect(screen.locator('.error-heading')).toHaveText('Ha ocurrido un error');
       await expect(screen.locator('.error-heading ion-icon')).toHaveAttribute('name', 'warning');
@@ -386,11 +387,7 @@ test.describe('error screen', () => {
   }
 
   test('backend code 209 → the notice that the session ended, no error screen', async ({ app, page }) => {
-    await page.route('**/parse/classes/Category**', (route) =>
-      route.fulfill({ status: 400, json: { code: 209, error: 'Invalid session token' } }),
-    );
-    await app.goto('/');
-    await app.chooseMenu('Categorías');
+    await openCategoriesAnswered(app, { code: 209, error: 'Invalid session token' });
     await expect(page.locator('ion-alert .alert-title')).toHaveText('Tu sesión ha terminado');
     await expect(page.locator('ion-alert')).toHaveCount(1);
     await expect(errorScreen(page)).toHaveCount(0);
@@ -398,11 +395,7 @@ test.describe('error screen', () => {
   });
 
   test('code 0 lists the five things to try, in order', async ({ app, page }) => {
-    await page.route('**/parse/classes/Category**', (route) =>
-      route.fulfill({ status: 400, json: { code: 1, error: 'db' } }),
-    );
-    await app.goto('/');
-    await app.chooseMenu('Categorías');
+    await openCategoriesAnswered(app, { code: 1, error: 'db' });
     await expect(errorScreen(page).locator('li')).toHaveText([
       'Comprueba que tienes internet',
       'Comprueba que tienes la geolocalización activa',
