@@ -245,10 +245,10 @@ test.describe('offline after one visit', () => {
         (f) => f.endsWith('.js') && readFileSync(join(appDir, f), 'utf8').includes('app-category-page'),
       )!;
       const code = readFileSync(join(appDir, chunk), 'utf8');
-      // The title as the build writes it, with its accent escaped.
-      const title = '"Categor\\xEDas"';
-      expect(code).toContain(title);
-      writeFileSync(join(appDir, chunk), code.replace(title, '"Categorías de la nueva versión"'));
+      // The title as the build writes it: a string with its accent escaped, or a template literal.
+      const title = ['"Categor\\xEDas"', '`Categorías`'].find((form) => code.includes(form));
+      expect(title).toBeDefined();
+      writeFileSync(join(appDir, chunk), code.replace(title!, '"Categorías de la nueva versión"'));
       // As a real build names it: hashed files are cached as never changing.
       renameChanged(appDir, chunk);
       const index = readFileSync(join(appDir, 'index.html'), 'utf8');

@@ -105,7 +105,9 @@ export function build({ env = process.env, extra = [], quiet = false } = {}) {
       const child = spawn(ng, buildArgs(env, extra), {
         cwd: root,
         stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
-        env: { ...process.env, ...env, NG_CLI_ANALYTICS: 'false' },
+        // Angular's chunk optimizer joins the many small chunks esbuild writes: the
+        // first load is then one file, which compresses better and costs one request.
+        env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env, ...env, NG_CLI_ANALYTICS: 'false' },
       });
       let output = '';
       child.stdout?.on('data', (part) => (output += part));
