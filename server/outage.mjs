@@ -6,12 +6,16 @@ const PROBE_TTL_MS = 1_000;
 const PROBE_TIMEOUT_MS = 2_000;
 const UNAVAILABLE = { code: 100, error: 'The database is not reachable.' };
 
-/** `reachable()` resolves true while a trivial query answers; one probe a second at most. */
+/**
+ * `reachable()` resolves true while a trivial query answers; one probe a second at most.
+ * `reachable({ fresh: true })` takes no earlier "reachable" on trust: a database that has
+ * just gone away still has one cached.
+ */
 export function databaseProbe(pool) {
   let last = null;
   return {
-    reachable() {
-      if (last && Date.now() - last.at < PROBE_TTL_MS) return last.result;
+    reachable({ fresh = false } = {}) {
+      if (last && Date.now() - last.at < PROBE_TTL_MS && !(fresh && last.reachable)) return last.result;
       const result = (async () => {
         const database = pool();
         if (!database) return false;
@@ -30,7 +34,9 @@ export function databaseProbe(pool) {
           clearTimeout(timer);
         }
       })();
-      last = { at: Date.now(), result };
+      const probed = { at: Date.now(), result, reachable: false };
+      result.then((reachable) => (probed.reachable = reachable));
+      last = probed;
       return result;
     },
   };
@@ -49,16 +55,23 @@ function mayBeOutage(status, body) {
 export function outageAnswers(probe) {
   return (req, res, next) => {
     const json = res.json.bind(res);
+    let held = false;
     res.json = (body) => {
+      // Parse passes an internal error on after answering it, and the app's
+      // error handler answers again: the answer held back below is the one.
+      if (held) return res;
       if (!mayBeOutage(res.statusCode, body)) return json(body);
-      probe.reachable().then(
-        (reachable) => {
+      held = true;
+      probe
+        .reachable({ fresh: true })
+        .catch(() => true)
+        .then((reachable) => {
+          if (res.headersSent) return;
           if (reachable) return json(body);
           res.status(503);
           json(UNAVAILABLE);
-        },
-        () => json(body),
-      );
+        })
+        .catch((error) => console.warn(`Answer during a database outage failed: ${error.message}`));
       return res;
     };
     next();

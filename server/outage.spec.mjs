@@ -1,0 +1,71 @@
+import express from 'express';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { databaseProbe, outageAnswers } from './outage.mjs';
+
+/** A pool whose `SELECT 1` answers as `up()` says at the time of the query. */
+function pool(up) {
+  return { query: vi.fn(async () => (up() ? { rows: [{}] } : Promise.reject(new Error('Connection terminated')))) };
+}
+
+/** An app that fails as Parse does: answers an internal error, then passes it on to the error handler. */
+async function serve(probe) {
+  const app = express();
+  app.use(outageAnswers(probe));
+  app.get('/fails', (req, res, next) => {
+    res.status(500);
+    res.json({ code: 1, message: 'Internal server error.' });
+    next(new Error('Connection terminated'));
+  });
+  app.use((error, req, res, _next) => {
+    if (res.headersSent) return;
+    res.status(500).json({ code: 1, error: 'An internal server error occurred.' });
+  });
+  const server = await new Promise((resolve) => {
+    const listening = app.listen(0, '127.0.0.1', () => resolve(listening));
+  });
+  servers.push(server);
+  return `http://127.0.0.1:${server.address().port}`;
+}
+
+const servers = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
+});
+
+describe('answers while the database is away', () => {
+  it('an error that Parse answers and passes on is answered once, as unavailable', async () => {
+    const failures = [];
+    const onRejection = (reason) => failures.push(reason);
+    process.on('unhandledRejection', onRejection);
+    try {
+      const url = await serve(databaseProbe(() => pool(() => false)));
+      const answers = await Promise.all(
+        [1, 2, 3].map(() => fetch(`${url}/fails`).then(async (r) => [r.status, await r.json()])),
+      );
+      expect(answers).toEqual(Array(3).fill([503, { code: 100, error: 'The database is not reachable.' }]));
+      // A second write would have thrown after the answer had gone.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(failures).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onRejection);
+    }
+  });
+
+  it('a database gone since its last good probe is asked again, not taken as reachable', async () => {
+    let up = true;
+    const database = pool(() => up);
+    const probe = databaseProbe(() => database);
+    expect(await probe.reachable()).toBe(true);
+    up = false;
+    const url = await serve(probe);
+    const answer = await fetch(`${url}/fails`);
+    expect([answer.status, (await answer.json()).code]).toEqual([503, 100]);
+    expect(database.query).toHaveBeenCalledTimes(2);
+  });
+
+  it('with the database there, the internal error itself is answered', async () => {
+    const url = await serve(databaseProbe(() => pool(() => true)));
+    const answer = await fetch(`${url}/fails`);
+    expect([answer.status, await answer.json()]).toEqual([500, { code: 1, message: 'Internal server error.' }]);
+  });
+});
