@@ -78,6 +78,18 @@ test.describe('with the position allowed', () => {
       expiresAt: new Date(Date.now() - 60_000),
     });
 
+    // The own marker drops in; the class that animates it goes once the drop has ended.
+    await page.addInitScript(() => {
+      const seen = window as unknown as { dropped: string[] };
+      seen.dropped = [];
+      document.addEventListener(
+        'animationstart',
+        (event) => {
+          if (event.animationName === 'nidolia-marker-drop') seen.dropped.push((event.target as HTMLElement).title);
+        },
+        true,
+      );
+    });
     await openMap(app, 'menu');
     await expect(mapMarkers(page)).toHaveCount(51);
     const icons = await markerIcons(page);
@@ -103,7 +115,7 @@ test.describe('with the position allowed', () => {
     expect(new URL((await own.getAttribute('src'))!, env.url).pathname).toMatch(
       /^\/assets\/leaflet\/marker-icon(-2x)?\.png$/,
     );
-    await expect(own).toHaveClass(/marker-drop/);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { dropped: string[] }).dropped)).toEqual([OWN]);
     expect(placeQueries(app)).toBe(1);
     expect(app.consoleLines()).toEqual(
       expect.arrayContaining([
