@@ -1,3 +1,6 @@
+// Parse's PostgreSQL adapter with two changes: exact counts, and a cheaper
+// conversion of the rows it reads (below).
+//
 // Parse answers a count with the master key and no condition from the
 // planner's estimate (pg_class.reltuples): -1, read as 0, until the table is
 // analysed, which the embedded database never does by itself. Counts here
