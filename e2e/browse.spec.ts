@@ -48,8 +48,18 @@ async function pullToRefresh(page: Page): Promise<void> {
   const box = (await page.locator('app-places-page ion-content').boundingBox())!;
   const x = box.x + box.width / 2;
   await page.mouse.move(x, box.y + 20);
+  await page.evaluate(() => {
+    const seen = window as unknown as { refreshing: boolean };
+    seen.refreshing = false;
+    document.addEventListener('ionRefresh', () => (seen.refreshing = true), { once: true });
+  });
   await page.mouse.down();
-  for (let step = 1; step <= 20; step++) await page.mouse.move(x, box.y + 20 + step * 20);
+  // The finger lets go once the list refreshes: a pull that goes on after the
+  // refresh has ended starts another one.
+  for (let step = 1; step <= 20; step++) {
+    await page.mouse.move(x, box.y + 20 + step * 20);
+    if (await page.evaluate(() => (window as unknown as { refreshing: boolean }).refreshing)) break;
+  }
   await page.mouse.up();
 }
 
