@@ -1,9 +1,16 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
+
+// The deep import tsconfig.json's `paths` name, for the app's code under test.
+const ionicDelegate = fileURLToPath(
+  new URL('./node_modules/@ionic/angular/dist/common/providers/angular-delegate.js', import.meta.url),
+);
 
 export default defineConfig({
   test: {
     projects: [
       {
+        resolve: { alias: { '@ionic/angular/angular-delegate': ionicDelegate } },
         test: {
           name: 'unit',
           include: ['src/**/*.spec.ts', 'server/**/*.spec.mjs', 'shared/**/*.spec.mjs'],

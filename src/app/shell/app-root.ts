@@ -1,4 +1,4 @@
-import { Component, ElementRef, Type, inject, signal, viewChild } from '@angular/core';
+import { Component, Type, inject, signal, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -7,12 +7,10 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuController } from '@ionic/angular/menu-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
+import { menuController } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import { addCircle, home, logOut, map, person, pricetags } from 'ionicons/icons';
 import type * as DataModule from '../data';
@@ -27,6 +25,8 @@ import { PageSwitcher } from './page-switcher';
 import { errorCodeOf } from '../core/error-code';
 import { alertOverlay, loadingOverlay } from './lazy-overlay';
 import { presentErrorScreen } from './error-screen';
+import { Modals } from './modals';
+import { AppNav } from './nav';
 import {
   MenuEntry,
   MenuScreen,
@@ -45,21 +45,19 @@ type User = DataModule.User;
 @Component({
   selector: 'app-root',
   templateUrl: './app-root.html',
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel, IonNav],
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel, AppNav],
 })
 export class AppRoot {
   private readonly platform = inject(Platform);
   private readonly events = inject(EventBus);
-  private readonly menuCtrl = inject(MenuController);
   private readonly loadingCtrl = loadingOverlay();
   private readonly alertCtrl = alertOverlay();
-  private readonly modalCtrl = inject(ModalController);
+  private readonly modalCtrl = inject(Modals);
   private readonly statusBar = inject(DeviceStatusBar);
   private readonly splashScreen = inject(DeviceSplashScreen);
   private readonly screens = new ScreenLoader(SCREENS);
   private readonly backButton = new BackButtonHandler({
     nav: () => this.nav,
-    navElement: () => this.navElement().nativeElement as HTMLIonNavElement,
     isSection: (component) => this.isSection(component),
     goHome: () => this.openPage(sectionOf('HomePage')),
   });
@@ -75,8 +73,7 @@ export class AppRoot {
   readonly rootPage: Type<unknown> | undefined;
   readonly pages = signal<MenuEntry[]>([]);
   user: User | null = null;
-  private readonly navRef = viewChild.required(IonNav);
-  private readonly navElement = viewChild.required(IonNav, { read: ElementRef });
+  private readonly navRef = viewChild.required(AppNav);
 
   private data: typeof DataModule | null = null;
   private connecting: Promise<void> | null = null;
@@ -104,7 +101,7 @@ export class AppRoot {
     if (frame) requestAnimationFrame(() => frame.remove());
   }
 
-  get nav(): IonNav {
+  get nav(): AppNav {
     return this.navRef();
   }
 
@@ -196,7 +193,7 @@ export class AppRoot {
 
   /** A row of the side menu: close the menu, then switch. */
   choose(entry: MenuEntry): void {
-    void this.menuCtrl.close();
+    void menuController.close();
     this.openPage(entry);
   }
 

@@ -1,10 +1,10 @@
 import { inject } from '@angular/core';
-import type { IonNav } from '@ionic/angular/ion-nav';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
+import { menuController } from '@ionic/core/components';
 import { AppExit } from '../device/app-exit';
 import { EXIT_WINDOW_MS, backButtonAction } from './back-button';
 import { toastOverlay } from './lazy-overlay';
+import type { AppNav } from './nav';
 
 // Above the framework's own default (0), below the open menu (99) and overlays (100).
 const BACK_BUTTON_PRIORITY = 10;
@@ -15,8 +15,7 @@ const IN_FRONT = ['ion-modal', 'ion-alert', 'ion-action-sheet', 'ion-loading', '
 
 /** What the handler needs of the root: its stack, and how to go home. */
 export interface BackButtonHost {
-  nav(): IonNav;
-  navElement(): HTMLIonNavElement;
+  nav(): AppNav;
   isSection(component: unknown): boolean;
   goHome(): void;
 }
@@ -27,7 +26,6 @@ export interface BackButtonHost {
  */
 export class BackButtonHandler {
   private readonly platform = inject(Platform);
-  private readonly menuCtrl = inject(MenuController);
   private readonly toastCtrl = toastOverlay();
   private readonly appExit = inject(AppExit);
   // Set by the first press on home: a second one within the window closes the app.
@@ -40,14 +38,14 @@ export class BackButtonHandler {
   }
 
   private async onBackButton(): Promise<void> {
-    const somethingInFront = document.querySelector(IN_FRONT) !== null || (await this.menuCtrl.isOpen());
+    const somethingInFront = document.querySelector(IN_FRONT) !== null || (await menuController.isOpen());
     const nav = this.host.nav();
     const active = (await nav.getActive())?.component;
     const action = backButtonAction({
       somethingInFront,
       exitArmed: this.exitArmed,
       onSection: this.host.isSection(active),
-      stackLength: await this.host.navElement().getLength(),
+      stackLength: await nav.getLength(),
     });
     switch (action) {
       case 'exit':

@@ -1,18 +1,18 @@
 import { Directive, Type, inject } from '@angular/core';
-import { IonNav } from '@ionic/angular/ion-nav';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
 import { EventBus } from '../device/event-bus';
 import { ErrorCode, errorCodeOf } from '../core/error-code';
 import { presentErrorScreen } from './error-screen';
+import { Modals } from './modals';
+import { AppNav } from './nav';
 import { actionSheetOverlay, alertOverlay, loadingOverlay } from './lazy-overlay';
 import { tellSessionEnded } from './session-notice';
 
 /** What every screen shares: overlay, navigation, alerts and the error mapping. */
 @Directive()
 export abstract class BasePage {
-  protected readonly navCtrl = inject(IonNav);
-  protected readonly modalCtrl = inject(ModalController);
+  protected readonly navCtrl = inject(AppNav);
+  protected readonly modalCtrl = inject(Modals);
   protected readonly loadingCtrl = loadingOverlay();
   protected readonly events = inject(EventBus);
   protected readonly platform = inject(Platform);

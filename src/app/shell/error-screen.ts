@@ -1,4 +1,4 @@
-import type { ModalController } from '@ionic/angular/modal-controller';
+import type { Modals } from './modals';
 import { ErrorPage } from '../pages/error/error.page';
 
 export interface ErrorScreenOptions {
@@ -8,7 +8,7 @@ export interface ErrorScreenOptions {
 
 /** Opens the error screen as a modal above everything, for `code`. */
 export async function presentErrorScreen(
-  modalCtrl: ModalController,
+  modalCtrl: Modals,
   code: unknown,
   data: Record<string, unknown> = {},
   options: ErrorScreenOptions = {},

@@ -1,12 +1,12 @@
 import { Type } from '@angular/core';
-import type { IonNav } from '@ionic/angular/ion-nav';
 import { HomePage } from '../pages/home/home.page';
 import type { MenuScreen } from './menu';
+import type { AppNav } from './nav';
 import { SCREENS } from './screen-registry';
 
 /** What the switcher needs of the root. */
 export interface PageSwitcherHost {
-  nav(): IonNav;
+  nav(): AppNav;
   /** A screen's code, with the backend client connected for it. */
   loadScreen(name: string): Promise<Type<unknown>>;
   signedIn(): boolean;

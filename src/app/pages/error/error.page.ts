@@ -2,7 +2,7 @@ import { Component, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { Modals } from '../../shell/modals';
 import { inject } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { close, warning } from 'ionicons/icons';
@@ -15,7 +15,7 @@ import { close, warning } from 'ionicons/icons';
   imports: [IonContent, IonIcon, IonButton],
 })
 export class ErrorPage {
-  private readonly modalCtrl = inject(ModalController);
+  private readonly modalCtrl = inject(Modals);
 
   readonly errorCode = input<unknown>();
   // Kept for callers that pass details: the screen shows none of them yet.

@@ -6,7 +6,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { Modals } from '../../shell/modals';
 import { addIcons } from 'ionicons';
 import { chevronBack, chevronForward } from 'ionicons/icons';
 import type { Picture } from '../../data';
@@ -111,7 +111,7 @@ export class PhotoViewerComponent {
   readonly start = input(0);
   readonly current = signal(0);
 
-  private readonly modalCtrl = inject(ModalController);
+  private readonly modalCtrl = inject(Modals);
   private readonly track = viewChild.required<ElementRef<HTMLElement>>('track');
   // Until the track has its width, its scroll position says nothing about the photo shown.
   private positioned = false;
