@@ -13,7 +13,7 @@ export default defineConfig({
         resolve: { alias: { '@ionic/angular/angular-delegate': ionicDelegate } },
         test: {
           name: 'unit',
-          include: ['src/**/*.spec.ts', 'server/**/*.spec.mjs', 'shared/**/*.spec.mjs'],
+          include: ['src/**/*.spec.ts', 'server/**/*.spec.mjs', 'shared/**/*.spec.mjs', 'scripts/**/*.spec.mjs'],
           environment: 'node',
         },
       },

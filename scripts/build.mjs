@@ -5,11 +5,13 @@
 //   NIDOLIA_PRECOMPRESS=0 → no Brotli and gzip copies (for the native shells)
 // Extra arguments are passed on to `ng build` (e.g. --configuration development).
 // <dir>/browser/csp.json then names the origins the build talks to, for the
-// server's Content-Security-Policy; every text file gets Brotli and gzip copies.
+// server's Content-Security-Policy; the first-load scripts get V8's compile
+// hint (scripts/compile-hints.mjs); every text file gets Brotli and gzip copies.
 import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { dirname, join, resolve as resolvePath } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { markFirstLoad } from './compile-hints.mjs';
 import { compressBuild } from './compress.mjs';
 
 export const SETTINGS = [
@@ -118,6 +120,7 @@ export function build({ env = process.env, extra = [], quiet = false } = {}) {
         const appDir = join(resolvePath(root, env.NIDOLIA_OUT_DIR || 'dist/nidolia'), 'browser');
         try {
           writeOrigins(appDir, env);
+          markFirstLoad(appDir);
         } catch (error) {
           return reject(error);
         }
