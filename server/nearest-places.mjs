@@ -7,6 +7,13 @@
 // Those are the nearest matching places; the ones within the radius, in
 // Parse's order, are the answer. The radius is not part of the walk: with it
 // the planner misjudges the rows and measures the whole circle instead.
+//
+// The categories go in the same round trip: a second statement sent with the
+// first. Parse's include asks for the places' categories right after, in the
+// same turn of the event loop: that read is answered from these rows instead
+// of another trip to the database. Parse still applies every rule of its own
+// (class permissions, ACL, protected fields, triggers, file addresses) to
+// them; only the storage read is saved.
 import { PostgresStorageAdapter } from 'parse-server/lib/Adapters/Storage/Postgres/PostgresStorageAdapter.js';
 // The position as the expression index holds it.
 import { SPHERE_POSITION } from './database.mjs';
@@ -35,12 +42,63 @@ export function nearestConstraint(className, query) {
   return { latitude, longitude, metres: radians * 6371 * 1000, rest };
 }
 
+// Categories are a short list kept by the administrators: all of them are
+// read. A list this long or longer is taken as maybe incomplete.
+export const CATEGORIES_READ = 200;
+const MISSING_TABLE = '42P01';
+
+/**
+ * The rows a read of categories would give, from `looked`, the categories
+ * read beside a nearest statement (`rows` by id, `complete` when that was
+ * all of them): null unless the read is one this can answer exactly, as
+ * Parse's include sends it (ids, and the reader's ACL unless by master key).
+ */
+export function categoriesRead(looked, className, query, options = {}) {
+  if (className !== 'Category' || !query || typeof query !== 'object') return null;
+  const { skip, limit, sort, keys, explain } = options;
+  if (skip || keys || explain || (sort && Object.keys(sort).length > 0)) return null;
+  if (Object.keys(query).some((key) => key !== 'objectId' && key !== '_rperm')) return null;
+  const wanted = query.objectId;
+  let ids;
+  if (typeof wanted === 'string') ids = [wanted];
+  else if (wanted && Object.keys(wanted).join() === '$in' && Array.isArray(wanted.$in)) ids = wanted.$in;
+  else return null;
+  if (!ids.every((id) => typeof id === 'string' && (looked.complete || looked.rows.has(id)))) return null;
+  /** @type {(row: any) => boolean} */
+  let readable = () => true;
+  if (query._rperm !== undefined) {
+    const allowed = query._rperm;
+    if (!allowed || Object.keys(allowed).join() !== '$in' || !Array.isArray(allowed.$in)) return null;
+    const anyone = allowed.$in.includes(null);
+    const names = allowed.$in.filter((name) => name !== null);
+    // As Parse's SQL: no permissions at all when that is allowed, or one in common.
+    readable = (row) =>
+      row._rperm === null ? anyone : Array.isArray(row._rperm) && row._rperm.some((name) => names.includes(name));
+  }
+  const found = [];
+  for (const id of new Set(ids)) {
+    const row = looked.rows.get(id);
+    // A copy: Parse's conversion may change what it is given.
+    if (row && readable(row)) found.push({ ...row });
+  }
+  if (limit !== undefined && limit < found.length) return null;
+  return found;
+}
+
 export class NearestPlacesAdapter extends ExactCountStorageAdapter {
   find(className, schema, query, options = {}) {
+    const looked = this._categoriesThisTurn;
+    if (looked) {
+      const rows = categoriesRead(looked, className, query, options);
+      if (rows) return Promise.resolve(rows.map((row) => this.postgresObjectToParseObject(className, row, schema)));
+    }
     const near = nearestConstraint(className, query);
     if (!near || options.explain) return super.find(className, schema, query, options);
-    const { skip = 0, limit } = options;
+    const { skip = 0, limit, keys } = options;
     const take = limit === undefined ? null : skip + limit;
+    // The places' categories, which the app always asks for with them.
+    const withCategories = schema.fields?.category?.type === 'Array' && (!keys || keys.includes('category'));
+    const withoutDistance = (found) => found.map(({ _nearDistance, ...row }) => row);
     // Parse builds the statement for every other condition (with no order and
     // no paging); it is run here with the distance conditions and the order added.
     const client = {
@@ -53,9 +111,21 @@ export class NearestPlacesAdapter extends ExactCountStorageAdapter {
           ${take === null ? '' : `LIMIT $${at + 4}`}`;
         const statement = `SELECT * FROM (${nearest}) AS nearest
           WHERE "_nearDistance" <= $${at + 3} ORDER BY "_nearDistance" OFFSET $${at + 5}`;
-        return this._client
-          .any(statement, [...values, near.longitude, near.latitude, near.metres, take, skip])
-          .then((rows) => rows.map(({ _nearDistance, ...row }) => row));
+        const all = [...values, near.longitude, near.latitude, near.metres, take, skip];
+        if (!withCategories) return this._client.any(statement, all).then(withoutDistance);
+        // Sent together: one round trip to the database.
+        return this._client.multi(`${statement};\nSELECT * FROM "Category" LIMIT ${CATEGORIES_READ}`, all).then(
+          ([found, categories]) => {
+            const rows = withoutDistance(found);
+            if (rows.length > 0) this.keepForThisTurn(categories);
+            return rows;
+          },
+          // No category table (yet): the places alone, as Parse would answer.
+          (error) =>
+            error?.code === MISSING_TABLE
+              ? this._client.any(statement, all).then(withoutDistance)
+              : Promise.reject(error),
+        );
       },
     };
     const capture = Object.create(this, { _client: { value: client } });
@@ -64,6 +134,19 @@ export class NearestPlacesAdapter extends ExactCountStorageAdapter {
       skip: undefined,
       limit: undefined,
       sort: undefined,
+    });
+  }
+
+  // Kept until the work queued by this statement's answer is done: Parse's
+  // include runs within it, and nothing later may see rows this old.
+  keepForThisTurn(categories) {
+    const looked = {
+      complete: categories.length < CATEGORIES_READ,
+      rows: new Map(categories.map((row) => [row.objectId, row])),
+    };
+    this._categoriesThisTurn = looked;
+    process.nextTick(() => {
+      if (this._categoriesThisTurn === looked) this._categoriesThisTurn = null;
     });
   }
 }

@@ -4,12 +4,16 @@ import ParseSDK from 'parse/node';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
   categoriesBySlug,
+  createObject,
   createObjects,
   createUser,
   date,
   deleteAll,
+  deleteObject,
+  findObjects,
   geoPoint,
   pointer,
+  updateObject,
 } from '../../support/rest.mjs';
 
 // parse/node's default export is typed as the module's namespace, without initialize() or masterKey.
@@ -168,5 +172,91 @@ describe('the nearest-first distance query', () => {
   it('counts every place in the radius', async () => {
     const count = await mapQuery({ km: 100, skip: 0, limit: 50 }).count();
     expect(count).toBe(expected({ km: 100, skip: 0, limit: 10_000 }).length);
+  });
+
+  // The server reads the places' categories along with them; the answer must
+  // stay what Parse's own include gives.
+  describe('the categories included', () => {
+    const first = { km: 100, skip: 0, limit: 50 };
+    /** A place's categories as the SDK gives them. */
+    const included = (place) => place.get('category').map((category) => category.toJSON());
+
+    it('are the categories as a read of them gives them', async () => {
+      const found = await mapQuery(first).find();
+      const categories = new Map(
+        (await new Parse.Query('Category').find()).map((category) => [category.id, category.toJSON()]),
+      );
+      for (const place of found) {
+        expect(included(place)).toEqual(place.get('category').map((category) => categories.get(category.id)));
+      }
+      expect(found.flatMap(included).some((category) => category.icon?.url)).toBe(true);
+    });
+
+    it('leave out a category the reader may not see, as Parse does elsewhere; the master key sees it', async () => {
+      const hidden = await createObject(server, 'Category', { title: 'Oculta', slug: 'oculta', ACL: {} });
+      const shown = slugs['zona-de-juegos'].objectId;
+      const place = await createObject(server, 'Place', {
+        title: 'Sitio en el centro',
+        isApproved: true,
+        category: [pointer('Category', hidden.objectId), pointer('Category', shown)],
+        location: geoPoint(CENTRE.latitude, CENTRE.longitude),
+      });
+      try {
+        const nearest = async (options) => (await mapQuery(first).find(options)).find((p) => p.id === place.objectId);
+        const byParse = await new Parse.Query('Place').equalTo('objectId', place.objectId).include('category').first();
+        const publicly = await nearest();
+        expect(publicly.get('category').map((category) => category.id)).toEqual([shown]);
+        expect(included(publicly)).toEqual(included(byParse));
+        const user = await createUser(server, { email: `geo-hidden-${Date.now()}@example.com` });
+        const signedIn = await nearest({ sessionToken: user.sessionToken });
+        expect(signedIn.get('category').map((category) => category.id)).toEqual([shown]);
+        Parse.masterKey = server.masterKey;
+        try {
+          const master = await nearest({ useMasterKey: true });
+          expect(master.get('category').map((category) => category.get('title'))).toEqual([
+            'Oculta',
+            slugs['zona-de-juegos'].title,
+          ]);
+        } finally {
+          Parse.masterKey = undefined;
+        }
+      } finally {
+        await deleteObject(server, 'Place', place.objectId);
+        await deleteObject(server, 'Category', hidden.objectId);
+      }
+    });
+
+    it('show a change to a category in the very next answer, from every server process', async () => {
+      const target = slugs['zona-de-juegos'];
+      const titles = async () => {
+        const found = await mapQuery(first).find();
+        return new Set(
+          found.flatMap((place) =>
+            place
+              .get('category')
+              .filter((c) => c.id === target.objectId)
+              .map((c) => c.get('title')),
+          ),
+        );
+      };
+      expect(await titles()).toEqual(new Set([target.title]));
+      try {
+        await updateObject(server, 'Category', target.objectId, { title: 'Zona de juegos renovada' });
+        // Several answers: the server runs more than one process.
+        for (let i = 0; i < 4; i++) expect(await titles()).toEqual(new Set(['Zona de juegos renovada']));
+        // Nor does a read of the category itself, right after a map answer, get an older copy.
+        await mapQuery(first).find();
+        await updateObject(server, 'Category', target.objectId, { title: 'Zona de juegos, otra vez' });
+        for (let i = 0; i < 4; i++) {
+          expect((await new Parse.Query('Category').get(target.objectId)).get('title')).toBe(
+            'Zona de juegos, otra vez',
+          );
+        }
+      } finally {
+        await updateObject(server, 'Category', target.objectId, { title: target.title });
+      }
+      const [restored] = await findObjects(server, 'Category', { where: { objectId: target.objectId } });
+      expect(restored.title).toBe(target.title);
+    });
   });
 });
