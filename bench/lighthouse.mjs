@@ -13,6 +13,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from '../scripts/build.mjs';
+import { firstLoadScripts } from '../scripts/compile-hints.mjs';
 import { startTestServer } from '../test/support/test-server.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -21,11 +22,10 @@ const CHROME = process.env.CHROME_PATH || '/usr/bin/chromium';
 
 /** The JavaScript the page loads before anything else: its scripts, preloads and their static imports. */
 function initialScripts(appDir) {
-  const html = readFileSync(join(appDir, 'index.html'), 'utf8');
-  const pending = [...html.matchAll(/<(?:script|link)\b[^>]*?\b(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]);
+  const pending = firstLoadScripts(readFileSync(join(appDir, 'index.html'), 'utf8'));
   const seen = new Set();
   while (pending.length > 0) {
-    const file = /** @type {string} */ (pending.pop()).replace(/^\.?\//, '');
+    const file = /** @type {string} */ (pending.pop());
     if (seen.has(file)) continue;
     seen.add(file);
     const code = readFileSync(join(appDir, file), 'utf8');

@@ -16,7 +16,7 @@ export function firstLoadScripts(html) {
   );
 }
 
-/** Marks the first-load scripts of the build in `appDir`; resolves with their names. */
+/** Marks the first-load scripts of the build in `appDir`; returns their names. */
 export function markFirstLoad(appDir) {
   const scripts = firstLoadScripts(readFileSync(join(appDir, 'index.html'), 'utf8'));
   const manifestFile = join(appDir, 'ngsw.json');
