@@ -11,12 +11,17 @@ function browser(base) {
   let cookie = '';
   return async (
     /** @type {string} */ path,
-    /** @type {{ method?: string, form?: Record<string, string> }} */ { method = 'GET', form } = {},
+    /** @type {{ method?: string, form?: Record<string, string>, headers?: Record<string, string> }} */ {
+      method = 'GET',
+      form,
+      headers = {},
+    } = {},
   ) => {
     const response = await fetch(`${base}${path}`, {
       method,
       redirect: 'manual',
       headers: {
+        ...headers,
         ...(cookie ? { Cookie: cookie } : {}),
         ...(form ? { 'Content-Type': 'application/x-www-form-urlencoded' } : {}),
       },
@@ -97,7 +102,7 @@ describe('with the dashboard on', () => {
     const config = await get('/dashboard/parse-dashboard-config.json');
     expect(config.status).toBe(200);
     const [app] = JSON.parse(config.text).apps;
-    expect(app).toMatchObject({ appId: 'Nidolia', masterKey: server.masterKey, serverURL: `${server.url}/parse` });
+    expect(app).toMatchObject({ appId: 'Nidolia', masterKey: server.masterKey, serverURL: '/parse' });
     expect((await get('/dashboard/apps')).status).toBe(200);
 
     await get('/dashboard/logout');
@@ -109,6 +114,48 @@ describe('with the dashboard on', () => {
     const answers = [];
     for (let i = 0; i < 6; i++) answers.push((await logIn(get, `intento-${i}`)).status);
     expect(answers.at(-1)).toBe(429);
+  });
+});
+
+// A proxy on this machine: the socket is always 127.0.0.1, and the proxy's
+// headers say who the client is and whether it came over HTTPS.
+describe.each([
+  ['unset', ''],
+  ['1', '1'],
+])('behind a proxy on this machine, with TRUST_PROXY %s', (_, trustProxy) => {
+  const trusted = trustProxy !== '';
+  let server;
+  beforeAll(async () => {
+    server = await startTestServer({
+      env: { DASHBOARD_USER: USER, DASHBOARD_PASSWORD: PASSWORD, TRUST_PROXY: trustProxy, WORKERS: '1' },
+    });
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  const remote = { 'X-Forwarded-For': '203.0.113.7' };
+  it.each([
+    ['a remote client over plain HTTP', { ...remote, 'X-Forwarded-Proto': 'http' }, false],
+    ['a remote client named in Forwarded, over plain HTTP', { Forwarded: 'for=203.0.113.7;proto=http' }, false],
+    ['a remote client over HTTPS at the proxy', { ...remote, 'X-Forwarded-Proto': 'https' }, trusted],
+    ['a client on this machine, through the proxy', { 'X-Forwarded-For': '127.0.0.1' }, trusted],
+  ])('hands its configuration to %s only over HTTPS or on this machine', async (_, headers, served) => {
+    const get = browser(server.url);
+    // The session is the administrator's own: only where the key then goes is at stake.
+    expect((await logIn(get)).headers.get('location')).toBe('/dashboard/apps');
+    const config = await get('/dashboard/parse-dashboard-config.json', { headers });
+    expect(config.text.includes(server.masterKey)).toBe(served);
+    expect(config.status).toBe(served ? 200 : 403);
+    const page = await get('/dashboard/apps', { headers });
+    expect(page.status).toBe(served ? 200 : 403);
+  });
+
+  it('gives its app an API address on the page\'s own origin, which an SSH tunnel reaches too', async () => {
+    const get = browser(server.url);
+    await logIn(get);
+    const [app] = JSON.parse((await get('/dashboard/parse-dashboard-config.json')).text).apps;
+    expect(app.serverURL).toBe('/parse');
   });
 });
 

@@ -68,3 +68,58 @@ describe.skipIf(onPostgres)('the embedded database', () => {
     expect(other.stdout.trim()).toBe('EACCES');
   });
 });
+
+// The server listens on this machine only, so the public reaches it through a
+// proxy here: every request then comes from 127.0.0.1, and only the proxy's
+// headers tell who the client is.
+describe.each([
+  ['unset', { TRUST_PROXY: '' }],
+  ['1', { TRUST_PROXY: '1', MASTER_KEY_IPS: '198.51.100.0/24' }],
+])('behind a proxy on this machine, with TRUST_PROXY %s', (trustProxy, env) => {
+  const trusted = trustProxy !== 'unset';
+  /** @type {any} */
+  let proxied;
+  beforeAll(async () => {
+    proxied = await startTestServer({ env: { ...env, WORKERS: '1' } });
+  }, 120_000);
+  afterAll(() => proxied?.stop());
+
+  /** The master key in a header (REST) or in the body (the JS SDK and the dashboard's way). */
+  const withMasterKey = {
+    header: (/** @type {Record<string, string>} */ headers) =>
+      fetch(`${proxied.serverURL}/classes/Place?limit=1`, {
+        headers: { 'X-Parse-Application-Id': 'Nidolia', 'X-Parse-Master-Key': proxied.masterKey, ...headers },
+      }),
+    body: (/** @type {Record<string, string>} */ headers) =>
+      fetch(`${proxied.serverURL}/classes/Place`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'text/plain', ...headers },
+        body: JSON.stringify({ _method: 'GET', _ApplicationId: 'Nidolia', _MasterKey: proxied.masterKey, limit: 1 }),
+      }),
+  };
+  const remote = { 'X-Forwarded-For': '203.0.113.7', 'X-Forwarded-Proto': 'http' };
+
+  it.each([
+    ['no proxy headers (npm run approve, the test harness)', {}, true],
+    ['a remote client in X-Forwarded-For', remote, false],
+    ['a remote client in Forwarded', { Forwarded: 'for=203.0.113.7;proto=http' }, false],
+    ['a remote client in X-Real-IP', { 'X-Real-IP': '203.0.113.7' }, false],
+    ['a client that claims 127.0.0.1, as the proxy passes it on', { 'X-Forwarded-For': '127.0.0.1, 203.0.113.7' }, false],
+    ['a client on this machine, through the proxy', { 'X-Forwarded-For': '127.0.0.1' }, trusted],
+    ['a client of MASTER_KEY_IPS, through the proxy', { 'X-Forwarded-For': '198.51.100.9' }, trusted],
+  ])('takes the master key with %s: %s', async (_, headers, accepted) => {
+    for (const [way, send] of Object.entries(withMasterKey)) {
+      const answer = await send(headers);
+      expect(answer.status, way).toBe(accepted ? 200 : 403);
+    }
+  });
+
+  it('serves the app and its API to remote clients without the master key', async () => {
+    const places = await fetch(`${proxied.serverURL}/classes/Place?limit=1`, {
+      headers: { 'X-Parse-Application-Id': 'Nidolia', ...remote },
+    });
+    expect(places.status).toBe(200);
+    const health = await fetch(`${proxied.serverURL}/health`, { headers: remote });
+    expect(health.status).toBe(200);
+  });
+});
