@@ -6,6 +6,7 @@ import { ASSETS_DIR } from './config.mjs';
 import { requestGuard } from './request-guard.mjs';
 import { limitAnswers } from './limit-answers.mjs';
 import { appFiles } from './static-files.mjs';
+import { clientIsKnown } from './limits.mjs';
 
 const NOT_BUILT_PAGE = `<!doctype html><html lang="es"><meta charset="utf-8"><title>Nidolia</title>
 <p>El servidor de Nidolia está en marcha. La app aún no está compilada: ejecuta <code>npm run build</code>.</p></html>`;
@@ -104,14 +105,45 @@ function policyReader(appDir, publicServerUrl) {
 
 const isApiPath = (url) => url === '/parse' || url.startsWith('/parse/');
 
+// The unspecified address: in no list of addresses the master key is taken from.
+export const UNKNOWN_CLIENT = '::';
+
+/**
+ * Parse takes the master key by `req.ip` (masterKeyIps). A request that came
+ * through a proxy TRUST_PROXY does not name, or whose client the proxy named
+ * only where express does not look, comes from the proxy's socket, 127.0.0.1:
+ * Parse is shown the unspecified address instead, so the master key is
+ * refused from it; the limits then count all such requests as one client, as
+ * they did under the proxy's address.
+ */
+function unknownClientsBehindProxy({ warn = console.warn } = {}) {
+  let warned = false;
+  return (req, res, next) => {
+    if (!clientIsKnown(req)) {
+      Object.defineProperty(req, 'ip', { value: UNKNOWN_CLIENT, configurable: true, enumerable: true });
+      if (!warned) {
+        warned = true;
+        warn(
+          'A request came through a proxy whose client address is not trusted (TRUST_PROXY, X-Forwarded-For): the master key is refused from such requests.',
+        );
+      }
+    }
+    next();
+  };
+}
+
 /**
  * The one HTTP front: the app, its pictures, the Parse API under /parse and,
  * when `dashboard` is given (the handlers of dashboard.mjs), Parse Dashboard.
  */
-/** @param {{ parseApp: any, appDir: string, publicServerUrl?: string, dashboard?: any[] | null }} parts */
-export function buildApp({ parseApp, appDir, publicServerUrl, dashboard = null }) {
+/**
+ * @param {{ parseApp: any, appDir: string, publicServerUrl?: string, dashboard?: any[] | null, trustProxy?: boolean | number | string[] }} parts
+ */
+export function buildApp({ parseApp, appDir, publicServerUrl, dashboard = null, trustProxy = false }) {
   const app = express();
   app.disable('x-powered-by');
+  // The client's address as TRUST_PROXY says (Parse's own app is set alike in index.mjs).
+  app.set('trust proxy', trustProxy);
   // Parse's own express app would add the header back.
   parseApp.disable?.('x-powered-by');
   const policy = policyReader(appDir, publicServerUrl);
@@ -133,7 +165,7 @@ export function buildApp({ parseApp, appDir, publicServerUrl, dashboard = null }
     res.sendFile(path.join(ASSETS_DIR, 'placeholder.png'), { maxAge: '1d' });
   });
 
-  app.use('/parse', limitAnswers(), requestGuard(), parseApp);
+  app.use('/parse', unknownClientsBehindProxy(), limitAnswers(), requestGuard(), parseApp);
   // Whatever Parse has no route for is an API address, never the app.
   app.use('/parse', (req, res) => {
     res.status(404).json({ code: 101, error: 'There is no such API address.' });

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP, isIPv6 } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -45,6 +46,26 @@ export function makePrivate(dataDir) {
   }
 }
 
+/**
+ * HOST: the address to listen on, 127.0.0.1 unless set, so that the public
+ * comes in through a proxy on this machine. An IP address, not a name.
+ */
+export function readHost(env = process.env) {
+  const text = (env.HOST ?? '').trim();
+  if (text === '') return '127.0.0.1';
+  const address = text.replace(/^\[(.*)\]$/, '$1');
+  if (!isIP(address)) {
+    throw new Error(`HOST must be an IP address to listen on (127.0.0.1, ::1, 0.0.0.0, ::), got "${env.HOST}"`);
+  }
+  return address;
+}
+
+/** Where a client on this machine reaches a server listening on `host`: the catch-all addresses through loopback. */
+export function localUrl(host, port) {
+  const reach = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
+  return `http://${isIPv6(reach) ? `[${reach}]` : reach}:${port}`;
+}
+
 export function readSettings(env = process.env) {
   const port = Number(env.PORT ?? 8100);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -52,6 +73,7 @@ export function readSettings(env = process.env) {
   }
   const dataDir = path.resolve(ROOT_DIR, env.DATA_DIR || '.data');
   return {
+    host: readHost(env),
     port,
     dataDir,
     appDir: path.resolve(ROOT_DIR, env.APP_DIR || 'dist/nidolia/browser'),

@@ -6,6 +6,8 @@ import { createRequire } from 'node:module';
 import { sharedCounter, sharedSessionStore } from './shared-limits.mjs';
 import bcrypt from 'bcryptjs';
 import { inlineScriptHashes } from './app.mjs';
+import { readHost } from './config.mjs';
+import { clientIsLocal } from './limits.mjs';
 
 export const DASHBOARD_PATH = '/dashboard';
 
@@ -22,6 +24,8 @@ export function readDashboardSettings(env = process.env) {
 /**
  * Addresses from which the master key is accepted: this machine, and those
  * of MASTER_KEY_IPS (addresses or ranges), for a dashboard used from elsewhere.
+ * A HOST of one of this machine's own addresses is this machine too: a local
+ * client that connects to it comes from it.
  */
 export function readMasterKeyIps(env = process.env) {
   const extra = (env.MASTER_KEY_IPS ?? '')
@@ -31,7 +35,56 @@ export function readMasterKeyIps(env = process.env) {
   if (!extra.every((entry) => /^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(entry))) {
     throw new Error(`MASTER_KEY_IPS must be a list of addresses or ranges, got "${env.MASTER_KEY_IPS}"`);
   }
-  return [...new Set(['127.0.0.1', '::1', ...extra])];
+  const host = readHost(env);
+  const own = host === '0.0.0.0' || host === '::' ? [] : [host];
+  return [...new Set(['127.0.0.1', '::1', ...own, ...extra])];
+}
+
+// What Core → Browser → Place shows first: what a moderator decides on.
+const PLACE_COLUMNS = [
+  ...['title', 'category', 'isApproved', 'images', 'imageThumb', 'createdAt'],
+  ...['location', 'address', 'description', 'phone', 'website', 'email', 'opening_hours', 'expiresAt'],
+  ...['contributor', 'canonical', 'ratingCount', 'ratingTotal', 'updatedAt', 'ACL'],
+].map((name) => ({ name, visible: true }));
+// The one-picture fields of older records; photos are in `images` now.
+const OLD_PICTURE_COLUMNS = ['image', 'imageTwo', 'imageThree', 'imageFour'].map((name) => ({ name, visible: false }));
+
+export const PHOTOS_PANEL_FUNCTION = 'dashboardPlacePhotos';
+
+/**
+ * The dashboard's info panel for a place: its photos, each shown and linked
+ * for a full view. A file inside an array is only text in the data browser.
+ * Addresses are on the page's own origin, as the dashboard's API calls are.
+ */
+export function registerDashboardFunctions(Parse, appId) {
+  Parse.Cloud.define(
+    PHOTOS_PANEL_FUNCTION,
+    async (/** @type {any} */ request) => {
+      const pointer = request.params?.object;
+      if (pointer?.className !== 'Place' || typeof pointer.objectId !== 'string') {
+        throw new Parse.Error(Parse.Error.INVALID_QUERY, 'A Place is expected.');
+      }
+      const place = await new Parse.Query('Place').get(pointer.objectId, { useMasterKey: true });
+      const thumb = place.get('imageThumb');
+      const files = [
+        ...(place.get('images') ?? []).map((file, index) => [`Photo ${index + 1}`, file]),
+        ...(thumb ? [['Thumbnail', thumb]] : []),
+      ].filter(([, file]) => typeof file?.name === 'function' && file.name());
+      const items = files.flatMap(([key, file]) => {
+        const url = `/parse/files/${encodeURIComponent(appId)}/${encodeURIComponent(file.name())}`;
+        return [
+          { type: 'keyValue', key, value: 'Open', url },
+          { type: 'image', url },
+        ];
+      });
+      return {
+        panel: {
+          segments: [{ title: 'Photos', items: items.length > 0 ? items : [{ type: 'text', text: 'No photos.' }] }],
+        },
+      };
+    },
+    { requireMaster: true },
+  );
 }
 
 const originOf = (url) => {
@@ -42,7 +95,10 @@ const originOf = (url) => {
   }
 };
 
-/** The dashboard's own policy: its pages' inline scripts by hash, the API at the public address. */
+/**
+ * The dashboard's own policy: its pages' inline scripts by hash; its API
+ * calls go to its own origin, and stored file addresses to the public one.
+ */
 export function dashboardPolicy(html, publicServerUrl) {
   const { scripts } = inlineScriptHashes(html);
   const api = originOf(publicServerUrl);
@@ -93,18 +149,43 @@ function logInLimit({ attempts, windowMs }) {
 }
 
 /**
- * What to mount at DASHBOARD_PATH, in order: a guard (log-in limit, security
- * headers) and the dashboard. `limits` gives logIns per windowMinutes and trustProxy.
+ * Parse Dashboard takes a request as local by its socket alone, which behind
+ * a proxy on this machine is always 127.0.0.1: its page and configuration
+ * (the master key) go only over HTTPS (at a trusted proxy) or to a client
+ * that really is this machine.
  */
-export async function createDashboard({ user, password, appId, masterKey, publicServerUrl, limits }) {
+function secureOrLocal(req, res, next) {
+  if (req.secure || clientIsLocal(req)) return next();
+  res.status(403).json({ error: 'Parse Dashboard can only be remotely accessed via HTTPS' });
+}
+
+/**
+ * What to mount at DASHBOARD_PATH, in order: a guard (log-in limit, HTTPS
+ * from elsewhere, security headers) and the dashboard. `limits` gives logIns
+ * per windowMinutes and trustProxy; `Parse` is the server's SDK, for the
+ * dashboard's own cloud function.
+ */
+export async function createDashboard({ user, password, appId, masterKey, publicServerUrl, limits, Parse }) {
   const { default: ParseDashboard } = await import('parse-dashboard');
   const express = (await import('express')).default;
+  registerDashboardFunctions(Parse, appId);
   const dashboard = new ParseDashboard(
     {
-      apps: [{ serverURL: publicServerUrl, appId, masterKey, appName: 'Nidolia' }],
+      apps: [
+        {
+          // On the page's own origin: reached the same way as the page, through a proxy or an SSH tunnel.
+          serverURL: '/parse',
+          appId,
+          masterKey,
+          appName: 'Nidolia',
+          columnPreference: { Place: [...PLACE_COLUMNS, ...OLD_PICTURE_COLUMNS] },
+          infoPanel: [{ title: 'Photos', classes: ['Place'], cloudCodeFunction: PHOTOS_PANEL_FUNCTION }],
+        },
+      ],
       // Only a hash is kept; the dashboard compares with bcrypt.
       users: [{ user, pass: bcrypt.hashSync(password, 10) }],
       useEncryptedPasswords: true,
+      trustProxy: limits.trustProxy !== false,
     },
     {
       allowInsecureHTTP: false,
@@ -123,6 +204,7 @@ export async function createDashboard({ user, password, appId, masterKey, public
   guard.disable('x-powered-by');
   guard.set('trust proxy', limits.trustProxy);
   guard.use(logInLimit({ attempts: limits.logIns, windowMs: limits.windowMinutes * 60_000 }));
+  guard.use(secureOrLocal);
   guard.use((req, res, next) => {
     const send = res.send;
     res.send = function withPolicy(body) {

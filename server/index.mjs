@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import express from 'express';
 import pg from 'pg';
 import { ParseServer } from 'parse-server';
-import { APP_ID, ASSETS_DIR, makePrivate, readSettings } from './config.mjs';
+import { APP_ID, ASSETS_DIR, localUrl, makePrivate, readSettings } from './config.mjs';
 import { embeddedUri, startEmbeddedDatabase } from './embedded-db.mjs';
 import { createCategoryIndexes, createIndexes, preparePostgis } from './database.mjs';
 import { parseOptions } from './parse-options.mjs';
@@ -55,10 +55,11 @@ export async function startServer(
   await /** @type {Promise<void>} */ (
     new Promise((resolve, reject) => {
       httpServer.once('error', reject);
-      httpServer.listen(settings.port, '127.0.0.1', resolve);
+      httpServer.listen(settings.port, settings.host, resolve);
     })
   );
   const port = /** @type {import('node:net').AddressInfo} */ (httpServer.address()).port;
+  const url = localUrl(settings.host, port);
   const publicServerUrl = process.env.PUBLIC_SERVER_URL || `http://localhost:${port}/parse`;
 
   let embedded = null;
@@ -88,7 +89,7 @@ export async function startServer(
   let Parse;
   const options = parseOptions({
     masterKey,
-    port,
+    serverUrl: `${url}/parse`,
     publicServerUrl,
     databaseUri,
     databaseOptions,
@@ -113,10 +114,17 @@ export async function startServer(
   api.server = httpServer;
   // Parse applies trustProxy only to an app it serves itself; the limits key on req.ip.
   api.app.set('trust proxy', api.config.trustProxy ?? false);
+  const limits = readLimits();
   const dashboard =
     dashboardSettings &&
-    (await createDashboard({ ...dashboardSettings, appId: APP_ID, masterKey, publicServerUrl, limits: readLimits() }));
-  handler = buildApp({ parseApp: api.app, appDir: settings.appDir, publicServerUrl, dashboard });
+    (await createDashboard({ ...dashboardSettings, appId: APP_ID, masterKey, publicServerUrl, limits, Parse }));
+  handler = buildApp({
+    parseApp: api.app,
+    appDir: settings.appDir,
+    publicServerUrl,
+    dashboard,
+    trustProxy: limits.trustProxy,
+  });
 
   if (leader) await createIndexes(databaseUri);
   const { max: _parsePool, ...ownOptions } = databaseOptions;
@@ -155,7 +163,7 @@ export async function startServer(
   };
   return {
     port,
-    url: `http://127.0.0.1:${port}`,
+    url,
     publicServerUrl,
     databaseUri,
     embedded: embedded && { host: embedded.host, pid: embedded.pid },

@@ -75,6 +75,39 @@ export function readTrustProxy(text) {
   return list;
 }
 
+// Headers by which proxies name the client; express reads X-Forwarded-For only.
+export const FORWARDING_HEADERS = [
+  'x-forwarded-for',
+  'forwarded',
+  'x-real-ip',
+  'x-forwarded',
+  'forwarded-for',
+  'x-client-ip',
+  'x-cluster-client-ip',
+  'true-client-ip',
+  'cf-connecting-ip',
+  'fastly-client-ip',
+];
+
+/**
+ * Whether express's `req.ip` (under the app's "trust proxy") is the client's
+ * own address: not when the request came through a proxy that is not trusted,
+ * or that named the client only in a header express does not read. Such a
+ * request comes from the proxy's socket (127.0.0.1 on this machine) but not
+ * from this machine.
+ */
+/** @param {{ headers: Record<string, unknown>, ips: string[] }} req */
+export function clientIsKnown(req) {
+  return req.ips.length > 0 || !FORWARDING_HEADERS.some((name) => req.headers[name] !== undefined);
+}
+
+/** Whether the request's client is this machine itself (through a trusted proxy or not). */
+/** @param {{ headers: Record<string, unknown>, ips: string[], ip?: string }} req */
+export function clientIsLocal(req) {
+  const ip = req.ip ?? '';
+  return clientIsKnown(req) && (ip === '::1' || /^(::ffff:)?127\./.test(ip));
+}
+
 export function readLimits(env = process.env) {
   const limits = { ...DEFAULT_LIMITS };
   for (const [key, name, kind] of SETTINGS) limits[key] = readNumber(env, name, kind, DEFAULT_LIMITS[key]);

@@ -8,7 +8,7 @@ import { NearestPlacesAdapter } from './nearest-places.mjs';
 export function parseOptions(
   {
     masterKey,
-    port,
+    serverUrl,
     publicServerUrl,
     databaseUri,
     databaseOptions,
@@ -24,7 +24,8 @@ export function parseOptions(
     masterKey,
     // Parse Dashboard sends the master key from the administrator's browser.
     masterKeyIps,
-    serverURL: `http://127.0.0.1:${port}/parse`,
+    // This process's own address, as a client on this machine reaches it.
+    serverURL: serverUrl,
     publicServerURL: publicServerUrl,
     // Given as an adapter: Parse's option check knows no Postgres connection settings.
     // Parse's own, with exact counts and one statement for the nearest-first place query.

@@ -151,7 +151,7 @@ describe.each([
     expect(page.status).toBe(served ? 200 : 403);
   });
 
-  it('gives its app an API address on the page\'s own origin, which an SSH tunnel reaches too', async () => {
+  it("gives its app an API address on the page's own origin, which an SSH tunnel reaches too", async () => {
     const get = browser(server.url);
     await logIn(get);
     const [app] = JSON.parse((await get('/dashboard/parse-dashboard-config.json')).text).apps;

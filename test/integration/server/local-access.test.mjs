@@ -104,7 +104,11 @@ describe.each([
     ['a remote client in X-Forwarded-For', remote, false],
     ['a remote client in Forwarded', { Forwarded: 'for=203.0.113.7;proto=http' }, false],
     ['a remote client in X-Real-IP', { 'X-Real-IP': '203.0.113.7' }, false],
-    ['a client that claims 127.0.0.1, as the proxy passes it on', { 'X-Forwarded-For': '127.0.0.1, 203.0.113.7' }, false],
+    [
+      'a client that claims 127.0.0.1, as the proxy passes it on',
+      { 'X-Forwarded-For': '127.0.0.1, 203.0.113.7' },
+      false,
+    ],
     ['a client on this machine, through the proxy', { 'X-Forwarded-For': '127.0.0.1' }, trusted],
     ['a client of MASTER_KEY_IPS, through the proxy', { 'X-Forwarded-For': '198.51.100.9' }, trusted],
   ])('takes the master key with %s: %s', async (_, headers, accepted) => {
