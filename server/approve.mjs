@@ -6,10 +6,10 @@
 // place whoever sets it, so this command only sets it.
 // Talks to the running server with the master key (from PARSE_MASTER_KEY or
 // the data directory); it never prints the key.
-import { APP_ID, readSettings } from './config.mjs';
+import { APP_ID, localUrl, readSettings } from './config.mjs';
 
 const settings = readSettings();
-const serverUrl = process.env.SERVER_URL || `http://127.0.0.1:${settings.port}/parse`;
+const serverUrl = process.env.SERVER_URL || `${localUrl(settings.host, settings.port)}/parse`;
 
 async function call(method, path, body) {
   const response = await fetch(`${serverUrl}${path}`, {

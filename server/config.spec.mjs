@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { masterKeyFor, readSettings } from './config.mjs';
+import { localUrl, masterKeyFor, readHost, readSettings } from './config.mjs';
 
 const dirs = [];
 const freshDir = () => {
@@ -54,4 +54,27 @@ describe('readSettings', () => {
   ])('refuses %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value, DATA_DIR: freshDir(), PARSE_MASTER_KEY: 'k' })).toThrow(name);
   });
+});
+
+describe('readHost and localUrl', () => {
+  it.each([
+    [undefined, '127.0.0.1', 'http://127.0.0.1:8100'],
+    ['', '127.0.0.1', 'http://127.0.0.1:8100'],
+    [' ::1 ', '::1', 'http://[::1]:8100'],
+    ['[::1]', '::1', 'http://[::1]:8100'],
+    ['0.0.0.0', '0.0.0.0', 'http://127.0.0.1:8100'],
+    ['::', '::', 'http://[::1]:8100'],
+    ['192.0.2.10', '192.0.2.10', 'http://192.0.2.10:8100'],
+  ])('HOST "%s" listens on %s, reached from this machine at %s', (value, host, url) => {
+    expect(readHost(value === undefined ? {} : { HOST: value })).toBe(host);
+    expect(localUrl(host, 8100)).toBe(url);
+  });
+
+  it.each(['localhost', 'nidolia.example.es', '127.0.0.1:8100', '0.0.0.0 --inspect', '999.1.1.1'])(
+    'refuses HOST "%s"',
+    (value) => {
+      expect(() => readHost({ HOST: value })).toThrow(/HOST must be an IP address/);
+      expect(() => readSettings({ HOST: value, DATA_DIR: freshDir(), PARSE_MASTER_KEY: 'k' })).toThrow(/HOST/);
+    },
+  );
 });

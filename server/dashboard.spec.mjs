@@ -34,6 +34,13 @@ describe('readMasterKeyIps', () => {
     expect(readMasterKeyIps(value === undefined ? {} : { MASTER_KEY_IPS: value })).toEqual(expected);
   });
 
+  it.each([
+    [{ HOST: '0.0.0.0' }, ['127.0.0.1', '::1']],
+    [{ HOST: '192.0.2.10', MASTER_KEY_IPS: '203.0.113.7' }, ['127.0.0.1', '::1', '192.0.2.10', '203.0.113.7']],
+  ])("counts a HOST of its own among this machine's addresses: %j", (env, expected) => {
+    expect(readMasterKeyIps(env)).toEqual(expected);
+  });
+
   it.each(['mi-casa', '10.0.0.1; 10.0.0.2', '0.0.0.0/0 --all'])('refuses "%s"', (value) => {
     expect(() => readMasterKeyIps({ MASTER_KEY_IPS: value })).toThrow(/MASTER_KEY_IPS/);
   });

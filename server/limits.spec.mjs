@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_LIMITS, LIMIT_MESSAGES, rateLimitOptions, readLimits, readTrustProxy } from './limits.mjs';
+import {
+  DEFAULT_LIMITS,
+  LIMIT_MESSAGES,
+  clientIsKnown,
+  clientIsLocal,
+  rateLimitOptions,
+  readLimits,
+  readTrustProxy,
+} from './limits.mjs';
 
 describe('readLimits', () => {
   it.each([
@@ -68,6 +76,31 @@ describe('readTrustProxy', () => {
     ['::1', ['::1']],
   ])('%s gives %j', (text, expected) => {
     expect(readTrustProxy(text)).toEqual(expected);
+  });
+});
+
+describe('clientIsKnown and clientIsLocal', () => {
+  // `ips` and `ip` as express works them out: `ips` is empty unless a trusted proxy named the client.
+  it.each([
+    ['a direct local client', {}, [], '127.0.0.1', true, true],
+    ['a direct client over IPv6 loopback', {}, [], '::1', true, true],
+    ['a direct remote client', {}, [], '203.0.113.7', true, false],
+    ['an untrusted proxy', { 'x-forwarded-for': '203.0.113.7' }, [], '127.0.0.1', false, false],
+    ['an untrusted proxy that claims loopback', { 'x-forwarded-for': '127.0.0.1' }, [], '127.0.0.1', false, false],
+    ['a proxy naming the client in Forwarded', { forwarded: 'for=203.0.113.7' }, [], '127.0.0.1', false, false],
+    ['a proxy naming the client in X-Real-IP', { 'x-real-ip': '203.0.113.7' }, [], '127.0.0.1', false, false],
+    [
+      'a trusted proxy, remote client',
+      { 'x-forwarded-for': '203.0.113.7' },
+      ['203.0.113.7'],
+      '203.0.113.7',
+      true,
+      false,
+    ],
+    ['a trusted proxy, local client', { 'x-forwarded-for': '127.0.0.1' }, ['127.0.0.1'], '127.0.0.1', true, true],
+  ])('%s', (_, headers, ips, ip, known, local) => {
+    expect(clientIsKnown({ headers, ips })).toBe(known);
+    expect(clientIsLocal({ headers, ips, ip })).toBe(local);
   });
 });
 

@@ -1,9 +1,10 @@
 // The data directory (embedded database, uploads, logs, master key) belongs to
 // the server's user alone: other local users can neither read it nor reach
 // the embedded database.
-import { spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uploadFile } from '../../support/rest.mjs';
 import { startTestServer } from '../../support/test-server.mjs';
@@ -125,5 +126,36 @@ describe.each([
     expect(places.status).toBe(200);
     const health = await fetch(`${proxied.serverURL}/health`, { headers: remote });
     expect(health.status).toBe(200);
+  });
+});
+
+describe('HOST', () => {
+  /** @type {any} */
+  let onIpv6;
+  beforeAll(async () => {
+    // Two workers: each listens where HOST says.
+    onIpv6 = await startTestServer({ env: { HOST: '::1', WORKERS: '2' } });
+  }, 120_000);
+  afterAll(() => onIpv6?.stop());
+
+  it('is where every process listens, and what the banner prints', async () => {
+    const port = new URL(onIpv6.url).port;
+    expect(onIpv6.url).toBe(`http://[::1]:${port}`);
+    expect(onIpv6.log()).toContain(`Parse API:  http://[::1]:${port}/parse`);
+    const answers = await Promise.all(Array.from({ length: 8 }, () => fetch(`${onIpv6.serverURL}/health`)));
+    expect(answers.map((answer) => answer.status)).toEqual(Array(8).fill(200));
+    await expect(fetch(`http://127.0.0.1:${port}/parse/health`)).rejects.toThrow();
+  });
+
+  it('is where npm run approve finds the server, with the master key from this machine', async () => {
+    const port = new URL(onIpv6.url).port;
+    // The command's default address, from HOST and PORT as the server's.
+    const env = { ...process.env, HOST: '::1', PORT: port, PARSE_MASTER_KEY: onIpv6.masterKey, SERVER_URL: '' };
+    const { stdout } = await promisify(execFile)(process.execPath, ['server/approve.mjs', '--pending'], { env });
+    expect(stdout).toContain('No places are waiting for approval.');
+  });
+
+  it.each(['localhost', '0.0.0.0:80'])('of "%s" stops the start with a clear message', async (value) => {
+    await expect(startTestServer({ env: { HOST: value } })).rejects.toThrow(/HOST must be an IP address/);
   });
 });
