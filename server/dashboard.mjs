@@ -60,11 +60,13 @@ export function registerDashboardFunctions(Parse, appId) {
   Parse.Cloud.define(
     PHOTOS_PANEL_FUNCTION,
     async (/** @type {any} */ request) => {
-      const pointer = request.params?.object;
-      if (pointer?.className !== 'Place' || typeof pointer.objectId !== 'string') {
+      // The dashboard sends a pointer, which Parse hands over as an object without data.
+      const selected = request.params?.object;
+      const id = selected?.id ?? selected?.objectId;
+      if (selected?.className !== 'Place' || typeof id !== 'string') {
         throw new Parse.Error(Parse.Error.INVALID_QUERY, 'A Place is expected.');
       }
-      const place = await new Parse.Query('Place').get(pointer.objectId, { useMasterKey: true });
+      const place = await new Parse.Query('Place').get(id, { useMasterKey: true });
       const thumb = place.get('imageThumb');
       const files = [
         ...(place.get('images') ?? []).map((file, index) => [`Photo ${index + 1}`, file]),
