@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
   categoriesBySlug,
@@ -134,38 +135,47 @@ describe('without master access the commands do nothing and say why', () => {
 });
 
 describe('npm run approve -- --pending', () => {
-  it('lists every place waiting, past the 1,000 rows of one page, each once', async () => {
-    // Batches save side by side: many share a createdAt millisecond, which the paging must not skip or repeat.
-    const created = await createObjects(
-      server,
-      'Place',
-      Array.from({ length: 1_003 }, (_, i) => ({
-        title: `Pendiente ${i}`,
-        category: [pointer('Category', categories.cambiadores.objectId)],
+  it('lists every place waiting, past the 1,000 rows of one page, each once, ties in createdAt included', async () => {
+    // A server of its own: its database is ours to give many rows one createdAt, as batches saved side by side do.
+    const own = await startTestServer({ env: { WORKERS: '1' } });
+    try {
+      const cambiadores = (await categoriesBySlug(own)).cambiadores.objectId;
+      const place = (title, isApproved) => ({
+        title,
+        category: [pointer('Category', cambiadores)],
         location: geoPoint(40.4, -3.7),
-        isApproved: false,
-      })),
-    );
-    const [published] = await createObjects(server, 'Place', [
-      {
-        title: 'Ya publicado',
-        category: [pointer('Category', categories.cambiadores.objectId)],
-        location: geoPoint(40.4, -3.7),
-        isApproved: true,
-      },
-    ]);
+        isApproved,
+      });
+      const created = await createObjects(
+        own,
+        'Place',
+        Array.from({ length: 1_003 }, (_, i) => place(`Pendiente ${i}`, false)),
+      );
+      const [published] = await createObjects(own, 'Place', [place('Ya publicado', true)]);
+      const database = new pg.Client({ connectionString: own.databaseUri });
+      await database.connect();
+      try {
+        // Two instants: the first page ends inside the second one's 503 rows.
+        await database.query(
+          `UPDATE "Place" SET "createdAt" = CASE WHEN title ~ '^Pendiente [0-9]{1,3}$' AND
+             substring(title from 11)::int < 500 THEN timestamptz '2024-05-01 10:00:00+00'
+             ELSE timestamptz '2024-05-01 10:00:01+00' END`,
+        );
+      } finally {
+        await database.end();
+      }
 
-    const { code, stdout } = await approve('--pending');
-    expect(code).toBe(0);
-    const listed = stdout
-      .trim()
-      .split('\n')
-      .slice(0, -1)
-      .map((line) => line.split(' ')[0]);
-    expect(listed).toHaveLength(created.length);
-    expect(new Set(listed)).toEqual(new Set(created.map(({ objectId }) => objectId)));
-    expect(listed).not.toContain(published.objectId);
-    expect(stdout.trim().split('\n').at(-1)).toBe('1003 place(s) waiting for approval.');
+      const { code, stdout } = await run('approve.mjs', ['--pending'], asMaster(own));
+      expect(code).toBe(0);
+      const lines = stdout.trim().split('\n');
+      const listed = lines.slice(0, -1).map((line) => line.split(' ')[0]);
+      expect(listed).toHaveLength(created.length);
+      expect(new Set(listed)).toEqual(new Set(created.map(({ objectId }) => objectId)));
+      expect(listed).not.toContain(published.objectId);
+      expect(lines.at(-1)).toBe('1003 place(s) waiting for approval.');
+    } finally {
+      await own.stop();
+    }
   });
 
   it('shows the categories by name and who contributed, without anything of their account', async () => {
