@@ -19,6 +19,8 @@ export async function connectAsMaster(env = process.env) {
         'Set DATA_DIR to the data directory of the running server, or PARSE_MASTER_KEY to its key.',
     );
   }
+  /** @type {string} */
+  const masterKey = key;
   const keyName = from === 'PARSE_MASTER_KEY' ? 'PARSE_MASTER_KEY' : `the key in ${from}`;
 
   /** @param {string} method @param {string} path @param {unknown} [body] */
@@ -27,7 +29,11 @@ export async function connectAsMaster(env = process.env) {
     try {
       response = await fetch(`${serverUrl}${path}`, {
         method,
-        headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Master-Key': key, 'Content-Type': 'application/json' },
+        headers: {
+          'X-Parse-Application-Id': APP_ID,
+          'X-Parse-Master-Key': masterKey,
+          'Content-Type': 'application/json',
+        },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
     } catch (error) {
@@ -61,7 +67,7 @@ export async function connectAsMaster(env = process.env) {
     }
     throw new AdminError(`The server at ${serverUrl} did not answer as expected: ${error.message}`);
   }
-  return { call, serverUrl, key };
+  return { call, serverUrl, key: masterKey };
 }
 
 /** Runs a command's main and turns its failure into a message and exit code 1. */

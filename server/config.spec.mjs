@@ -48,8 +48,8 @@ describe('a weak PARSE_MASTER_KEY', () => {
 describe('existingMasterKey, for the administration commands', () => {
   it.each([
     ['the setting first', { PARSE_MASTER_KEY: 'from-env' }, true, { key: 'from-env', from: 'PARSE_MASTER_KEY' }],
-    ['else the key file of DATA_DIR', {}, true, { key: 'from-file' }],
-    ['nothing, and no file created, when neither exists', {}, false, { key: null }],
+    ['else the key file of DATA_DIR', { PARSE_MASTER_KEY: '' }, true, { key: 'from-file' }],
+    ['nothing, and no file created, when neither exists', { PARSE_MASTER_KEY: '' }, false, { key: null }],
   ])('reads %s', (_, env, withFile, expected) => {
     const dataDir = path.join(freshDir(), 'data');
     if (withFile) {

@@ -13,7 +13,7 @@ export async function preparePostgis(uri) {
         if (error.code !== '42501') throw error;
         throw new Error(
           `PostGIS is not installed in this database and the role of DATABASE_URI may not install it (${error.message}): ` +
-            'have a superuser (the service\'s administrator role) run CREATE EXTENSION postgis; in it, then start again.',
+            "have a superuser (the service's administrator role) run CREATE EXTENSION postgis; in it, then start again.",
         );
       });
     }

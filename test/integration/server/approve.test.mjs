@@ -105,6 +105,7 @@ describe('without master access the commands do nothing and say why', () => {
       },
     ],
   ];
+  /** @type {[string, string[]][]} */
   const commands = [
     ['approve.mjs', ['--pending']],
     ['approve.mjs', ['PLACE']],
@@ -119,7 +120,9 @@ describe('without master access the commands do nothing and say why', () => {
     const approved = await contribute();
     await approve(approved);
     for (const [script, template] of commands) {
-      const args = template.map((arg) => (arg === 'PLACE' ? (template[0] === '--unapprove' ? approved : pending) : arg));
+      const args = template.map((arg) =>
+        arg === 'PLACE' ? (template[0] === '--unapprove' ? approved : pending) : arg,
+      );
       const { code, stdout, stderr } = await run(script, args, env);
       const shown = `${script} ${args.join(' ')}`;
       expect(code, shown).toBe(1);
