@@ -119,9 +119,7 @@ test.describe('wrong passwords in a row', () => {
         await expect(page.getByTestId('error-page')).toHaveCount(0);
         await alert.getByRole('button', { name: 'Aceptar' }).click();
         await expect(alert).toHaveCount(0);
-        await expect(page.locator('app-sign-in-page').getByLabel('Contraseña', { exact: true })).toHaveValue(
-          password,
-        );
+        await expect(page.locator('app-sign-in-page').getByLabel('Contraseña', { exact: true })).toHaveValue(password);
       });
     }
     expect(await app.menuTitles()).not.toContain('Salir');
