@@ -232,8 +232,8 @@ export class AppRoot {
     try {
       await this.data!.User.logout();
     } catch (error) {
-      // The device forgets the user before the backend is told: an unreachable
-      // backend or a session it had already ended still signs out here.
+      // The backend could not be told (no connection): the device keeps the
+      // user, whose session is still alive, and the alert below says so.
       console.warn(error);
     } finally {
       this.signingOut = false;
