@@ -50,7 +50,10 @@ export class FileAddressesAdapter extends NearestPlacesAdapter {
     this.fileAddress = (name) => fileAddress(publicServerUrl, name);
   }
 
-  // Every row Parse reads (find, get, count's none, includes, aggregate) comes through here.
+  /**
+   * Every row Parse reads (find, get, includes, aggregate) comes through here.
+   * @override
+   */
   postgresObjectToParseObject(className, object, schema) {
     const converted = super.postgresObjectToParseObject(className, object, schema);
     const fields = schema.fields;

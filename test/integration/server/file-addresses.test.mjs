@@ -58,6 +58,7 @@ beforeAll(async () => {
   const categories = await categoriesBySlug(first);
   const photo = await uploadFile(first, 'image.jpg', picture, 'image/jpeg', client);
   const other = await uploadFile(first, 'image.jpg', picture, 'image/jpeg', client);
+  expect(new URL(photo.url).hostname).toBe(OLD_HOST);
   const user = await createUser(first, { email: `fotos-${Date.now()}@example.es` });
   // As the app contributes: signed in, then approved by an administrator (thumbnail made).
   const contributed = await request(
@@ -212,10 +213,11 @@ describe('file addresses after a move to another public address', () => {
     expect(answer.count).toBeGreaterThan(20);
   });
 
-  it('takes back a photo sent with the old address and stores it at the new one', async () => {
-    // A draft the app kept from before the move still holds the old address.
-    const draft = { ...file(stored.photo), url: stored.photo.url };
-    expect(new URL(draft.url).hostname).toBe(OLD_HOST);
+  // A draft the app kept from before the move still holds the old address; a client may send any.
+  it.each([
+    ['the old public address', () => stored.photo.url],
+    ['a foreign address', () => `${FOREIGN}${stored.photo.name}`],
+  ])('takes a photo sent with %s and stores it at the new one', async (_, sentUrl) => {
     const created = await request(
       server(),
       'POST',
@@ -224,7 +226,7 @@ describe('file addresses after a move to another public address', () => {
         title: 'Borrador de antes',
         category: [pointer('Category', stored.categories.ludotecas.objectId)],
         location: geoPoint(MADRID.latitude, MADRID.longitude),
-        images: [draft],
+        images: [{ ...file(stored.photo), url: sentUrl() }],
       },
       client,
     );
@@ -239,4 +241,23 @@ describe('file addresses after a move to another public address', () => {
       await direct.end();
     }
   });
+});
+
+// Two machines on one database, each behind its own public address.
+describe.runIf(process.env.DATABASE_URI)('another instance on the same database', () => {
+  // (Its files are in another data directory: several machines share a bucket, bucket-files.test.mjs.)
+  it('answers the same rows at its own public address', async () => {
+    const running = /** @type {NonNullable<typeof second>} */ (second);
+    const other = await startTestServer({ shareDatabaseWith: running });
+    try {
+      for (const instance of [running, other]) {
+        const places = await findObjects(instance, 'Place', { limit: 1000 }, client);
+        const urls = filesIn(places).map((found) => found.url);
+        expect(urls.length).toBeGreaterThan(20);
+        for (const url of urls) expect(url.startsWith(`${instance.serverURL}/files/Nidolia/`), url).toBe(true);
+      }
+    } finally {
+      await other.stop();
+    }
+  }, 120_000);
 });
