@@ -9,12 +9,14 @@
 import { APP_ID } from './config.mjs';
 import { NearestPlacesAdapter } from './nearest-places.mjs';
 
+const filesFolder = (publicServerUrl) => `${publicServerUrl.replace(/\/+$/, '')}/files/${APP_ID}/`;
+
 /**
  * The address Parse gives a stored file: both files adapters serve through
  * the server (no direct bucket access), at the public server address.
  */
 export function fileAddress(publicServerUrl, name) {
-  return `${publicServerUrl.replace(/\/+$/, '')}/files/${APP_ID}/${encodeURIComponent(name)}`;
+  return filesFolder(publicServerUrl) + encodeURIComponent(name);
 }
 
 /**
@@ -47,7 +49,8 @@ export class FileAddressesAdapter extends NearestPlacesAdapter {
   /** @param {{ publicServerUrl: string, uri: string, databaseOptions?: object }} options */
   constructor({ publicServerUrl, ...options }) {
     super(options);
-    this.fileAddress = (name) => fileAddress(publicServerUrl, name);
+    const folder = filesFolder(publicServerUrl);
+    this.fileAddress = (name) => folder + encodeURIComponent(name);
   }
 
   /**
