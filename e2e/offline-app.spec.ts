@@ -5,11 +5,37 @@ import { cpSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, wri
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { App, env, expect, test } from './support/fixtures';
+import { App, expect, test } from './support/fixtures';
+import { startOfflineApp, type OfflineApp } from './support/offline-build';
 
-// The app as an installed phone app in a browser: installable, open and
-// navigable with no connection after one visit, a new version taken on a later
-// start, and a screen whose code cannot arrive explained as code 100.
+// The app as an installed phone app in a browser: installable; in the offline
+// web app (NIDOLIA_OFFLINE=1) open and navigable with no connection after one
+// visit, a new version taken on a later start; and, in the default build, which
+// has no worker, a screen whose code cannot arrive explained as code 100.
+
+/** The tests of the offline web app: its own build and server, which `baseURL` points at. */
+const offlineTest = test.extend<{ offline: OfflineApp }, { offlineApp: OfflineApp }>({
+  offlineApp: [
+    async ({}, use) => {
+      const offline = await startOfflineApp();
+      try {
+        await use(offline);
+      } finally {
+        await offline.stop();
+      }
+    },
+    // The build takes a while; a test's own 60 s are not for it.
+    { scope: 'worker', timeout: 300_000 },
+  ],
+  offline: async ({ offlineApp }, use) => use(offlineApp),
+  baseURL: async ({ offlineApp }, use) => use(offlineApp.url),
+});
+
+/** Opens the app at `path` of the server `baseURL` names and waits for start-up. */
+async function open(app: App, path: string): Promise<void> {
+  await app.page.goto(path);
+  await app.ready();
+}
 
 const MADRID = { latitude: 40.4166556, longitude: -3.7060282 };
 const SECTIONS = ['Categorías', 'Sitios', 'Añadir sitio', 'Mi cuenta'];
@@ -140,9 +166,12 @@ test.describe('installable', () => {
   });
 });
 
-test.describe('delivery', () => {
-  test('what the worker installs comes compressed and still matches the hashes it checks', async ({ request }) => {
-    const { hashTable } = JSON.parse(readFileSync(join(process.env.NIDOLIA_E2E_APP_DIR!, 'ngsw.json'), 'utf8')) as {
+offlineTest.describe('delivery', () => {
+  offlineTest('what the worker installs comes compressed and still matches the hashes it checks', async ({
+    request,
+    offline,
+  }) => {
+    const { hashTable } = JSON.parse(readFileSync(join(offline.appDir, 'ngsw.json'), 'utf8')) as {
       hashTable: Record<string, string>;
     };
     const plainScripts: string[] = [];
@@ -163,16 +192,17 @@ test.describe('delivery', () => {
   });
 });
 
-test.describe('offline after one visit', () => {
-  test.use({ serviceWorkers: 'allow', permissions: ['geolocation'], geolocation: MADRID });
+offlineTest.describe('offline after one visit', () => {
+  offlineTest.use({ serviceWorkers: 'allow', permissions: ['geolocation'], geolocation: MADRID });
 
-  test('the app opens and every screen opens; what needs the backend explains code 100', async ({
+  offlineTest('the app opens and every screen opens; what needs the backend explains code 100', async ({
     app,
     page,
     context,
+    offline,
   }) => {
-    await app.goto('/');
-    await cachedForOffline(page, readManifest(process.env.NIDOLIA_E2E_APP_DIR!));
+    await open(app, '/');
+    await cachedForOffline(page, readManifest(offline.appDir));
     // A screen that reads the backend while the worker is in charge.
     await app.chooseMenu('Categorías');
     await expect(page.locator('app-category-page [data-testid="category-row"]').first()).toBeVisible();
@@ -214,13 +244,16 @@ test.describe('offline after one visit', () => {
     const stored = await cachedAddresses(page);
     expect(stored.length).toBeGreaterThan(0);
     expect(stored.filter((url) => new URL(url).pathname.startsWith('/parse'))).toEqual([]);
-    expect(stored.filter((url) => new URL(url).origin !== new URL(env.url).origin)).toEqual([]);
+    expect(stored.filter((url) => new URL(url).origin !== new URL(offline.url).origin)).toEqual([]);
   });
 
-  test('a new version is taken on a later start, never mixed with the one running', async ({ page }) => {
+  offlineTest('a new version is taken on a later start, never mixed with the one running', async ({
+    page,
+    offline,
+  }) => {
     // A server of its own, on a copy of the build that the test turns into a new version.
     const appDir = mkdtempSync(join(tmpdir(), 'nidolia-e2e-version-'));
-    cpSync(process.env.NIDOLIA_E2E_APP_DIR!, appDir, { recursive: true });
+    cpSync(offline.appDir, appDir, { recursive: true });
     const harness = pathToFileURL(join(process.cwd(), 'test', 'support', 'test-server.mjs')).href;
     const { startTestServer } = await import(harness);
     const server = await startTestServer({ appDir, env: {} });
@@ -291,7 +324,7 @@ test.describe('offline after one visit', () => {
 });
 
 test.describe('without a service worker', () => {
-  // The first visit: no worker yet (blocked here), so a screen's code comes from the server when first opened.
+  // The default build, and a first visit to the offline one: a screen's code comes from the server when first opened.
   for (const section of SECTIONS) {
     test(`"${section}" whose code cannot arrive opens the error screen with code 100`, async ({
       app,
