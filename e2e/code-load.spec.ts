@@ -23,7 +23,8 @@ const CHUNKS = '**/chunk-*.js';
 /** Fails, as a lost connection would, the chunk that holds Ionic's page transition (ours or Ionic's own). */
 async function withoutTransition(route: Route): Promise<void> {
   const response = await route.fetch();
-  if (/\bas (?:transition|mdTransitionAnimation|iosTransitionAnimation)\}/.test(await response.text())) return route.abort('internetdisconnected');
+  if (/\bas (?:transition|mdTransitionAnimation|iosTransitionAnimation)\}/.test(await response.text()))
+    return route.abort('internetdisconnected');
   return route.fulfill({ response });
 }
 
@@ -51,10 +52,7 @@ test.describe('the page transition', () => {
     await expect.poll(() => app.activePage()).toBe('app-add-step1-page');
   });
 
-  test('a menu section whose transition cannot arrive opens the error screen and home stays', async ({
-    app,
-    page,
-  }) => {
+  test('a menu section whose transition cannot arrive opens the error screen and home stays', async ({ app, page }) => {
     await page.route(CHUNKS, withoutTransition);
     await app.goto('/');
     await app.chooseMenu('Categorías');
