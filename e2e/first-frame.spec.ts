@@ -126,9 +126,7 @@ test.describe('when the app cannot run', () => {
     }
   });
 
-  test('with JavaScript off the page says the app needs it instead of showing the first look', async ({
-    browser,
-  }) => {
+  test('with JavaScript off the page says the app needs it instead of showing the first look', async ({ browser }) => {
     const page = await open(browser, '/', false);
     try {
       await expect(failure(page)).toContainText('Nidolia necesita JavaScript');
