@@ -63,12 +63,18 @@ export abstract class BasePage {
     this.events.publish('openPage::' + name);
   }
 
+  /** Pushes a screen; when that cannot happen (its transition's code did not arrive) the error screen says why. */
   navigateTo(page: Type<unknown>, params: Record<string, unknown> = {}): Promise<boolean> {
-    return this.navCtrl.push(page, params);
+    return this.navCtrl.push(page, params).catch((error: unknown) => this.failedChange(error));
   }
 
   navigateBack(options: Record<string, unknown> = {}): Promise<boolean> {
-    return this.navCtrl.pop(options);
+    return this.navCtrl.pop(options).catch((error: unknown) => this.failedChange(error));
+  }
+
+  private failedChange(error: unknown): false {
+    this.showError(error);
+    return false;
   }
 
   /** Pops this screen; opened by its address there is nothing beneath it, and the home screen becomes the root. */
