@@ -101,7 +101,10 @@ function admit(socket, key) {
       const length = buffer.readInt32BE(1);
       if (buffer[0] !== 0x70 || length < 5 || length > 1_000) return finish(null, errorMessage('28P01', REFUSAL));
       if (buffer.length < 1 + length) return;
-      const password = buffer.subarray(5, 1 + length).toString('utf8').replace(/\0$/, '');
+      const password = buffer
+        .subarray(5, 1 + length)
+        .toString('utf8')
+        .replace(/\0$/, '');
       if (!sameKey(password, key)) return finish(null, errorMessage('28P01', REFUSAL));
       socket.pause();
       finish(Buffer.concat([startup, buffer.subarray(1 + length)]));

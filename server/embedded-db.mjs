@@ -44,7 +44,8 @@ export function embeddedUri(socketDir) {
   return `postgres://${credentials}@localhost:${PORT}/postgres?host=${encodeURIComponent(socketDir)}`;
 }
 
-function alive(pid) {
+/** Whether process `pid` runs (as any user). */
+export function isRunning(pid) {
   try {
     process.kill(pid, 0);
     return true;
@@ -58,7 +59,7 @@ async function waitForPreviousHolder(lockFile, timeoutMs = 30_000) {
   if (!existsSync(lockFile)) return;
   const pid = Number(readFileSync(lockFile, 'utf8').trim());
   const until = Date.now() + timeoutMs;
-  while (Number.isInteger(pid) && pid > 0 && pid !== process.pid && alive(pid)) {
+  while (Number.isInteger(pid) && pid > 0 && pid !== process.pid && isRunning(pid)) {
     if (Date.now() > until) {
       throw new Error(`the embedded database in ${path.dirname(lockFile)} is in use by process ${pid}`);
     }
