@@ -63,8 +63,10 @@ function sameKey(given, key) {
 function admit(socket, key) {
   return new Promise((resolve) => {
     let buffer = Buffer.alloc(0);
+    /** @type {Buffer | null} */
     let startup = null;
-    const finish = (/** @type {Buffer | null} */ result, refusal = null) => {
+    /** @param {Buffer | null} result @param {Buffer | null} [refusal] */
+    const finish = (result, refusal = null) => {
       clearTimeout(timer);
       socket.off('data', onData);
       socket.off('error', onGone);
@@ -171,12 +173,12 @@ async function serveControl(db) {
     socket.setEncoding('utf8').on('data', async (chunk) => {
       text += chunk;
       if (!text.includes('\n')) return;
-      const answer = (value) => socket.end(JSON.stringify(value) + '\n');
+      const answer = (value) => void socket.end(JSON.stringify(value) + '\n');
       let request;
       try {
         request = JSON.parse(text.slice(0, text.indexOf('\n')));
       } catch {
-        return answer({ error: 'not a request' });
+        request = null;
       }
       if (request?.type !== 'snapshot') return answer({ error: 'unknown request' });
       const folder = mkdtempSync(path.join(runDir, 'snapshot-'));

@@ -130,7 +130,10 @@ function traffic(server) {
   };
 }
 
-/** Starts a server on restored data: the data directory and, on PostgreSQL, the database. */
+/**
+ * Starts a server on restored data: the data directory and, on PostgreSQL, the database.
+ * @param {string} dataDir @param {string} masterKey @param {{ name: string, uri: string } | null} [database]
+ */
 function serverOn(dataDir, masterKey, database = null) {
   const adminUri = process.env.DATABASE_URI ?? '';
   return startTestServer({ restartOf: { reusable: { dataDir, masterKey, adminUri, database, shared: true } } });
@@ -186,57 +189,70 @@ describe('npm run backup and npm run restore', () => {
 
   it.each([
     ['a data directory that holds a server', 'dataDir'],
-    ...(onPostgres ? [['a database that holds tables', 'database'], ['a database without PostGIS', 'postgis']] : []),
-  ])('refuse to restore into %s', async (_, target) => {
-    const server = await startTestServer();
-    cleanups.push(() => server.stop());
-    const backupFile = path.join(scratch('nidolia-backup-'), 'copia.tar');
-    const env = { DATA_DIR: server.dataDir, DATABASE_URI: onPostgres ? server.databaseUri : '' };
-    expect(await command('backup', backupFile, env)).toMatchObject({ code: 0 });
-    const freshDir = path.join(scratch('nidolia-restored-'), 'data');
-    const into = {
-      dataDir: { env, message: /DATA_DIR .* is not empty/ },
-      database: { env: { ...env, DATA_DIR: freshDir }, message: /database of DATABASE_URI is not empty/ },
-      postgis: async () => ({
-        env: { DATA_DIR: freshDir, DATABASE_URI: (await emptyDatabase({ postgis: false })).uri },
-        message: /CREATE EXTENSION postgis/,
-      }),
-    }[target];
-    const { env: targetEnv, message } = typeof into === 'function' ? await into() : into;
-    const before = await clientView(server);
-    const refused = await command('restore', backupFile, targetEnv);
-    expect(refused.code).toBe(1);
-    expect(refused.output).toMatch(message);
-    expect(existsSync(freshDir)).toBe(false);
-    expect(await clientView(server)).toEqual(before);
-  }, 120_000);
+    ...(onPostgres
+      ? [
+          ['a database that holds tables', 'database'],
+          ['a database without PostGIS', 'postgis'],
+        ]
+      : []),
+  ])(
+    'refuse to restore into %s',
+    async (_, target) => {
+      const server = await startTestServer();
+      cleanups.push(() => server.stop());
+      const backupFile = path.join(scratch('nidolia-backup-'), 'copia.tar');
+      const env = { DATA_DIR: server.dataDir, DATABASE_URI: onPostgres ? server.databaseUri : '' };
+      expect(await command('backup', backupFile, env)).toMatchObject({ code: 0 });
+      const freshDir = path.join(scratch('nidolia-restored-'), 'data');
+      const into = {
+        dataDir: { env, message: /DATA_DIR .* is not empty/ },
+        database: { env: { ...env, DATA_DIR: freshDir }, message: /database of DATABASE_URI is not empty/ },
+        postgis: async () => ({
+          env: { DATA_DIR: freshDir, DATABASE_URI: (await emptyDatabase({ postgis: false })).uri },
+          message: /CREATE EXTENSION postgis/,
+        }),
+      }[target];
+      const { env: targetEnv, message } = typeof into === 'function' ? await into() : into;
+      const before = await clientView(server);
+      const refused = await command('restore', backupFile, targetEnv);
+      expect(refused.code).toBe(1);
+      expect(refused.output).toMatch(message);
+      expect(existsSync(freshDir)).toBe(false);
+      expect(await clientView(server)).toEqual(before);
+    },
+    120_000,
+  );
 
-  it.skipIf(onPostgres)('back up a stopped server from its data directory, respecting its lock', async () => {
-    const keptDir = scratch('nidolia-kept-');
-    const server = await startTestServer({ dataDir: keptDir });
-    cleanups.push(() => server.stop());
-    const data = await someData(server);
-    const before = await clientView(server);
-    await server.stop();
+  it.skipIf(onPostgres)(
+    'back up a stopped server from its data directory, respecting its lock',
+    async () => {
+      const keptDir = scratch('nidolia-kept-');
+      const server = await startTestServer({ dataDir: keptDir });
+      cleanups.push(() => server.stop());
+      const data = await someData(server);
+      const before = await clientView(server);
+      await server.stop();
 
-    const backupFile = path.join(scratch('nidolia-backup-'), 'copia.tar');
-    // A lock file of a process that still runs keeps the backup out.
-    const lock = path.join(keptDir, 'run', 'db.pid');
-    writeFileSync(lock, `${process.pid}\n`);
-    const held = await command('backup', backupFile, { DATA_DIR: keptDir });
-    expect(held.code).toBe(1);
-    expect(held.output).toMatch(new RegExp(`process ${process.pid} holds`));
-    rmSync(lock);
-    expect(await command('backup', backupFile, { DATA_DIR: keptDir })).toMatchObject({ code: 0 });
-    expect(existsSync(lock)).toBe(false);
+      const backupFile = path.join(scratch('nidolia-backup-'), 'copia.tar');
+      // A lock file of a process that still runs keeps the backup out.
+      const lock = path.join(keptDir, 'run', 'db.pid');
+      writeFileSync(lock, `${process.pid}\n`);
+      const held = await command('backup', backupFile, { DATA_DIR: keptDir });
+      expect(held.code).toBe(1);
+      expect(held.output).toMatch(new RegExp(`process ${process.pid} holds`));
+      rmSync(lock);
+      expect(await command('backup', backupFile, { DATA_DIR: keptDir })).toMatchObject({ code: 0 });
+      expect(existsSync(lock)).toBe(false);
 
-    const restoredDir = path.join(scratch('nidolia-restored-'), 'data');
-    expect(await command('restore', backupFile, { DATA_DIR: restoredDir })).toMatchObject({ code: 0 });
-    const second = await serverOn(restoredDir, server.masterKey);
-    cleanups.push(() => second.stop());
-    expect(await clientView(second)).toEqual(before);
-    expect((await logIn(second, data)).sessionToken).toBeTruthy();
-  }, 240_000);
+      const restoredDir = path.join(scratch('nidolia-restored-'), 'data');
+      expect(await command('restore', backupFile, { DATA_DIR: restoredDir })).toMatchObject({ code: 0 });
+      const second = await serverOn(restoredDir, server.masterKey);
+      cleanups.push(() => second.stop());
+      expect(await clientView(second)).toEqual(before);
+      expect((await logIn(second, data)).sessionToken).toBeTruthy();
+    },
+    240_000,
+  );
 });
 
 describe.skipIf(onPostgres)('an outside client on the embedded database socket', () => {
@@ -270,7 +286,9 @@ describe.skipIf(onPostgres)('an outside client on the embedded database socket',
       }
     }
     // pg_dump, the tool that used to empty the server's search_path, is refused at its first message.
-    const dump = await promisify(execFile)('pg_dump', ['-h', socketDir, '-d', 'postgres'], { env: { PATH: process.env.PATH } }).then(
+    const dump = await promisify(execFile)('pg_dump', ['-h', socketDir, '-d', 'postgres'], {
+      env: { PATH: process.env.PATH },
+    }).then(
       () => ({ stderr: '' }),
       (error) => error,
     );
