@@ -108,7 +108,7 @@ export class TarWriter {
   }
 
   async directory(name, mode = 0o700) {
-    await this.entry(`${name}/`, { type: '5', mode });
+    await this.entry(`${name}/`, { type: '5', mode, mtime: Date.now() });
   }
 
   async buffer(name, data, mode = 0o600) {
@@ -350,6 +350,7 @@ async function main() {
     process.exit(2);
   }
   const file = operatorPath(name);
+  process.umask(0o077); // the copies on the way are private too
   const { manifest, files } = await backup(file);
   const what = [
     manifest.kind === 'embedded' ? 'the embedded database' : 'the PostgreSQL database (pg_dump)',
@@ -359,7 +360,9 @@ async function main() {
     manifest.masterKey ? 'the master key' : 'no master key file (PARSE_MASTER_KEY is yours to keep)',
   ];
   console.log(`Backup written to ${file}: ${what.join(', ')}.`);
-  console.log('It holds password hashes, sessions and the master key: keep it private (it is mode 0600).');
+  console.log(
+    `It holds password hashes, sessions${manifest.masterKey ? ' and the master key' : ''}: keep it private (it is mode 0600).`,
+  );
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -233,6 +233,7 @@ async function main() {
     process.exit(2);
   }
   const file = operatorPath(name);
+  process.umask(0o077);
   const { dataDir, databaseUri } = backupSettings();
   const { manifest, files } = await restore(file);
   console.log(

@@ -183,7 +183,8 @@ describe('npm run backup and npm run restore', () => {
     expect(view.places.every((title) => before.places.includes(title) || load.written.includes(title))).toBe(true);
     expect((await logIn(second, data)).sessionToken).toBeTruthy();
     const place = await request(second, 'GET', `/classes/Place/${data.place.objectId}`, undefined, client);
-    const photoUrl = place.images[0].url.replace(server.url, second.url);
+    // A photo list keeps the addresses of the server that stored it (its PUBLIC_SERVER_URL).
+    const photoUrl = new URL(new URL(place.images[0].url).pathname, second.url);
     expect(Buffer.from(await (await fetch(photoUrl)).arrayBuffer()).equals(data.served)).toBe(true);
   }, 240_000);
 
@@ -253,6 +254,34 @@ describe('npm run backup and npm run restore', () => {
     },
     240_000,
   );
+});
+
+// Made with `npm run backup` by Nidolia 3.0.0 (PostgreSQL 15, pg_dump 15): two places, one with a
+// photo, and a user. Every later version must restore it and serve it; the embedded database's
+// equivalent is a 60 MB data directory (7 MB compressed), too large to keep here.
+describe.runIf(onPostgres)('a backup made by an earlier version', () => {
+  it('is restored, and a server of this version starts on it and serves its places, user and photo', async () => {
+    const fixture = path.join(import.meta.dirname, 'fixtures', 'backup-3.0.0-postgresql.tar');
+    const restoredDir = path.join(scratch('nidolia-restored-'), 'data');
+    const database = await emptyDatabase();
+    const restored = await command('restore', fixture, { DATA_DIR: restoredDir, DATABASE_URI: database.uri });
+    expect(restored, restored.output).toMatchObject({ code: 0 });
+    const server = await serverOn(restoredDir, randomBytes(24).toString('hex'), database);
+    cleanups.push(() => server.stop());
+
+    const view = await clientView(server);
+    expect(view.places).toEqual(['Ludoteca guardada', 'Parque guardado']);
+    expect(view.categories).toHaveLength(6);
+    expect(
+      (await logIn(server, { email: 'familia-copia@example.es', password: 'secreto-de-copia' })).sessionToken,
+    ).toBeTruthy();
+    const [place] = await findObjects(server, 'Place', { where: { title: 'Ludoteca guardada' } }, client);
+    // A photo list keeps the addresses of the server that stored it (its PUBLIC_SERVER_URL).
+    const photoUrl = new URL(new URL(place.images[0].url).pathname, server.url);
+    const photo = Buffer.from(await (await fetch(photoUrl)).arrayBuffer());
+    expect(photo.equals(readFileSync(path.join(restoredDir, 'files', place.images[0].name)))).toBe(true);
+    expect(photo.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff]))).toBe(true);
+  }, 120_000);
 });
 
 describe.skipIf(onPostgres)('an outside client on the embedded database socket', () => {
