@@ -139,7 +139,10 @@ const screen = format((info) => {
   if (info[SPLAT]) info[SPLAT] = redact(info[SPLAT]);
   if (isClientRefusal(info)) {
     setLevel(info, 'verbose');
-    delete info.stack;
+    // The copies made above: the stack goes from each.
+    for (const part of [info, info.error, ...(info[SPLAT] ?? [])]) {
+      if (part && typeof part === 'object') delete part.stack;
+    }
   }
   return info;
 });

@@ -47,18 +47,26 @@ function defaultReport() {
 /**
  * `reachable()` resolves true while a trivial query answers; one probe a second at most.
  * `reachable({ fresh: true })` takes no earlier "reachable" on trust: a database that has
- * just gone away still has one cached. `report(reachable)` is told each change, from the
- * first time the database answered on.
+ * just gone away still has one cached. `report(reachable)` is told each change.
  */
 export function databaseProbe(pool, report = defaultReport()) {
   let last = null;
-  let known = null;
+  // Taken as reachable until a probe finds otherwise (none is made before the server serves).
+  let known = true;
+  // While the database is away it is probed every second, so that its return is seen without a request.
+  let watching = null;
   const settle = (reachable) => {
-    if (known === null && !reachable) return;
-    if (known !== null && reachable !== known) report(reachable);
+    if (reachable !== known) report(reachable);
     known = reachable;
+    if (!reachable && !watching) {
+      watching = setInterval(() => probe.reachable({ fresh: true }), PROBE_TTL_MS);
+      watching.unref();
+    } else if (reachable && watching) {
+      clearInterval(watching);
+      watching = null;
+    }
   };
-  return {
+  const probe = {
     reachable({ fresh = false } = {}) {
       if (last && Date.now() - last.at < PROBE_TTL_MS && !(fresh && last.reachable)) return last.result;
       const result = (async () => {
@@ -72,22 +80,22 @@ export function databaseProbe(pool, report = defaultReport()) {
               timer = setTimeout(() => reject(new Error('probe timed out')), PROBE_TIMEOUT_MS);
             }),
           ]);
+          settle(true);
           return true;
         } catch {
+          settle(false);
           return false;
         } finally {
           clearTimeout(timer);
         }
       })();
       const probed = { at: Date.now(), result, reachable: false };
-      result.then((reachable) => {
-        probed.reachable = reachable;
-        settle(reachable);
-      });
+      result.then((reachable) => (probed.reachable = reachable));
       last = probed;
       return result;
     },
   };
+  return probe;
 }
 
 export async function health(probe, res) {
