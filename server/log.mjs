@@ -140,7 +140,8 @@ const screen = format((info) => {
   if (isClientRefusal(info)) {
     setLevel(info, 'verbose');
     // The copies made above: the stack goes from each.
-    for (const part of [info, info.error, ...(info[SPLAT] ?? [])]) {
+    const metas = /** @type {any[]} */ (info[SPLAT] ?? []);
+    for (const part of /** @type {any[]} */ ([info, info.error, ...metas])) {
       if (part && typeof part === 'object') delete part.stack;
     }
   }

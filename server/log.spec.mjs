@@ -8,8 +8,14 @@ const SPLAT = Symbol.for('splat');
 describe('log settings', () => {
   it.each([
     [{}, { level: 'info', days: 14 }],
-    [{ LOG_LEVEL: 'Verbose', LOG_DAYS: '30' }, { level: 'verbose', days: 30 }],
-    [{ LOG_LEVEL: '', LOG_DAYS: ' ' }, { level: 'info', days: 14 }],
+    [
+      { LOG_LEVEL: 'Verbose', LOG_DAYS: '30' },
+      { level: 'verbose', days: 30 },
+    ],
+    [
+      { LOG_LEVEL: '', LOG_DAYS: ' ' },
+      { level: 'info', days: 14 },
+    ],
   ])('%j gives %j', (env, settings) => {
     expect(readLogSettings(env)).toEqual(settings);
   });
@@ -36,7 +42,10 @@ describe('secrets in log lines', () => {
   });
 
   it('blanks out tokens, passwords and credentials, in copies', () => {
-    const headers = { 'x-parse-session-token': 'r:0123456789abcdef0123456789abcdef', 'x-parse-application-id': 'Nidolia' };
+    const headers = {
+      'x-parse-session-token': 'r:0123456789abcdef0123456789abcdef',
+      'x-parse-application-id': 'Nidolia',
+    };
     const line = {
       message: 'login {"username":"ana","password":"mi clave"} token r:0123456789abcdef0123456789abcdef',
       url: 'postgres://nidolia:otra-clave@db:5432/x',
@@ -54,14 +63,19 @@ describe('secrets in log lines', () => {
 describe('client refusals', () => {
   const parseError = (code, message) => {
     const error = new Parse.Error(code, message);
-    return { level: 'error', message: `Parse error:  ${message}`, ...error, code, [SPLAT]: [error] };
+    // As winston builds it from Parse's log.error('Parse error: ', error).
+    return { ...error, level: 'error', message: `Parse error:  ${message}`, code, [SPLAT]: [error] };
   };
   it.each([
     ['a wrong password', parseError(101, 'Invalid username/password.'), true],
     ['an ended session', parseError(209, 'Invalid session token'), true],
     ['a rule of the form', parseError(142, 'Debes introducir un nombre.'), true],
     ['a limit in a batch', parseError(100, LIMIT_MESSAGES.logIns), true],
-    ['a refused class, as Parse tells it first', { level: 'error', message: 'Permission denied for action create on class Category.' }, true],
+    [
+      'a refused class, as Parse tells it first',
+      { level: 'error', message: 'Permission denied for action create on class Category.' },
+      true,
+    ],
     ['a trigger that refused', { level: 'error', message: 'beforeSave failed', error: { code: 142 } }, true],
     ['an internal error', parseError(1, 'Internal server error.'), false],
     ['a database that does not answer', parseError(100, 'connect ECONNREFUSED'), false],

@@ -13,6 +13,7 @@ const UNAVAILABLE = { code: 100, error: 'The database is not reachable.' };
 /**
  * Logs an outage once for all the processes that report to it: when the first
  * finds the database away, and when none does any more.
+ * @param {Pick<typeof log, 'error' | 'info'>} [logger]
  */
 export function outageLog(logger = log) {
   const away = new Set();

@@ -100,7 +100,10 @@ describe('the log of an outage', () => {
     try {
       let up = true;
       const reports = [];
-      const probe = databaseProbe(() => pool(() => up), (reachable) => reports.push(reachable));
+      const probe = databaseProbe(
+        () => pool(() => up),
+        (reachable) => reports.push(reachable),
+      );
       for (const state of [true, false, false, true, true]) {
         up = state;
         await probe.reachable();

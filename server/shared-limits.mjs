@@ -295,6 +295,8 @@ function redisConnection(url, log) {
 /**
  * Tells of a limit that is hit once per client and window: the requests
  * refused after it are answered without a line each.
+ * @param {{ requestPath: string, requestCount: number, requestTimeWindow: number }} route
+ * @param {Pick<typeof serverLog, 'warn'>} [log]
  */
 export function limitHits(route, log = serverLog) {
   const told = new Map(); // client key -> end of the window told of

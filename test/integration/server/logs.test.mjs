@@ -97,6 +97,7 @@ describe('the log of a running server', () => {
     const email = `rechazos-${Date.now()}@example.es`;
     await createUser(server, { email });
     const from = server.log().length;
+    /** @type {[number, () => Promise<unknown>][]} */
     const refusals = [
       [101, () => logIn(server, { email, password: 'no-es-la-contraseña' })],
       [209, () => request(server, 'GET', '/users/me', undefined, { master: false, sessionToken: 'r:0000' })],
@@ -115,6 +116,7 @@ describe('the log of a running server', () => {
 
 describe('the log during a database outage', () => {
   it('says once that it began and once that it ended, however many requests fail', async () => {
+    /** @type {any} */
     let proxy = null;
     const server = await startTestServer({
       connectVia: async (uri) => {
