@@ -1,6 +1,6 @@
 // The options of the Parse API: who may do what, limits, files and logs.
-import path from 'node:path';
 import { APP_ID } from './config.mjs';
+import { logsFolderOf, readLogSettings } from './log.mjs';
 import { schemaOptions } from './schema.mjs';
 import { rateLimitOptions, readLimits } from './limits.mjs';
 import { FileAddressesAdapter } from './file-addresses.mjs';
@@ -16,6 +16,8 @@ export function parseOptions(
     dataDir,
     cloud,
     masterKeyIps = ['127.0.0.1', '::1'],
+    logAdapter,
+    logSettings = readLogSettings(),
   },
   limits = readLimits(),
 ) {
@@ -77,7 +79,17 @@ export function parseOptions(
       batchRequestLimit: limits.batchSize || -1,
     },
     verifyServerUrl: false,
-    logLevel: process.env.PARSE_LOG_LEVEL || 'warn',
-    logsFolder: path.join(dataDir, 'logs'),
+    // The log that log.mjs set up (console and files in the data directory), Parse's lines included.
+    loggerAdapter: logAdapter,
+    logLevel: logSettings.level,
+    logsFolder: logsFolderOf(dataDir),
+    maxLogFiles: `${logSettings.days}d`,
+    // A successful trigger or function is no news; a taken e-mail address is the client's refusal.
+    logLevels: {
+      triggerAfter: 'verbose',
+      triggerBeforeSuccess: 'verbose',
+      cloudFunctionSuccess: 'verbose',
+      signupUsernameTaken: 'verbose',
+    },
   };
 }
