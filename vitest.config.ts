@@ -15,6 +15,8 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.spec.ts', 'server/**/*.spec.mjs', 'shared/**/*.spec.mjs', 'scripts/**/*.spec.mjs'],
           environment: 'node',
+          // Whatever a spec imports first, Parse makes no ./logs folder (see server/log-folder.mjs).
+          env: { PARSE_SERVER_LOGS_FOLDER: 'null' },
         },
       },
       {

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, test, type App, type Backend, type SeedUser } from './support/fixtures';
+import { env, expect, test, type App, type Backend, type SeedUser } from './support/fixtures';
 
 // Accounts journeys: sign-in, sign-up, profile and sign-out, against the real
 // server and database. Every test makes its own accounts, so tests share the
@@ -440,6 +440,21 @@ test.describe('profile', () => {
     }
   });
 
+  test("a photo that cannot load gives way to the app's own picture", async ({ app, backend, page }) => {
+    const photo = await page.screenshot({ type: 'jpeg', clip: { x: 0, y: 0, width: 64, height: 64 } });
+    const user = await seedUser(backend, { name: 'Foto Rota', photo });
+    await app.goto();
+    await app.signInAs(user);
+    const url = (user.photo as unknown as { url: string }).url;
+    await page.route(url, (route) => route.abort('internetdisconnected'));
+    await app.chooseMenu('Mi cuenta');
+
+    const picture = profileScreen(page).getByTestId('profile-photo');
+    await expect(picture).toHaveAttribute('src', 'assets/img/avatar.png');
+    await expectPictureLoaded(picture);
+    await expect(profileScreen(page).getByTestId('profile-name')).toHaveText('Foto Rota');
+  });
+
   test.describe('on a device set to American English in New York', () => {
     test.use({ locale: 'en-US', timezoneId: 'America/New_York' });
 
@@ -614,16 +629,98 @@ test.describe('a session the backend no longer accepts', () => {
 });
 
 test.describe('"Salir" with the backend unreachable', () => {
-  test('signs out consistently: "¡Hasta pronto!", no "Salir", no stored user', async ({ app, backend, page }) => {
-    const user = await seedUser(backend);
+  const SIX = ['Inicio', 'Categorías', 'Sitios', 'Añadir sitio', 'Mi cuenta', 'Salir'];
+
+  /** What the backend says of the session: 200 while it lives, 209 once it has ended. */
+  async function sessionStatus(token: string): Promise<number> {
+    const response = await fetch(`${env.serverURL}/users/me`, {
+      headers: { 'X-Parse-Application-Id': env.appId, 'X-Parse-Session-Token': token },
+    });
+    return response.status === 200 ? 200 : (await response.json()).code;
+  }
+
+  test('says it could not sign out and keeps the account; once back, "Salir" ends the session', async ({
+    app,
+    backend,
+    page,
+  }) => {
+    const user = await seedUser(backend, { name: 'Inés' });
     await app.goto();
     await app.signInAs(user);
-    await page.route('**/parse/logout', (route) => route.abort('connectionrefused'));
+    const stored = await page.evaluate(() => localStorage.getItem('Parse/Nidolia/currentUser'));
+    const token = JSON.parse(stored!).sessionToken as string;
+
+    await page.route('**/parse/logout', (route) => route.abort('internetdisconnected'));
     await app.chooseMenu('Salir');
-    await expect(alertBox(page).locator('.alert-title')).toHaveText('¡Hasta pronto!');
-    await expect.poll(() => app.menuTitles()).toEqual(['Inicio', 'Categorías', 'Sitios', 'Añadir sitio', 'Mi cuenta']);
+    const alert = alertBox(page);
+    await expect(alert.locator('.alert-title')).toHaveText('No hemos podido cerrar tu sesión');
+    await expect(alert.locator('.alert-message')).toHaveText('Comprueba que tienes internet y vuelve a intentarlo.');
+    await alert.locator('button', { hasText: 'Aceptar' }).click();
+    await expect(alert).toHaveCount(0);
+    // Signed in on both sides, as the alert says.
+    expect(await sessionStatus(token)).toBe(200);
+    expect(await app.menuTitles()).toEqual(SIX);
+    expect(await page.evaluate(() => localStorage.getItem('Parse/Nidolia/currentUser'))).toBe(stored);
+    await app.chooseMenu('Mi cuenta');
+    await expect(profileScreen(page).getByTestId('profile-name')).toHaveText('Inés');
+
+    await page.unroute('**/parse/logout');
+    await app.chooseMenu('Salir');
+    await expect(alert.locator('.alert-title')).toHaveText('¡Hasta pronto!');
+    await expect.poll(() => app.menuTitles()).toEqual(SIX.slice(0, 5));
+    await expect.poll(() => app.activePage()).toBe('app-home-page');
     expect(await page.evaluate(() => localStorage.getItem('Parse/Nidolia/currentUser'))).toBeNull();
+    expect(await sessionStatus(token)).toBe(209);
   });
+});
+
+test.describe('opened by its address', () => {
+  test('"Cerrar ventana" on /error leads to the home screen', async ({ app }) => {
+    await app.goto('/error');
+    await expect(errorScreen(app.page)).toBeVisible();
+    await app.page.getByTestId('error-close').click();
+    await expect(errorScreen(app.page)).toHaveCount(0);
+    await expect.poll(() => app.activePage()).toBe('app-home-page');
+    expect(await app.stackLength()).toBe(1);
+  });
+
+  test('/sign-in: a sign-in leads to the home screen, greeted, with "Salir"', async ({ app, backend }) => {
+    const user = await seedUser(backend, { name: 'Olga' });
+    await app.goto('/sign-in');
+    const screen = signInScreen(app.page);
+    await fill(screen, { 'Correo electrónico': user.email, Contraseña: PASSWORD });
+    await button(screen, 'Acceder').click();
+
+    await expect(alertBox(app.page).locator('.alert-message')).toHaveText('Gracias por venir de nuevo Olga');
+    await expect(screen).toHaveCount(0);
+    await expect.poll(() => app.activePage()).toBe('app-home-page');
+    expect(await app.stackLength()).toBe(1);
+    await expect.poll(() => app.menuTitles()).toContain('Salir');
+  });
+
+  // From the sign-up screen itself, or from the sign-in screen's "Crear mi cuenta".
+  for (const [path, reachSignUp] of [
+    ['/sign-up', async () => undefined],
+    ['/sign-in', async (app: App) => button(signInScreen(app.page), 'Crear mi cuenta').click()],
+  ] as const) {
+    test(`${path}: a new account leads to the home screen, signed in`, async ({ app, backend }) => {
+      const email = uniqueEmail('direccion');
+      await app.goto(path);
+      await reachSignUp(app);
+      const screen = signUpScreen(app.page);
+      await fill(screen, { 'Tu nombre': 'Sara', 'Correo electrónico': email, Contraseña: 'abcdef' });
+      await button(screen, 'Registrarme').click();
+
+      await expect(screen).toHaveCount(0);
+      await expect(signInScreen(app.page)).toHaveCount(0);
+      await expect.poll(() => app.activePage()).toBe('app-home-page');
+      expect(await app.stackLength()).toBe(1);
+      await expect(errorScreen(app.page)).toHaveCount(0);
+      expect((await usersWithEmail(backend, email)).map((u) => u.name)).toEqual(['Sara']);
+      await app.chooseMenu('Mi cuenta');
+      await expect(profileScreen(app.page).getByTestId('profile-name')).toHaveText('Sara');
+    });
+  }
 });
 
 test.describe('double taps push one screen', () => {

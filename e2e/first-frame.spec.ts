@@ -36,8 +36,23 @@ async function open(browser: Browser, path: string, javaScriptEnabled: boolean):
   return page;
 }
 
+const MAIN_SCRIPT = /\/main-[A-Z0-9]{8}\.js$/;
+
+/** The page with its main script held back (never answered): the first frame as it stands before any code runs. */
+async function openStill(browser: Browser): Promise<Page> {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  await page.route(MAIN_SCRIPT, () => undefined);
+  // The held script keeps the load event away: the page is parsed, and its own script has run.
+  await page.goto(new URL('/', env.url).href, { waitUntil: 'commit' });
+  await page.waitForFunction(() => document.readyState !== 'loading');
+  return page;
+}
+
+const failure = (page: Page) => page.getByRole('alert');
+
 test('the first look has the tiles, labels and title of the home screen, in the same places', async ({ browser }) => {
-  const still = await open(browser, '/', false);
+  const still = await openStill(browser);
   const live = await open(browser, '/', true);
   try {
     await expect(live.locator('app-home-page [data-testid="home-tile"]')).toHaveCount(5);
@@ -65,4 +80,59 @@ test("a screen opened by its address never shows the home screen's first look", 
   } finally {
     await page.context().close();
   }
+});
+
+test.describe('when the app cannot run', () => {
+  test('a main script that fails to load gives way to a message with a retry, which opens the app', async ({
+    browser,
+  }) => {
+    const context = await browser.newContext(PHONE);
+    const page = await context.newPage();
+    try {
+      await page.route(MAIN_SCRIPT, (route) => route.fulfill({ status: 404, body: 'Not found' }));
+      await page.goto(new URL('/', env.url).href);
+      await expect(failure(page)).toContainText('No se ha podido abrir Nidolia');
+      await expect(failure(page)).toContainText('Comprueba tu conexión a internet y vuelve a intentarlo.');
+      await expect(page.locator('#first-frame')).toHaveCount(0);
+      await page.unroute(MAIN_SCRIPT);
+      await failure(page).getByRole('button', { name: 'Reintentar' }).click();
+      await expect(page.locator('app-home-page [data-testid="home-tile"]')).toHaveCount(5);
+      await expect(failure(page)).toHaveCount(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('a main script that never arrives gives way to the message after the time limit, on any address', async ({
+    browser,
+  }) => {
+    for (const path of ['/', '/category']) {
+      const context = await browser.newContext(PHONE);
+      const page = await context.newPage();
+      try {
+        await page.clock.install();
+        await page.route(MAIN_SCRIPT, () => undefined);
+        await page.goto(new URL(path, env.url).href, { waitUntil: 'commit' });
+        await page.waitForFunction(() => document.readyState !== 'loading');
+        await page.clock.runFor(19_000);
+        await expect(failure(page)).toHaveCount(0);
+        await page.clock.runFor(1_000);
+        await expect(failure(page), path).toContainText('No se ha podido abrir Nidolia');
+        await expect(failure(page).getByRole('button', { name: 'Reintentar' })).toBeVisible();
+        await expect(page.locator('#first-frame')).toHaveCount(0);
+      } finally {
+        await context.close();
+      }
+    }
+  });
+
+  test('with JavaScript off the page says the app needs it instead of showing the first look', async ({ browser }) => {
+    const page = await open(browser, '/', false);
+    try {
+      await expect(failure(page)).toContainText('Nidolia necesita JavaScript');
+      await expect(page.locator('#first-frame')).toBeHidden();
+    } finally {
+      await page.context().close();
+    }
+  });
 });

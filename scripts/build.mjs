@@ -3,12 +3,15 @@
 //   NIDOLIA_SERVER_URL, NIDOLIA_PICTURE_HOST, NIDOLIA_TILE_URL, ... → Angular `define`s
 //   NIDOLIA_OUT_DIR (default dist/nidolia) → --output-path; the app lands in <dir>/browser
 //   NIDOLIA_PRECOMPRESS=0 → no Brotli and gzip copies (for the native shells)
+//   NIDOLIA_OFFLINE=1 → the offline web app: Angular's service worker (ngsw-config.json,
+//     behind src/app-worker.js); without it the worker's addresses serve Angular's
+//     safety worker, which removes a worker an earlier build installed, and its caches
 // Extra arguments are passed on to `ng build` (e.g. --configuration development).
 // <dir>/browser/csp.json then names the origins the build talks to, for the
 // server's Content-Security-Policy; the first-load scripts get V8's compile
 // hint (scripts/compile-hints.mjs); every text file gets Brotli and gzip copies.
 import { spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { copyFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve as resolvePath } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { markFirstLoad } from './compile-hints.mjs';
@@ -84,6 +87,9 @@ export function writeOrigins(appDir, env = process.env) {
   writeFileSync(join(appDir, 'csp.json'), JSON.stringify(buildOrigins(env), null, 2) + '\n');
 }
 
+/** Whether the build is the offline web app (`NIDOLIA_OFFLINE=1`); off by default. */
+export const isOffline = (env = process.env) => env.NIDOLIA_OFFLINE === '1';
+
 /** The `ng build` arguments for these settings; unset ones become '' (the app's default). */
 export function buildArgs(env = process.env, extra = []) {
   const args = ['build'];
@@ -91,8 +97,30 @@ export function buildArgs(env = process.env, extra = []) {
     // JSON.stringify gives a JavaScript string literal, which is what `define` wants.
     args.push('--define', `${name}=${JSON.stringify(env[name] ?? '')}`);
   }
+  // A constant, so that the default build drops the worker's registration and its library.
+  args.push('--define', `NIDOLIA_OFFLINE=${isOffline(env)}`);
+  if (isOffline(env)) args.push('--service-worker', 'ngsw-config.json');
   args.push('--output-path', env.NIDOLIA_OUT_DIR || 'dist/nidolia');
   return [...args, ...extra];
+}
+
+// Where a worker of an earlier build may be registered: the app's wrapper and Angular's own.
+export const WORKER_ADDRESSES = ['app-worker.js', 'ngsw-worker.js'];
+
+/**
+ * The service-worker files beside the app: the offline build's wrapper around
+ * Angular's worker, or else Angular's safety worker at every address a worker
+ * was registered from. A browser checks a registered worker's script on its
+ * visits; the safety worker then takes over, deletes Angular's caches and
+ * unregisters itself. (Angular's worker does the same when ngsw.json is gone.)
+ */
+export function writeWorkers(appDir, env = process.env) {
+  if (isOffline(env)) {
+    copyFileSync(join(root, 'src', 'app-worker.js'), join(appDir, 'app-worker.js'));
+    return;
+  }
+  const safety = join(root, 'node_modules', '@angular', 'service-worker', 'safety-worker.js');
+  for (const name of WORKER_ADDRESSES) copyFileSync(safety, join(appDir, name));
 }
 
 /**
@@ -120,6 +148,7 @@ export function build({ env = process.env, extra = [], quiet = false } = {}) {
         const appDir = join(resolvePath(root, env.NIDOLIA_OUT_DIR || 'dist/nidolia'), 'browser');
         try {
           writeOrigins(appDir, env);
+          writeWorkers(appDir, env);
           markFirstLoad(appDir);
         } catch (error) {
           return reject(error);

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { ASSETS_DIR } from './config.mjs';
+import { log } from './log.mjs';
 import { requestGuard } from './request-guard.mjs';
 import { limitAnswers } from './limit-answers.mjs';
 import { appFiles } from './static-files.mjs';
@@ -198,7 +199,7 @@ export function buildApp({ parseApp, appDir, publicServerUrl, dashboard = null, 
     }
     const status = error?.status >= 400 && error.status < 500 ? error.status : 500;
     if (status === 500) {
-      console.error('Unhandled error:', error?.stack ?? error);
+      log.error(`Unhandled error: ${error?.stack ?? error}`);
       return res.status(500).json({ code: 1, error: 'An internal server error occurred.' });
     }
     res.status(status).json({ code: status === 404 ? 101 : -1, error: String(error.message) });

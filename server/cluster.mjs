@@ -8,6 +8,8 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { makePrivate } from './config.mjs';
+import { configureLog, log as serverLog, logsFolderOf, readLogSettings } from './log.mjs';
+import { outageLog } from './outage.mjs';
 import { startEmbeddedDatabase, restartDelay } from './embedded-db.mjs';
 import { serveLimitCounts } from './shared-limits.mjs';
 
@@ -78,9 +80,13 @@ export async function serveAsWorker(startServer, settings) {
  * DATABASE_URI, then the leader, then the other workers. Resolves once all
  * serve, with what the banner shows and `stop()`.
  */
-export async function servePrimary(settings, workers, { databasePoolSize, log = console }) {
+export async function servePrimary(settings, workers, { databasePoolSize, log = serverLog }) {
+  const logSettings = readLogSettings();
   process.umask(0o077);
   makePrivate(settings.dataDir);
+  configureLog({ folder: logsFolderOf(settings.dataDir), ...logSettings, secretValues: [settings.masterKey] });
+  // The workers tell when they find the database away and back: logged once for all.
+  const outages = outageLog(log);
 
   let embedded = null;
   if (!settings.databaseUri) {
@@ -114,6 +120,7 @@ export async function servePrimary(settings, workers, { databasePoolSize, log = 
     const started = Date.now();
     const whenReady = new Promise((resolve, reject) => {
       worker.on('message', (message) => {
+        if (message?.type === 'nidolia:database') outages.report(worker.id, message.reachable === true);
         if (message?.type !== 'nidolia:ready') return;
         ready.set(worker.id, message);
         resolve(message);
@@ -123,6 +130,7 @@ export async function servePrimary(settings, workers, { databasePoolSize, log = 
     whenReady.catch(() => {});
     worker.once('exit', (code, signal) => {
       const wasReady = ready.delete(worker.id);
+      outages.forget(worker.id);
       if (stopping) return;
       const wasLeader = worker.id === leaderId;
       failuresInRow = Date.now() - started > 60_000 ? 0 : failuresInRow + 1;
@@ -134,7 +142,7 @@ export async function servePrimary(settings, workers, { databasePoolSize, log = 
         if (stopping) return;
         const next = fork(wasLeader);
         next.whenReady.then(
-          () => log.warn(`Worker process ${next.worker.process.pid} serves${wasLeader ? ' (leader)' : ''}`),
+          () => log.info(`Worker process ${next.worker.process.pid} serves${wasLeader ? ' (leader)' : ''}`),
           () => {},
         );
       });

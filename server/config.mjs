@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP, isIPv6 } from 'node:net';
@@ -8,15 +9,50 @@ export const APP_ID = 'Nidolia';
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const ASSETS_DIR = path.join(ROOT_DIR, 'server', 'assets');
 
+/** Shorter keys than this can be guessed in time (the generated key has 48 hex digits). */
+export const STRONG_MASTER_KEY_LENGTH = 32;
+
+/** The warning a master key of the environment deserves, if any; it never holds the key. */
+export function weakMasterKeyWarning(key) {
+  return key.length < STRONG_MASTER_KEY_LENGTH
+    ? `PARSE_MASTER_KEY is weak (${key.length} characters): use ${STRONG_MASTER_KEY_LENGTH} or more random ones, e.g. \`openssl rand -hex 24\`.`
+    : null;
+}
+
+/**
+ * The master key as the administration commands find it, read only: they must
+ * never create one. `from` names where it came from, for messages.
+ * @returns {{ key: string | null, from: string }}
+ */
+export function existingMasterKey(env = process.env) {
+  if (env.PARSE_MASTER_KEY) return { key: env.PARSE_MASTER_KEY, from: 'PARSE_MASTER_KEY' };
+  const file = path.join(path.resolve(ROOT_DIR, env.DATA_DIR || '.data'), 'master-key');
+  return { key: existsSync(file) ? readFileSync(file, 'utf8').trim() || null : null, from: file };
+}
+
 /** The key lives in the data directory so that a restart (and `npm run approve`) finds it. */
-export function masterKeyFor(dataDir, fromEnv) {
-  if (fromEnv) return fromEnv;
+export function masterKeyFor(dataDir, fromEnv, warn = console.warn) {
+  if (fromEnv) {
+    // Once per server, not once per worker.
+    const warning = cluster.isWorker ? null : weakMasterKeyWarning(fromEnv);
+    if (warning) warn(warning);
+    return fromEnv;
+  }
   const file = path.join(dataDir, 'master-key');
   if (existsSync(file)) return readFileSync(file, 'utf8').trim();
   mkdirSync(dataDir, { recursive: true });
   const key = randomBytes(24).toString('hex');
   writeFileSync(file, key + '\n', { mode: 0o600 });
   return key;
+}
+
+/** @returns {number} */
+export function readPort(env = process.env) {
+  const port = Number(env.PORT ?? 8100);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a port number, got "${env.PORT}"`);
+  }
+  return port;
 }
 
 function wholeNumber(env, name, fallback, min) {
@@ -67,10 +103,7 @@ export function localUrl(host, port) {
 }
 
 export function readSettings(env = process.env) {
-  const port = Number(env.PORT ?? 8100);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`PORT must be a port number, got "${env.PORT}"`);
-  }
+  const port = readPort(env);
   const dataDir = path.resolve(ROOT_DIR, env.DATA_DIR || '.data');
   return {
     host: readHost(env),

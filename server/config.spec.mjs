@@ -1,8 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { localUrl, masterKeyFor, readHost, readSettings } from './config.mjs';
+import { existingMasterKey, localUrl, masterKeyFor, readHost, readSettings } from './config.mjs';
 
 const dirs = [];
 const freshDir = () => {
@@ -27,6 +27,39 @@ describe('masterKeyFor', () => {
     const dir = freshDir();
     expect(masterKeyFor(dir, 'from-the-environment')).toBe('from-the-environment');
     expect(() => statSync(path.join(dir, 'master-key'))).toThrow();
+  });
+});
+
+describe('a weak PARSE_MASTER_KEY', () => {
+  it.each([
+    ['a short one', 'short-key-123', true],
+    ['one of 31 characters', 'x'.repeat(31), true],
+    ['one of 32 characters', 'x'.repeat(32), false],
+    ['a generated one', 'ab'.repeat(24), false],
+  ])('%s: warned about at start, never shown', (_, key, weak) => {
+    const warnings = [];
+    masterKeyFor(freshDir(), key, (line) => warnings.push(line));
+    expect(warnings).toHaveLength(weak ? 1 : 0);
+    if (weak) expect(warnings[0]).toMatch(/PARSE_MASTER_KEY is weak \(\d+ characters\)/);
+    for (const line of warnings) expect(line).not.toContain(key);
+  });
+});
+
+describe('existingMasterKey, for the administration commands', () => {
+  it.each([
+    ['the setting first', { PARSE_MASTER_KEY: 'from-env' }, true, { key: 'from-env', from: 'PARSE_MASTER_KEY' }],
+    ['else the key file of DATA_DIR', { PARSE_MASTER_KEY: '' }, true, { key: 'from-file' }],
+    ['nothing, and no file created, when neither exists', { PARSE_MASTER_KEY: '' }, false, { key: null }],
+  ])('reads %s', (_, env, withFile, expected) => {
+    const dataDir = path.join(freshDir(), 'data');
+    if (withFile) {
+      mkdirSync(dataDir);
+      writeFileSync(path.join(dataDir, 'master-key'), 'from-file\n');
+    }
+    const found = existingMasterKey({ DATA_DIR: dataDir, ...env });
+    expect(found).toMatchObject(expected);
+    if (!env.PARSE_MASTER_KEY) expect(found.from).toBe(path.join(dataDir, 'master-key'));
+    if (!withFile) expect(existsSync(dataDir)).toBe(false);
   });
 });
 

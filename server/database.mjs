@@ -7,7 +7,16 @@ export const SPHERE_POSITION = '(("location"::geometry)::geography)';
 export async function preparePostgis(uri) {
   await withClient(uri, async (client) => {
     const { rows } = await client.query("SELECT 1 FROM pg_extension WHERE extname = 'postgis'");
-    if (rows.length === 0) await client.query('CREATE EXTENSION IF NOT EXISTS postgis');
+    if (rows.length === 0) {
+      await client.query('CREATE EXTENSION IF NOT EXISTS postgis').catch((error) => {
+        // 42501: insufficient privilege, the rule on managed PostgreSQL services.
+        if (error.code !== '42501') throw error;
+        throw new Error(
+          `PostGIS is not installed in this database and the role of DATABASE_URI may not install it (${error.message}): ` +
+            "have a superuser (the service's administrator role) run CREATE EXTENSION postgis; in it, then start again.",
+        );
+      });
+    }
   });
 }
 

@@ -1,5 +1,6 @@
 // Demo places for `npm start` (SEED_DEMO=1), so that a newcomer sees a living
-// app. Added once: only while the Place class is empty.
+// app. Added once: only while the Place class is empty and they were never
+// added before. `npm run demo -- --remove` takes them away for good.
 
 import { demoPhotos } from './demo-photos.mjs';
 
@@ -264,8 +265,34 @@ const HOURS = [
   'De martes a domingo de 11:00 a 19:00',
 ];
 
+/** A Parse Config entry only the master key reads: once set, no start seeds the demo again. */
+export const DEMO_MARKER = 'demoPlaces';
+
+const master = { useMasterKey: true };
+
+/** What tells a demo place apart: the fixed title, address, phone and web site it was given. */
+function identityOf(index) {
+  const [title, , street] = PLACES[index];
+  return {
+    title,
+    address: `${street}, Madrid`,
+    phone: `+34 910 000 ${String(100 + index).padStart(3, '0')}`,
+    website: `https://${title
+      .toLowerCase()
+      .normalize('NFD')
+      .replace(/[^a-z0-9]+/g, '-')
+      .replace(/^-|-$/g, '')}.example`,
+  };
+}
+
+/** @param {{ state: 'seeded' | 'removed', ids?: string[] }} marker */
+async function markDemo(Parse, marker) {
+  await Parse.Config.save({ [DEMO_MARKER]: marker }, { [DEMO_MARKER]: true });
+}
+
 export async function seedDemoPlaces(Parse) {
-  const master = { useMasterKey: true };
+  const config = await Parse.Config.get(master);
+  if (config.get(DEMO_MARKER)) return false;
   const anyPlace = await new Parse.Query('Place').exists('objectId').count(master);
   if (anyPlace > 0) return false;
   const categories = await new Parse.Query('Category').find(master);
@@ -278,20 +305,13 @@ export async function seedDemoPlaces(Parse) {
     );
   const photos = await Promise.all(PLACES.map(([, slugs], index) => photosOf(slugs[0], index)));
 
-  const places = PLACES.map(([title, slugs, street, description], index) => {
+  const places = PLACES.map(([title, slugs, , description], index) => {
     const place = new Parse.Object('Place');
     place.set({
-      title,
+      ...identityOf(index),
       description,
       category: slugs.map((slug) => bySlug[slug]).filter(Boolean),
       location: new Parse.GeoPoint(positionOf(index)),
-      address: `${street}, Madrid`,
-      phone: `+34 910 000 ${String(100 + index).padStart(3, '0')}`,
-      website: `https://${title
-        .toLowerCase()
-        .normalize('NFD')
-        .replace(/[^a-z0-9]+/g, '-')
-        .replace(/^-|-$/g, '')}.example`,
       opening_hours: HOURS[index % HOURS.length],
       canonical: title.toLowerCase(),
       // Drawn photos of its own; approval makes the list thumbnail from the first.
@@ -301,5 +321,36 @@ export async function seedDemoPlaces(Parse) {
     return place;
   });
   await Parse.Object.saveAll(places, master);
+  await markDemo(Parse, { state: 'seeded', ids: places.map((place) => place.id) });
   return true;
+}
+
+/**
+ * Removes the demo places, and with them (through the Place afterDelete) their
+ * photos and thumbnails, and marks the demo as removed so that no later start
+ * seeds it again. A place goes only if it still carries all four of a demo
+ * place's fixed values, has no contributor and, when the seed recorded its ids
+ * (every seed since the marker exists), is one of them: nothing a user contributed.
+ * @returns {Promise<string[]>} the titles removed
+ */
+export async function removeDemoPlaces(Parse) {
+  const marker = (await Parse.Config.get(master)).get(DEMO_MARKER);
+  const seededIds = Array.isArray(marker?.ids) ? marker.ids : null;
+  const identities = PLACES.map((_, index) => identityOf(index));
+  const query = new Parse.Query('Place')
+    .containedIn(
+      'title',
+      identities.map(({ title }) => title),
+    )
+    .doesNotExist('contributor')
+    .limit(1000);
+  if (seededIds) query.containedIn('objectId', seededIds);
+  const candidates = await query.find(master);
+  const demo = candidates.filter((place) =>
+    identities.some((identity) => Object.entries(identity).every(([key, value]) => place.get(key) === value)),
+  );
+  if (demo.length > 0) await Parse.Object.destroyAll(demo, master);
+  // Later runs find nothing to remove, whatever is contributed meanwhile.
+  await markDemo(Parse, { state: 'removed', ids: [] });
+  return demo.map((place) => place.get('title'));
 }

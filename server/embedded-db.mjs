@@ -3,7 +3,8 @@
 // the same data directory and socket, so the server's connection settings
 // stay valid and its pools reconnect by themselves.
 import { fork } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, chmodSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, chmodSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -24,12 +25,27 @@ export function socketDirFor(dbDir) {
   return mkdtempSync(path.join(tmpdir(), 'nidolia-db-'));
 }
 
-/** The connection string of the embedded database whose socket is in `socketDir`. */
-export function embeddedUri(socketDir) {
-  return `postgres://nidolia@localhost:${PORT}/postgres?host=${encodeURIComponent(socketDir)}`;
+/** The folder of the socket, lock and control socket for the database of `dataDir`, when its paths fit. */
+export function runDirOf(dataDir) {
+  const runDir = path.join(dataDir, 'run');
+  return path.join(runDir, `.s.PGSQL.${PORT}`).length <= SOCKET_PATH_MAX ? runDir : null;
 }
 
-function alive(pid) {
+export const CONTROL_SOCKET = 'control.sock';
+export const LOCK_FILE = 'db.pid';
+// The database process admits only clients that give this start's key as their password.
+const KEY_FILE = 'db.key';
+
+/** The connection string of the embedded database whose socket is in `socketDir`, with its key. */
+export function embeddedUri(socketDir) {
+  const keyFile = path.join(socketDir, KEY_FILE);
+  const key = existsSync(keyFile) ? readFileSync(keyFile, 'utf8').trim() : '';
+  const credentials = key ? `nidolia:${key}` : 'nidolia';
+  return `postgres://${credentials}@localhost:${PORT}/postgres?host=${encodeURIComponent(socketDir)}`;
+}
+
+/** Whether process `pid` runs (as any user). */
+export function isRunning(pid) {
   try {
     process.kill(pid, 0);
     return true;
@@ -43,7 +59,7 @@ async function waitForPreviousHolder(lockFile, timeoutMs = 30_000) {
   if (!existsSync(lockFile)) return;
   const pid = Number(readFileSync(lockFile, 'utf8').trim());
   const until = Date.now() + timeoutMs;
-  while (Number.isInteger(pid) && pid > 0 && pid !== process.pid && alive(pid)) {
+  while (Number.isInteger(pid) && pid > 0 && pid !== process.pid && isRunning(pid)) {
     if (Date.now() > until) {
       throw new Error(`the embedded database in ${path.dirname(lockFile)} is in use by process ${pid}`);
     }
@@ -65,7 +81,11 @@ export async function startEmbeddedDatabase(dbDir, { maxConnections = 32, socket
   mkdirSync(runDir, { recursive: true, mode: 0o700 });
   chmodSync(runDir, 0o700);
   const socketPath = path.join(runDir, `.s.PGSQL.${PORT}`);
-  const lockFile = path.join(runDir, 'db.pid');
+  const lockFile = path.join(runDir, LOCK_FILE);
+  const keyFile = path.join(runDir, KEY_FILE);
+  const controlPath = path.join(runDir, CONTROL_SOCKET);
+  // One key per server start: a database process started again takes the same.
+  writeFileSync(keyFile, `${randomBytes(32).toString('hex')}\n`, { mode: 0o600 });
 
   let child = null;
   let stopped = false;
@@ -75,7 +95,8 @@ export async function startEmbeddedDatabase(dbDir, { maxConnections = 32, socket
 
   const launch = async () => {
     await waitForPreviousHolder(lockFile);
-    const started = fork(SCRIPT, [dbDir, socketPath, lockFile, String(maxConnections)], {
+    const control = controlPath.length <= SOCKET_PATH_MAX ? controlPath : '';
+    const started = fork(SCRIPT, [dbDir, socketPath, lockFile, String(maxConnections), keyFile, control], {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       execArgv: [],
     });
@@ -149,12 +170,14 @@ export async function startEmbeddedDatabase(dbDir, { maxConnections = 32, socket
       stopped = true;
       clearInterval(watchdog);
       const running = child;
-      if (!running) return;
-      const exited = new Promise((resolve) => running.once('exit', resolve));
-      running.send({ type: 'stop' }, () => {});
-      const timer = setTimeout(() => running.kill('SIGKILL'), 10_000);
-      await exited;
-      clearTimeout(timer);
+      if (running) {
+        const exited = new Promise((resolve) => running.once('exit', resolve));
+        running.send({ type: 'stop' }, () => {});
+        const timer = setTimeout(() => running.kill('SIGKILL'), 10_000);
+        await exited;
+        clearTimeout(timer);
+      }
+      rmSync(keyFile, { force: true });
     },
   };
 }

@@ -1,4 +1,6 @@
 // Nidolia's server: the app, its pictures and the Parse API, in one process or in several (cluster.mjs).
+// First: Parse must be set up without its default log folder (see log.mjs).
+import { configureLog, log, logsFolderOf, readLogSettings } from './log.mjs';
 import cluster from 'node:cluster';
 import { createServer } from 'node:http';
 import { readFileSync } from 'node:fs';
@@ -38,9 +40,11 @@ export async function startServer(
   // Wrong settings stop the start before anything is opened.
   const dashboardSettings = readDashboardSettings();
   const masterKeyIps = readMasterKeyIps();
+  const logSettings = readLogSettings();
   // What the server and its database process write is readable by this user only.
   process.umask(0o077);
   makePrivate(dataDir);
+  const logAdapter = configureLog({ folder: logsFolderOf(dataDir), ...logSettings, secretValues: [masterKey] });
 
   // Listen first so that a PORT of 0 gives a known port for Parse's own URL.
   const front = express();
@@ -68,7 +72,7 @@ export async function startServer(
   if (!databaseUri) {
     embedded = sharedDatabase
       ? null
-      : await startEmbeddedDatabase(path.join(dataDir, 'db'), { log: (line) => console.warn(line) });
+      : await startEmbeddedDatabase(path.join(dataDir, 'db'), { log: (line) => log.warn(line) });
     const socket = /** @type {{ host: string, port: number }} */ (sharedDatabase ?? embedded);
     databaseUri = embeddedUri(socket.host);
     // Parse reads no socket folder from a connection string.
@@ -96,6 +100,8 @@ export async function startServer(
     filesAdapter,
     dataDir,
     masterKeyIps,
+    logAdapter,
+    logSettings,
     cloud: (sdk) => {
       Parse = sdk;
       registerCloud(sdk, { database: () => pool, files, filesAdapter, keep: [MARKER_ICON] });
@@ -130,7 +136,7 @@ export async function startServer(
   const { max: _parsePool, ...ownOptions } = databaseOptions;
   pool = new pg.Pool({ connectionString: databaseUri, ...ownOptions, max: 4 });
   // An idle connection that the database drops must not end the process.
-  pool.on('error', (error) => console.warn(`Database connection lost: ${error.message}`));
+  pool.on('error', (error) => log.verbose(`Database connection lost: ${error.message}`));
   let uploadSweep = null;
   if (leader) {
     await seedCategories(Parse);
@@ -144,7 +150,7 @@ export async function startServer(
       await seedDemoPlaces(Parse);
     }
     const reconciled = await reconcileApproval(Parse, pool);
-    if (reconciled > 0) console.log(`${reconciled} place(s) made readable or hidden again as their approval says.`);
+    if (reconciled > 0) log.info(`${reconciled} place(s) made readable or hidden again as their approval says.`);
     uploadSweep = startUploadSweep({ files, database: () => pool, keep: [MARKER_ICON] });
   }
   // Boot work done: from now on a statement that runs too long is cut off.
@@ -199,7 +205,7 @@ async function untilReachable(work) {
     } catch (error) {
       const unreachable = UNREACHABLE.has(error.code) || /timeout|terminated/i.test(error.message ?? '');
       if (!unreachable || attempt >= 30) throw error;
-      if (attempt === 0) console.warn(`Waiting for the database: ${error.message}`);
+      if (attempt === 0) log.warn(`Waiting for the database: ${error.message}`);
       await new Promise((resolve) => setTimeout(resolve, Math.min(5_000, 250 * 2 ** attempt)));
     }
   }
@@ -213,22 +219,22 @@ async function main() {
     workers > 1
       ? await servePrimary(settings, workers, { databasePoolSize: databasePoolSize(settings, workers) })
       : await startServer(settings);
-  console.log(`App:        ${server.url}/`);
-  console.log(`Parse API:  ${server.url}/parse (application id "${APP_ID}", public address ${server.publicServerUrl})`);
-  console.log(
+  log.info(`App:        ${server.url}/`);
+  log.info(`Parse API:  ${server.url}/parse (application id "${APP_ID}", public address ${server.publicServerUrl})`);
+  log.info(
     server.embedded
       ? `Database:   embedded PostgreSQL + PostGIS in ${path.join(settings.dataDir, 'db')} (process ${server.embedded.pid()}, socket in ${server.embedded.host})`
       : `Database:   ${withoutPassword(server.databaseUri)} (DATABASE_URI)`,
   );
-  console.log(`Data:       ${settings.dataDir} (master key${settings.databaseUri ? '' : ', database'})`);
-  console.log(`Files:      ${describeFiles(readFilesSettings(), path.join(settings.dataDir, 'files'))}`);
-  if (server.dashboard) console.log(`Dashboard:  ${server.url}/dashboard (log-in DASHBOARD_USER / DASHBOARD_PASSWORD)`);
-  console.log(
+  log.info(`Data:       ${settings.dataDir} (master key${settings.databaseUri ? '' : ', database'})`);
+  log.info(`Files:      ${describeFiles(readFilesSettings(), path.join(settings.dataDir, 'files'))}`);
+  if (server.dashboard) log.info(`Dashboard:  ${server.url}/dashboard (log-in DASHBOARD_USER / DASHBOARD_PASSWORD)`);
+  log.info(
     workers > 1
       ? `Workers:    ${workers} processes (${server.workerPids().join(', ')}); WORKERS=1 for one`
       : 'Workers:    1 process (WORKERS)',
   );
-  console.log(`Nidolia is ready at ${server.url}/`);
+  log.info(`Nidolia is ready at ${server.url}/`);
 
   const shutdown = async () => {
     try {
@@ -257,7 +263,7 @@ function withoutPassword(uri) {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   main().catch((error) => {
-    console.error('Nidolia could not start:', error?.message ?? error);
+    log.error(`Nidolia could not start: ${error?.message ?? error}`);
     process.exit(1);
   });
 }

@@ -19,6 +19,10 @@ export function limitAnswers() {
     res.json = function limitAnswer(body) {
       if (isLimitAnswer(res.statusCode, body)) {
         res.status(429);
+        // An app served from another origin (a phone build) reads the wait from Retry-After.
+        const exposed = res.get('Access-Control-Expose-Headers');
+        if (!/\bretry-after\b/i.test(exposed ?? ''))
+          res.set('Access-Control-Expose-Headers', exposed ? `${exposed}, Retry-After` : 'Retry-After');
         return json.call(this, { ...body, code: REQUEST_LIMIT_EXCEEDED });
       }
       return json.call(this, body);

@@ -7,6 +7,16 @@ function answer() {
   const res = {
     statusCode: 200,
     sent: /** @type {any} */ (null),
+    headers: /** @type {Record<string, string>} */ ({
+      'Access-Control-Expose-Headers': 'X-Parse-Job-Status-Id, X-Parse-Push-Status-Id',
+    }),
+    get(name) {
+      return this.headers[name];
+    },
+    set(name, value) {
+      this.headers[name] = value;
+      return this;
+    },
     status(code) {
       this.statusCode = code;
       return this;
@@ -59,5 +69,6 @@ describe('limitAnswers', () => {
     expect(res.statusCode).toBe(expectedStatus);
     expect(res.sent.code).toBe(code);
     expect(res.sent.error).toBe(body.error);
+    expect(res.headers['Access-Control-Expose-Headers'].includes('Retry-After')).toBe(code === 155);
   });
 });

@@ -2,6 +2,7 @@
 // Parse Dashboard, REST with the master key): the server derives who may read
 // the place from it, makes the list thumbnail on approval, and takes a
 // removed place's pictures with it.
+import { log as serverLog } from './log.mjs';
 import { thumbnailOf } from './pictures.mjs';
 import { referencedFileNames } from './upload-sweep.mjs';
 
@@ -24,9 +25,9 @@ export function pictureNames(place) {
  */
 /**
  * @param {any} Parse
- * @param {{ filesAdapter: any, database: () => any, keep?: string[], log?: Pick<Console, 'log' | 'warn' | 'error'> }} services
+ * @param {{ filesAdapter: any, database: () => any, keep?: string[], log?: Pick<typeof serverLog, 'info' | 'warn' | 'error'> }} services
  */
-export function registerModeration(Parse, { filesAdapter, database, keep = [], log = console }) {
+export function registerModeration(Parse, { filesAdapter, database, keep = [], log = serverLog }) {
   const makeThumbnail = async (place) => {
     const first = (place.get('images') ?? []).find((file) => typeof file?.name === 'function');
     if (!first || place.get('imageThumb') || !filesAdapter) return;

@@ -14,6 +14,7 @@
 // of another trip to the database. Parse still applies every rule of its own
 // (class permissions, ACL, protected fields, triggers, file addresses) to
 // them; only the storage read is saved.
+import './log-folder.mjs';
 import { PostgresStorageAdapter } from 'parse-server/lib/Adapters/Storage/Postgres/PostgresStorageAdapter.js';
 // The position as the expression index holds it.
 import { SPHERE_POSITION } from './database.mjs';

@@ -1,19 +1,73 @@
 // While the database is away, Parse answers "internal error" (or, from cloud
 // code, the driver's message): clients are told plainly that the service is
 // unavailable (code 100, as for an unreachable server), and /parse/health
-// reports it, so that a balancer or a monitor can tell.
+// reports it, so that a balancer or a monitor can tell. The log tells of the
+// outage once, when it begins and when it ends, not once per request.
+import cluster from 'node:cluster';
+import { lineHolder, log } from './log.mjs';
+
 const PROBE_TTL_MS = 1_000;
 const PROBE_TIMEOUT_MS = 2_000;
 const UNAVAILABLE = { code: 100, error: 'The database is not reachable.' };
 
 /**
+ * Logs an outage once for all the processes that report to it: when the first
+ * finds the database away, and when none does any more.
+ * @param {Pick<typeof log, 'error' | 'info'>} [logger]
+ */
+export function outageLog(logger = log) {
+  const away = new Set();
+  let since = 0;
+  return {
+    report(who, reachable) {
+      const before = away.size;
+      if (reachable) away.delete(who);
+      else away.add(who);
+      if (before === 0 && away.size > 0) {
+        since = Date.now();
+        logger.error('Database outage began: the database does not answer; API requests get 503 until it is back');
+      } else if (before > 0 && away.size === 0) {
+        const seconds = Math.round((Date.now() - since) / 1000);
+        logger.info(`Database outage ended after ${seconds} s: the database answers again`);
+      }
+    },
+    /** A process that is gone reports no more. */
+    forget(who) {
+      away.delete(who);
+    },
+  };
+}
+
+/** A worker tells the primary, which logs for all; a single process logs itself. */
+function defaultReport() {
+  if (cluster.isWorker) return (reachable) => process.send?.({ type: 'nidolia:database', reachable });
+  const outages = outageLog();
+  return (reachable) => outages.report('self', reachable);
+}
+
+/**
  * `reachable()` resolves true while a trivial query answers; one probe a second at most.
  * `reachable({ fresh: true })` takes no earlier "reachable" on trust: a database that has
- * just gone away still has one cached.
+ * just gone away still has one cached. `report(reachable)` is told each change.
  */
-export function databaseProbe(pool) {
+export function databaseProbe(pool, report = defaultReport()) {
   let last = null;
-  return {
+  // Taken as reachable until a probe finds otherwise (none is made before the server serves).
+  let known = true;
+  // While the database is away it is probed every second, so that its return is seen without a request.
+  let watching = null;
+  const settle = (reachable) => {
+    if (reachable !== known) report(reachable);
+    known = reachable;
+    if (!reachable && !watching) {
+      watching = setInterval(() => probe.reachable({ fresh: true }), PROBE_TTL_MS);
+      watching.unref();
+    } else if (reachable && watching) {
+      clearInterval(watching);
+      watching = null;
+    }
+  };
+  const probe = {
     reachable({ fresh = false } = {}) {
       if (last && Date.now() - last.at < PROBE_TTL_MS && !(fresh && last.reachable)) return last.result;
       const result = (async () => {
@@ -27,8 +81,10 @@ export function databaseProbe(pool) {
               timer = setTimeout(() => reject(new Error('probe timed out')), PROBE_TIMEOUT_MS);
             }),
           ]);
+          settle(true);
           return true;
         } catch {
+          settle(false);
           return false;
         } finally {
           clearTimeout(timer);
@@ -40,6 +96,7 @@ export function databaseProbe(pool) {
       return result;
     },
   };
+  return probe;
 }
 
 export async function health(probe, res) {
@@ -55,25 +112,35 @@ function mayBeOutage(status, body) {
 export function outageAnswers(probe) {
   return (req, res, next) => {
     const json = res.json.bind(res);
+    // Parse logs some failures before it answers them: the request's warnings and
+    // errors wait until its answer shows whether the database is away.
+    const lines = lineHolder();
+    lines.hold();
+    res.once('close', () => lines.release(true));
     let held = false;
     res.json = (body) => {
       // Parse passes an internal error on after answering it, and the app's
       // error handler answers again: the answer held back below is the one.
       if (held) return res;
-      if (!mayBeOutage(res.statusCode, body)) return json(body);
+      if (!mayBeOutage(res.statusCode, body)) {
+        lines.release(true);
+        return json(body);
+      }
       held = true;
       probe
         .reachable({ fresh: true })
         .catch(() => true)
         .then((reachable) => {
+          // While the database is away, the outage's own line tells it.
+          lines.release(reachable);
           if (res.headersSent) return;
           if (reachable) return json(body);
           res.status(503);
           json(UNAVAILABLE);
         })
-        .catch((error) => console.warn(`Answer during a database outage failed: ${error.message}`));
+        .catch((error) => log.warn(`Answer during a database outage failed: ${error.message}`));
       return res;
     };
-    next();
+    lines.run(next);
   };
 }

@@ -1,6 +1,6 @@
 import express from 'express';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { databaseProbe, outageAnswers } from './outage.mjs';
+import { databaseProbe, outageAnswers, outageLog } from './outage.mjs';
 
 /** A pool whose `SELECT 1` answers as `up()` says at the time of the query. */
 function pool(up) {
@@ -67,5 +67,51 @@ describe('answers while the database is away', () => {
     const url = await serve(databaseProbe(() => pool(() => true)));
     const answer = await fetch(`${url}/fails`);
     expect([answer.status, await answer.json()]).toEqual([500, { code: 1, message: 'Internal server error.' }]);
+  });
+});
+
+describe('the log of an outage', () => {
+  const lines = () => {
+    const written = [];
+    const logger = { error: (line) => written.push(`error ${line}`), info: (line) => written.push(`info ${line}`) };
+    return { written, logger };
+  };
+
+  it('tells once when the first process finds the database away and once when none does', () => {
+    const { written, logger } = lines();
+    const outages = outageLog(logger);
+    for (const [who, reachable] of [
+      [1, false],
+      [2, false],
+      [1, false],
+      [1, true],
+      [2, true],
+      [2, true],
+    ])
+      outages.report(who, reachable);
+    expect(written.map((line) => line.replace(/after \d+ s/, 'after N s'))).toEqual([
+      'error Database outage began: the database does not answer; API requests get 503 until it is back',
+      'info Database outage ended after N s: the database answers again',
+    ]);
+  });
+
+  it('a probe reports each change, and no answer that stays the same', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      let up = true;
+      const reports = [];
+      const probe = databaseProbe(
+        () => pool(() => up),
+        (reachable) => reports.push(reachable),
+      );
+      for (const state of [true, false, false, true, true]) {
+        up = state;
+        await probe.reachable();
+        vi.advanceTimersByTime(1_500);
+      }
+      expect(reports).toEqual([false, true]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

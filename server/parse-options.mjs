@@ -1,9 +1,9 @@
 // The options of the Parse API: who may do what, limits, files and logs.
-import path from 'node:path';
 import { APP_ID } from './config.mjs';
+import { logsFolderOf, readLogSettings } from './log.mjs';
 import { schemaOptions } from './schema.mjs';
 import { rateLimitOptions, readLimits } from './limits.mjs';
-import { NearestPlacesAdapter } from './nearest-places.mjs';
+import { FileAddressesAdapter } from './file-addresses.mjs';
 
 export function parseOptions(
   {
@@ -16,6 +16,8 @@ export function parseOptions(
     dataDir,
     cloud,
     masterKeyIps = ['127.0.0.1', '::1'],
+    logAdapter,
+    logSettings = readLogSettings(),
   },
   limits = readLimits(),
 ) {
@@ -28,8 +30,9 @@ export function parseOptions(
     serverURL: serverUrl,
     publicServerURL: publicServerUrl,
     // Given as an adapter: Parse's option check knows no Postgres connection settings.
-    // Parse's own, with exact counts and one statement for the nearest-first place query.
-    databaseAdapter: new NearestPlacesAdapter({ uri: databaseUri, databaseOptions }),
+    // Parse's own, with exact counts, one statement for the nearest-first place
+    // query, and the files inside lists at the public address whatever they were stored with.
+    databaseAdapter: new FileAddressesAdapter({ uri: databaseUri, databaseOptions, publicServerUrl }),
     filesAdapter,
     cloud,
     schema: schemaOptions,
@@ -43,8 +46,11 @@ export function parseOptions(
       enableForAuthenticatedUser: true,
       enableForAnonymousUser: false,
       fileExtensions: ['jpg', 'jpeg', 'png'],
-      // Files in saved objects may only point at this server.
-      allowedFileUrlDomains: [...new Set([new URL(publicServerUrl).hostname, '127.0.0.1', 'localhost'])],
+      // No address a client sends is kept: a file field stores the name only,
+      // a place's photos get this server's address on save (cloud/places.mjs)
+      // and every file in a list gets it again on every read (file-addresses.mjs). So a photo sent back with an earlier public
+      // address (a draft kept on the phone across a move) is taken, not refused.
+      allowedFileUrlDomains: ['*'],
     },
     maxLimit: 1000,
     rateLimit: rateLimitOptions(limits),
@@ -74,7 +80,17 @@ export function parseOptions(
       batchRequestLimit: limits.batchSize || -1,
     },
     verifyServerUrl: false,
-    logLevel: process.env.PARSE_LOG_LEVEL || 'warn',
-    logsFolder: path.join(dataDir, 'logs'),
+    // The log that log.mjs set up (console and files in the data directory), Parse's lines included.
+    loggerAdapter: logAdapter,
+    logLevel: logSettings.level,
+    logsFolder: logsFolderOf(dataDir),
+    maxLogFiles: `${logSettings.days}d`,
+    // A successful trigger or function is no news; a taken e-mail address is the client's refusal.
+    logLevels: {
+      triggerAfter: 'verbose',
+      triggerBeforeSuccess: 'verbose',
+      cloudFunctionSuccess: 'verbose',
+      signupUsernameTaken: 'verbose',
+    },
   };
 }

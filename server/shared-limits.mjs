@@ -5,11 +5,13 @@
 // reads for requests and batches, each rule with counts of its own: in this
 // process's memory (one process), in the primary (several workers), or in
 // Redis (REDIS_URL: several machines).
+import './log-folder.mjs';
 import cluster from 'node:cluster';
 import { createRequire } from 'node:module';
 import { MemoryStore, rateLimit } from 'express-rate-limit';
 import { createClient } from 'redis';
 import Parse from 'parse/node';
+import { log as serverLog } from './log.mjs';
 
 const require = createRequire(import.meta.url);
 const parseRequire = createRequire(require.resolve('parse-server/lib/middlewares.js'));
@@ -290,9 +292,30 @@ function redisConnection(url, log) {
   };
 }
 
+/**
+ * Tells of a limit that is hit once per client and window: the requests
+ * refused after it are answered without a line each.
+ * @param {{ requestPath: string, requestCount: number, requestTimeWindow: number }} route
+ * @param {Pick<typeof serverLog, 'warn'>} [log]
+ */
+export function limitHits(route, log = serverLog) {
+  const told = new Map(); // client key -> end of the window told of
+  const minutes = Math.round(route.requestTimeWindow / 60_000);
+  return (key, resetTime) => {
+    const now = Date.now();
+    if ((told.get(key) ?? 0) > now) return;
+    if (told.size >= 10_000) for (const [k, until] of told) if (until <= now) told.delete(k);
+    told.set(key, resetTime instanceof Date ? resetTime.getTime() : now + route.requestTimeWindow);
+    log.warn(
+      `Abuse limit hit: ${route.requestCount} requests per ${minutes} min on ${route.requestPath} by ${key}; refused until the window ends`,
+    );
+  };
+}
+
 /** Parse's rule entry, as its own addRateLimit builds it, with `store` for the counts. */
 export function limitRule(route, store) {
   const message = route.errorResponseMessage;
+  const hit = limitHits(route);
   return {
     path: pathToRegexp(route.requestPath),
     requestCount: route.requestCount,
@@ -306,7 +329,8 @@ export function limitRule(route, store) {
       message,
       store,
       // Parse answers a limit that is hit from the thrown error (429, and in a batch the whole batch).
-      handler: (request, response, next, options) => {
+      handler: (/** @type {any} */ request, response, next, options) => {
+        hit(request.rateLimit?.key ?? 'unknown', request.rateLimit?.resetTime);
         throw { code: Parse.Error.CONNECTION_FAILED, message: options.message };
       },
       // Parse's request carries its own fields (auth, info, config) besides express's.
@@ -344,7 +368,7 @@ function countsFor(name) {
  * Chooses where this process shares counts and values: Redis (REDIS_URL),
  * the primary (several workers) or its own memory. Answers `{ stop() }`.
  */
-export function startSharing({ workers = 1, env = process.env, log = console } = {}) {
+export function startSharing({ workers = 1, env = process.env, log = serverLog } = {}) {
   const redisSettings = readRedisSettings(env);
   const redis = redisSettings.url ? redisConnection(redisSettings.url, log) : null;
   counting = { redis, prefix: redisSettings.prefix, workers };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { expiringValues, limitCounts, readRedisSettings } from './shared-limits.mjs';
+import { expiringValues, limitCounts, limitHits, readRedisSettings } from './shared-limits.mjs';
 
 describe('limitCounts (kept by the primary for its workers)', () => {
   const clock = () => {
@@ -92,5 +92,26 @@ describe('expiringValues (sessions kept by the primary)', () => {
     expect(values.answer({ op: 'value-get', key: 'a' })).toBeNull();
     values.answer({ op: 'value-delete', key: 'b' });
     expect(values.answer({ op: 'value-get', key: 'b' })).toBeNull();
+  });
+});
+
+describe('limitHits (the log of a limit that is hit)', () => {
+  it('tells once per client and window', () => {
+    const written = [];
+    const hit = limitHits(
+      { requestPath: '/login', requestCount: 60, requestTimeWindow: 3_600_000 },
+      { warn: (line) => written.push(line) },
+    );
+    const later = new Date(Date.now() + 60_000);
+    hit('ip:10.0.0.1', later);
+    hit('ip:10.0.0.1', later);
+    hit('ip:10.0.0.2', later);
+    // A new window after the last one ended.
+    hit('ip:10.0.0.2', new Date(Date.now() - 1));
+    hit('ip:10.0.0.2', later);
+    expect(written).toEqual([
+      'Abuse limit hit: 60 requests per 60 min on /login by ip:10.0.0.1; refused until the window ends',
+      'Abuse limit hit: 60 requests per 60 min on /login by ip:10.0.0.2; refused until the window ends',
+    ]);
   });
 });

@@ -1,10 +1,11 @@
-// Parse's PostgreSQL adapter with two changes: exact counts, and a cheaper
-// conversion of the rows it reads (below).
+// Parse's PostgreSQL adapter with three changes: exact counts, a cheaper
+// conversion of the rows it reads, and Parse's cached schemas left as they are (below).
 //
 // Parse answers a count with the master key and no condition from the
 // planner's estimate (pg_class.reltuples): -1, read as 0, until the table is
 // analysed, which the embedded database never does by itself. Counts here
 // are always exact; the tables stay small enough for that.
+import './log-folder.mjs';
 import { types } from 'node:util';
 import { PostgresStorageAdapter } from 'parse-server/lib/Adapters/Storage/Postgres/PostgresStorageAdapter.js';
 
@@ -47,7 +48,30 @@ function typedValue(field, value) {
   }
 }
 
-export class ExactCountStorageAdapter extends PostgresAdapter {
+// Parse's adapter adds its ACL columns (_rperm, _wperm) to the fields of the
+// schema it is given, which is Parse's cached one: the start-up schema check,
+// run after Parse has written and removed a _Session, then found those columns
+// "missing in the schema". Each call here gets a copy of its own.
+const SCHEMA_TAKING = [
+  'createObject',
+  'deleteObjectsByQuery',
+  'updateObjectsByQuery',
+  'upsertOneObject',
+  'find',
+  'count',
+  'distinct',
+];
+const ownCopy = (schema) => schema && { ...schema, fields: { ...schema.fields } };
+
+class SchemaKeepingAdapter extends PostgresAdapter {}
+for (const name of SCHEMA_TAKING) {
+  const original = PostgresAdapter.prototype[name];
+  SchemaKeepingAdapter.prototype[name] = function (className, schema, ...rest) {
+    return original.call(this, className, ownCopy(schema), ...rest);
+  };
+}
+
+export class ExactCountStorageAdapter extends SchemaKeepingAdapter {
   count(className, schema, query, readPreference, estimate, ...rest) {
     return super.count(className, schema, query, readPreference, false, ...rest);
   }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import './log-folder.mjs';
 import { PostgresStorageAdapter } from 'parse-server/lib/Adapters/Storage/Postgres/PostgresStorageAdapter.js';
 import { ExactCountStorageAdapter } from './storage-adapter.mjs';
 

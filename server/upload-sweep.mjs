@@ -2,6 +2,7 @@
 // is uploaded before the place or profile that uses it is saved, so a young
 // unreferenced file may still be about to be used.
 import { readLimits } from './limits.mjs';
+import { log as serverLog } from './log.mjs';
 import { localFiles } from './files.mjs';
 
 // Fields that hold a stored file, by table; `images` holds a list of them.
@@ -66,8 +67,8 @@ export async function sweepUploads({ files, filesDir, referenced, retentionMs, k
  * Sweeps once shortly after start, then every `UPLOAD_SWEEP_MINUTES`;
  * `database()` gives the pg pool. A failed sweep removes nothing and is retried next time.
  */
-/** @param {{ files: any, database: () => any, keep?: string[], limits?: ReturnType<typeof readLimits>, log?: Pick<Console, 'log' | 'warn'> }} sweep */
-export function startUploadSweep({ files, database, keep = [], limits = readLimits(), log = console }) {
+/** @param {{ files: any, database: () => any, keep?: string[], limits?: ReturnType<typeof readLimits>, log?: Pick<typeof serverLog, 'info' | 'warn'> }} sweep */
+export function startUploadSweep({ files, database, keep = [], limits = readLimits(), log = serverLog }) {
   const intervalMs = limits.uploadSweepMinutes * 60_000;
   const retentionMs = limits.uploadRetentionHours * 3_600_000;
   let timer = null;
@@ -80,7 +81,7 @@ export function startUploadSweep({ files, database, keep = [], limits = readLimi
     try {
       const removed = await sweepUploads({ files, referenced: () => referencedFileNames(pool), retentionMs, keep });
       if (removed.length > 0)
-        log.log(`Removed ${removed.length} unused upload(s) older than ${limits.uploadRetentionHours} h.`);
+        log.info(`Removed ${removed.length} unused upload(s) older than ${limits.uploadRetentionHours} h.`);
       return removed;
     } catch (error) {
       log.warn(`Unused uploads not removed: ${error.message}`);

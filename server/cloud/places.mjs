@@ -1,12 +1,30 @@
 // Access rules of places: clients may only add one, unapproved, with the fields the app writes.
 import { CLIENT_FIELDS, contributionProblem, isStoredPictureName } from '../place-rules.mjs';
+import { fileAddress } from '../file-addresses.mjs';
 
 /** `moderation` handles administrators' saves; `files` is where uploads are stored (files.mjs). */
 export function registerPlaces(Parse, { files, moderation }) {
   // Only a name of the stored form (no path, nothing to decode) reaches the storage.
   const storedPicture = async (name) => isStoredPictureName(name) && !!files && (await files.exists(name));
 
+  // Photos are stored by name at this server's public address, whatever address
+  // was sent (a draft kept from an earlier address, a foreign one): reads give
+  // the current address anyway, and Parse checks the sent host only after this.
+  const atPublicAddress = (request) => {
+    const place = request.object;
+    const images = place.get('images');
+    const publicServerUrl = request.config?.mount;
+    if (!place.dirty('images') || !Array.isArray(images) || !publicServerUrl) return;
+    const atAddress = (image) => {
+      const name = image instanceof Parse.File ? image.name() : null;
+      if (!name) return image;
+      return Parse.File.fromJSON({ __type: 'File', name, url: fileAddress(publicServerUrl, name) });
+    };
+    place.set('images', images.map(atAddress));
+  };
+
   Parse.Cloud.beforeSave('Place', async (request) => {
+    atPublicAddress(request);
     if (request.master) return moderation.beforeAdministratorSave(request);
     const place = request.object;
     if (place.existed()) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { errorCodeOf, isCancel } from './error-code';
+import { errorCodeOf, isCancel, lockoutMinutesOf, retryAfterOf } from './error-code';
 
 describe('errorCodeOf', () => {
   it.each([
@@ -34,6 +34,41 @@ describe('errorCodeOf', () => {
     ['a number', 100, 0],
   ])('%s gives %i', (_name, error, code) => {
     expect(errorCodeOf(error)).toBe(code);
+  });
+});
+
+// Parse Server's own wording of a locked account, with ACCOUNT_LOCKOUT_MINUTES in it.
+const locked = (minutes: string) =>
+  `Your account is locked due to multiple failed login attempts. Please try again after ${minutes} minute(s)`;
+
+describe('lockoutMinutesOf', () => {
+  it.each([
+    ['a locked account, 15 minutes', { code: 101, message: locked('15') }, 15],
+    ['a locked account, part of a minute', { code: 101, message: locked('0.05') }, 1],
+    ['a locked account, code as text', { code: '101', message: locked('20') }, 20],
+    ['locked, no minutes named', { code: 101, message: 'Your account is locked.' }, null],
+    ['a wrong password', { code: 101, message: 'Invalid username/password.' }, undefined],
+    ['another code with the same text', { code: 141, message: locked('15') }, undefined],
+    ['no message', { code: 101 }, undefined],
+    ['null', null, undefined],
+  ])('%s gives %s', (_name, error, minutes) => {
+    expect(lockoutMinutesOf(error)).toBe(minutes);
+  });
+
+  it('a locked account is still code 101 for the error mapping', () => {
+    expect(errorCodeOf({ code: 101, message: locked('15') })).toBe(101);
+  });
+});
+
+describe('retryAfterOf', () => {
+  it.each([
+    [{ code: 155, retryAfter: 3600 }, 3600],
+    [{ code: 155 }, undefined],
+    [{ code: 155, retryAfter: '3600' }, undefined],
+    [{ code: 155, retryAfter: 0 }, undefined],
+    [null, undefined],
+  ])('%j gives %s', (error, seconds) => {
+    expect(retryAfterOf(error)).toBe(seconds);
   });
 });
 

@@ -42,6 +42,29 @@ export function errorCodeOf(error: unknown): number {
   return ErrorCode.Unknown;
 }
 
+// Parse's lockout answers the code of a wrong password (101); only its text tells them apart.
+const LOCKED = /account is locked/i;
+const LOCKED_FOR = /after (\d+(?:\.\d+)?) minute/i;
+
+/**
+ * For a sign-in refused because the account is locked: for how many whole
+ * minutes, as the server's answer says (null when it names none). Undefined
+ * for any other failure.
+ */
+export function lockoutMinutesOf(error: unknown): number | null | undefined {
+  if (!hasCode(error, 101)) return undefined;
+  const message = String((error as { message?: unknown }).message ?? '');
+  if (!LOCKED.test(message)) return undefined;
+  const minutes = Number(LOCKED_FOR.exec(message)?.[1]);
+  return minutes > 0 ? Math.ceil(minutes) : null;
+}
+
+/** The wait in seconds that a limit answer named (the backend client copies its Retry-After), if any. */
+export function retryAfterOf(error: unknown): number | undefined {
+  const seconds = (error as { retryAfter?: unknown } | null)?.retryAfter;
+  return typeof seconds === 'number' && seconds > 0 ? seconds : undefined;
+}
+
 /** The user closed a picker or share sheet: no failure to report. */
 export function isCancel(error: unknown): boolean {
   const { name, message } = (error ?? {}) as { name?: unknown; message?: unknown };

@@ -14,6 +14,57 @@ export function initParse(appId: string, serverUrl: string): void {
   // the app passes every failure on at once instead.
   Parse.CoreManager.set('REQUEST_ATTEMPT_LIMIT', 1);
   reportUnreachableAsConnectionFailed();
+  keepRetryAfter();
+}
+
+const TOO_MANY_REQUESTS = 429;
+let keepingRetryAfter = false;
+
+/**
+ * A limit answer names its wait in the Retry-After header, but the SDK hands
+ * on a refused request's body alone, and builds the Parse.Error from its code
+ * and message only. So the backend's 429 answers get the header's seconds
+ * into their body as `retryAfter`, and the error built from that body keeps
+ * it (`retryAfterOf` reads it). Only answers from the backend's address are
+ * touched; a header the browser may not read (another origin that does not
+ * expose it) leaves the answer as it came.
+ */
+function keepRetryAfter(): void {
+  if (keepingRetryAfter || typeof globalThis.fetch !== 'function') return;
+  keepingRetryAfter = true;
+  const fetch = globalThis.fetch.bind(globalThis);
+  globalThis.fetch = async (input, init) => {
+    const response = await fetch(input, init);
+    if (response.status !== TOO_MANY_REQUESTS || !response.url.startsWith(Parse.serverURL ?? '')) return response;
+    const seconds = secondsOf(response.headers.get('Retry-After'));
+    const body = await response
+      .clone()
+      .json()
+      .catch(() => null);
+    if (seconds === undefined || !body || typeof body !== 'object') return response;
+    return new Response(JSON.stringify({ ...body, retryAfter: seconds }), {
+      status: response.status,
+      statusText: response.statusText,
+      headers: response.headers,
+    });
+  };
+  const rest = Parse.CoreManager.getRESTController();
+  const handleError = rest.handleError as (json: unknown) => Promise<never>;
+  rest.handleError = (json?: unknown) =>
+    handleError(json).catch((error: unknown) => {
+      const seconds = (json as { retryAfter?: unknown } | null)?.retryAfter;
+      if (typeof seconds === 'number' && error && typeof error === 'object') {
+        Object.assign(error, { retryAfter: seconds });
+      }
+      throw error;
+    });
+}
+
+/** Retry-After in seconds: a number of seconds or an HTTP date. */
+function secondsOf(header: string | null): number | undefined {
+  if (!header) return undefined;
+  const seconds = /^\d+$/.test(header.trim()) ? Number(header) : (Date.parse(header) - Date.now()) / 1000;
+  return seconds > 0 ? Math.ceil(seconds) : undefined;
 }
 
 const INVALID_SESSION_TOKEN = 209;

@@ -1,4 +1,7 @@
-import { Parse } from './parse-client';
+import { codeOf } from '../core/error-code';
+import { Parse, forgetCurrentUser } from './parse-client';
+
+const INVALID_SESSION_TOKEN = 209;
 
 export interface SignUpValues {
   name: string;
@@ -64,8 +67,24 @@ export class User extends Parse.User {
     return User.logIn<User>(email, password);
   }
 
+  /**
+   * Ends the session on the backend, and only then forgets the user on the
+   * device: when the backend cannot be told (no connection), this fails and
+   * the user stays signed in, rather than leaving a live session behind. The
+   * SDK's own `logOut()` forgets the user first and sends the request after.
+   */
   static async logout(): Promise<void> {
-    await Parse.User.logOut();
+    const sessionToken = User.getCurrentUser()?.getSessionToken();
+    if (sessionToken) {
+      try {
+        // With a session token the SDK only sends the request.
+        await Parse.User.logOut({ sessionToken });
+      } catch (error) {
+        // A session the backend had already ended is as good as ended now.
+        if (codeOf(error) !== INVALID_SESSION_TOKEN) throw error;
+      }
+    }
+    await forgetCurrentUser();
   }
 
   static stats(): Promise<UserStats> {

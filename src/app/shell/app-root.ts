@@ -22,11 +22,13 @@ import { HomePage } from '../pages/home/home.page';
 import { AppConfig, ServiceConfig } from '../core/app-config';
 import { BackButtonHandler } from './back-button-handler';
 import { PageSwitcher } from './page-switcher';
+import { loadCode } from '../core/code-load-error';
 import { errorCodeOf } from '../core/error-code';
 import { alertOverlay, loadingOverlay } from './lazy-overlay';
 import { presentErrorScreen } from './error-screen';
 import { Modals } from './modals';
 import { AppNav } from './nav';
+import { navTransition } from './nav-transition';
 import {
   MenuEntry,
   MenuScreen,
@@ -142,6 +144,8 @@ export class AppRoot {
 
   /** A screen's code, with the backend client connected for it. */
   private async loadScreen(name: string): Promise<Type<unknown>> {
+    // The transition its push needs, meanwhile; a failure shows on the push itself.
+    navTransition().catch(() => undefined);
     const [page] = await Promise.all([this.screens.load(name), this.connect()]);
     return page;
   }
@@ -153,7 +157,7 @@ export class AppRoot {
 
   async parseConnect(): Promise<void> {
     const [data, overlay] = await Promise.all([
-      import('../data'),
+      loadCode('backend client', () => import('../data')),
       this.loadingCtrl.create({ message: 'Conectando con el servidor', cssClass: 'app-loading', animated: false }),
     ]);
     void overlay.present();
@@ -212,7 +216,7 @@ export class AppRoot {
       case 'home-signed-out':
         // Someone else signed the user out already: just drop the stale entry.
         this.buildMenu();
-        void this.switcher.setRoot('HomePage');
+        void this.switcher.setRoot('HomePage').catch((error: unknown) => this.showError(error));
         return;
       case 'set-root':
         void this.switcher.setRoot(entry.component as MenuScreen).catch((error: unknown) => this.showError(error));
@@ -232,8 +236,8 @@ export class AppRoot {
     try {
       await this.data!.User.logout();
     } catch (error) {
-      // The device forgets the user before the backend is told: an unreachable
-      // backend or a session it had already ended still signs out here.
+      // The backend could not be told (no connection): the device keeps the
+      // user, whose session is still alive, and the alert below says so.
       console.warn(error);
     } finally {
       this.signingOut = false;
@@ -257,7 +261,7 @@ export class AppRoot {
     });
     void alert.present();
     this.buildMenu();
-    await this.switcher.setRoot('HomePage');
+    await this.switcher.setRoot('HomePage').catch((error: unknown) => this.showError(error));
   }
 
   /** A screen that could not be opened (its code did not arrive: code 100) is explained on the error screen. */

@@ -4,6 +4,10 @@ import { Capacitor } from '@capacitor/core';
 import { AppErrorHandler } from './app-error-handler';
 import { provideIonic } from './ionic.providers';
 
+// Fixed by scripts/build.mjs: true only in the offline web app (NIDOLIA_OFFLINE=1).
+declare const NIDOLIA_OFFLINE: boolean;
+const offlineApp = typeof NIDOLIA_OFFLINE !== 'undefined' && NIDOLIA_OFFLINE;
+
 export const appConfig: ApplicationConfig = {
   providers: [
     // useSetInputAPI: pages on ion-nav and modals receive their parameters as signal inputs.
@@ -11,10 +15,16 @@ export const appConfig: ApplicationConfig = {
     // Errors outside Angular's own callbacks (timers, rejected promises) reach the handler too.
     provideBrowserGlobalErrorListeners(),
     { provide: ErrorHandler, useClass: AppErrorHandler },
-    // Offline in a browser after one visit; the native shells carry the files themselves.
-    provideServiceWorker('app-worker.js', {
-      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
-      registrationStrategy: 'registerWhenStable:30000',
-    }),
+    // The offline web app only: its precache would compete with a first visit's own
+    // requests, and the native shells carry their files anyway. A constant, so that
+    // the default build leaves the worker's library out.
+    ...(offlineApp
+      ? [
+          provideServiceWorker('app-worker.js', {
+            enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+            registrationStrategy: 'registerWhenStable:30000',
+          }),
+        ]
+      : []),
   ],
 };

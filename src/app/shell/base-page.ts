@@ -1,11 +1,12 @@
 import { Directive, Type, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
 import { EventBus } from '../device/event-bus';
-import { ErrorCode, errorCodeOf } from '../core/error-code';
+import { ErrorCode, errorCodeOf, lockoutMinutesOf, retryAfterOf } from '../core/error-code';
 import { presentErrorScreen } from './error-screen';
 import { Modals } from './modals';
 import { AppNav } from './nav';
 import { actionSheetOverlay, alertOverlay, loadingOverlay } from './lazy-overlay';
+import { lockedAccountNotice, requestLimitNotice, type Notice } from './limit-notice';
 import { tellSessionEnded } from './session-notice';
 
 /** What every screen shares: overlay, navigation, alerts and the error mapping. */
@@ -62,12 +63,24 @@ export abstract class BasePage {
     this.events.publish('openPage::' + name);
   }
 
+  /** Pushes a screen; when that cannot happen (its transition's code did not arrive) the error screen says why. */
   navigateTo(page: Type<unknown>, params: Record<string, unknown> = {}): Promise<boolean> {
-    return this.navCtrl.push(page, params);
+    return this.navCtrl.push(page, params).catch((error: unknown) => this.failedChange(error));
   }
 
   navigateBack(options: Record<string, unknown> = {}): Promise<boolean> {
-    return this.navCtrl.pop(options);
+    return this.navCtrl.pop(options).catch((error: unknown) => this.failedChange(error));
+  }
+
+  private failedChange(error: unknown): false {
+    this.showError(error);
+    return false;
+  }
+
+  /** Pops this screen; opened by its address there is nothing beneath it, and the home screen becomes the root. */
+  async leave(): Promise<void> {
+    if ((await this.navCtrl.getLength()) > 1) await this.navigateBack();
+    else this.goToMain();
   }
 
   showError(error: unknown): void {
@@ -77,15 +90,24 @@ export abstract class BasePage {
       void tellSessionEnded(this.alertCtrl);
       return;
     }
-    // A limit that was hit is no failure to explain on the error screen: waiting is enough.
-    if (code === ErrorCode.RequestLimitExceeded) {
-      void this.showAlert(
-        'Demasiados intentos',
-        'Has hecho demasiadas peticiones en poco tiempo. Espera unos minutos y vuelve a intentarlo.',
-      );
+    const notice = this.waitNotice(error);
+    if (notice) {
+      void this.showAlert(notice.header, notice.message);
       return;
     }
     void this.showErrorModal(code);
+  }
+
+  /**
+   * A limit that was hit, or an account locked by wrong passwords, is no
+   * failure to explain on the error screen: waiting is enough, and the alert
+   * says for how long.
+   */
+  private waitNotice(error: unknown): Notice | null {
+    const code = errorCodeOf(error);
+    if (code === ErrorCode.RequestLimitExceeded) return requestLimitNotice(retryAfterOf(error));
+    const lockedFor = lockoutMinutesOf(error);
+    return lockedFor === undefined ? null : lockedAccountNotice(lockedFor);
   }
 
   showErrorModal(code: unknown, data: Record<string, unknown> = {}): Promise<void> {
@@ -98,7 +120,7 @@ export abstract class BasePage {
    */
   async showErrorWhileTyping(error: unknown): Promise<void> {
     const code = errorCodeOf(error);
-    if (code === ErrorCode.SessionEnded || code === ErrorCode.RequestLimitExceeded) return this.showError(error);
+    if (code === ErrorCode.SessionEnded || this.waitNotice(error)) return this.showError(error);
     const modal = await presentErrorScreen(this.modalCtrl, code, {}, { keepFocus: true });
     await modal.onDidDismiss();
   }

@@ -3,6 +3,7 @@ import type { ActionSheetController } from '@ionic/angular/action-sheet-controll
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
+import { loadCode } from '../core/code-load-error';
 
 interface OverlayController {
   create(options: never): Promise<unknown>;
@@ -19,9 +20,10 @@ export class LazyOverlay<C extends OverlayController> {
 
   constructor(private readonly load: () => Promise<Type<C>>) {}
 
+  /** Rejects with a CodeLoadError (code 100) when the overlay's code cannot be fetched. */
   create(options: Parameters<C['create']>[0]): ReturnType<C['create']> {
     if (!this.controller) {
-      const loading = this.load().then((type) => this.injector.get(type));
+      const loading = loadCode('overlay', this.load).then((type) => this.injector.get(type));
       // Code that did not arrive (offline) is asked for again next time.
       loading.catch(() => {
         if (this.controller === loading) this.controller = null;

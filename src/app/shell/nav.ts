@@ -12,13 +12,16 @@ import {
 // forms (for its input accessors) into the first load.
 import { AngularDelegate } from '@ionic/angular/angular-delegate';
 import { defineCustomElement } from '@ionic/core/components/ion-nav.js';
+import { navTransition } from './nav-transition';
 
 type NavElement = HTMLIonNavElement;
 
 /**
  * The app's one stack, `<ion-nav>`: what Ionic's `IonNav` does (screens
  * attached by Ionic's Angular delegate), without pulling in the rest of
- * `@ionic/angular/common`.
+ * `@ionic/angular/common`. A change that animates (anything once a screen is
+ * in) first has the page transition through the code-load guard: when it
+ * cannot arrive the change rejects with a CodeLoadError before any screen moves.
  */
 @Component({
   // eslint-disable-next-line @angular-eslint/component-selector -- Ionic's own element, given its Angular side here
@@ -46,23 +49,28 @@ export class AppNav {
   }
 
   push(...args: Parameters<NavElement['push']>): ReturnType<NavElement['push']> {
-    return this.el.push(...args);
+    return this.withTransition(() => this.el.push(...args));
   }
 
   pop(...args: Parameters<NavElement['pop']>): ReturnType<NavElement['pop']> {
-    return this.el.pop(...args);
+    return this.withTransition(() => this.el.pop(...args));
   }
 
   setRoot(...args: Parameters<NavElement['setRoot']>): ReturnType<NavElement['setRoot']> {
-    return this.el.setRoot(...args);
+    return this.withTransition(() => this.el.setRoot(...args));
   }
 
   setPages(...args: Parameters<NavElement['setPages']>): ReturnType<NavElement['setPages']> {
-    return this.el.setPages(...args);
+    return this.withTransition(() => this.el.setPages(...args));
   }
 
   removeIndex(...args: Parameters<NavElement['removeIndex']>): ReturnType<NavElement['removeIndex']> {
-    return this.el.removeIndex(...args);
+    return this.withTransition(() => this.el.removeIndex(...args));
+  }
+
+  private async withTransition(change: () => Promise<boolean>): Promise<boolean> {
+    if (!this.el.animation && (await this.el.getLength()) > 0) this.el.animation = await navTransition();
+    return change();
   }
 
   getActive(): ReturnType<NavElement['getActive']> {

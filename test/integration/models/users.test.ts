@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { Category, Parse, Place, User, onSessionEnded } from '../../../src/app/data';
 import { request } from '../../support/rest.mjs';
+import { startTestServer } from '../../support/test-server.mjs';
 import { Admin } from './support/admin';
 import { DeviceStorage, launchApp, unreachableServerURL } from './support/device';
 
@@ -268,11 +269,60 @@ describe('User operations with the backend unreachable', () => {
     expect(User.getCurrentUser()).toBeNull();
   });
 
-  it('logout still ends the session on the device', async () => {
-    await User.signIn(await existingAccount());
+  it('logout fails and keeps the user signed in, on the device and on the backend, until it can be told', async () => {
+    const signedIn = await User.signIn(await existingAccount());
+    const token = signedIn.getSessionToken()!;
+    // 'live', or the code the backend refuses the session with.
+    const session = async () => {
+      const response = await fetch(`${server.serverURL}/users/me`, {
+        headers: { 'X-Parse-Application-Id': 'Nidolia', 'X-Parse-Session-Token': token },
+      });
+      return response.ok ? 'live' : (await response.json()).code;
+    };
+
     launchApp(await unreachableServerURL(), device);
-    expect(User.getCurrentUser()).not.toBeNull();
     await expect(User.logout()).rejects.toMatchObject({ code: Parse.Error.CONNECTION_FAILED });
+    expect(User.getCurrentUser()?.id).toBe(signedIn.id);
+    launchApp(await unreachableServerURL(), device);
+    expect(User.getCurrentUser()?.getSessionToken()).toBe(token);
+    expect(await session()).toBe('live');
+
+    // With the backend back, the same device signs out for good.
+    launchApp(server.serverURL, device);
+    await User.logout();
     expect(User.getCurrentUser()).toBeNull();
+    expect(await session()).toBe(Parse.Error.INVALID_SESSION_TOKEN);
+  });
+
+  it('logout of a session the backend had already ended signs out on the device and resolves', async () => {
+    const signedIn = await User.signIn(await existingAccount());
+    await request(server, 'POST', '/logout', {}, { master: false, sessionToken: signedIn.getSessionToken()! });
+    await expect(User.logout()).resolves.toBeUndefined();
+    expect(User.getCurrentUser()).toBeNull();
+  });
+});
+
+// One log-in an hour, on a server of its own: the shared one's limits stay untouched.
+describe('a limit answer', () => {
+  let own: Awaited<ReturnType<typeof startTestServer>>;
+
+  beforeAll(async () => {
+    own = await startTestServer({ env: { RATE_LIMIT_LOGINS: '1' } });
+  });
+  afterAll(async () => {
+    await own?.stop();
+  });
+
+  it("carries the wait of the server's Retry-After, which the SDK alone would drop", async () => {
+    launchApp(own.serverURL, device);
+    const credentials = { email: 'nadie@example.org', password: 'secreto-123' };
+    await expect(User.signIn(credentials)).rejects.toMatchObject({ code: Parse.Error.OBJECT_NOT_FOUND });
+    const refused = await User.signIn(credentials).catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(Parse.Error);
+    expect(refused).toMatchObject({ code: Parse.Error.REQUEST_LIMIT_EXCEEDED });
+    const { retryAfter } = refused as { retryAfter: number };
+    // The window is RATE_LIMIT_WINDOW_MINUTES' default, an hour, begun by the first log-in.
+    expect(retryAfter).toBeGreaterThan(59 * 60);
+    expect(retryAfter).toBeLessThanOrEqual(60 * 60);
   });
 });

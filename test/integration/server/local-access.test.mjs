@@ -44,7 +44,8 @@ describe('the data directory', () => {
     const banner = server
       .log()
       .split('\n')
-      .find((line) => line.startsWith('Database:'));
+      // After the line's time and level.
+      .find((line) => / info: Database: /.test(line));
     expect(banner).toBeDefined();
     expect(banner).not.toMatch(/postgres:\/\/[^@\s]*:[^@\s]*@/);
   });

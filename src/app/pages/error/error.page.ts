@@ -1,9 +1,9 @@
-import { Component, input } from '@angular/core';
+import { Component, ElementRef, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { EventBus } from '../../device/event-bus';
 import { Modals } from '../../shell/modals';
-import { inject } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { close, warning } from 'ionicons/icons';
 
@@ -16,6 +16,8 @@ import { close, warning } from 'ionicons/icons';
 })
 export class ErrorPage {
   private readonly modalCtrl = inject(Modals);
+  private readonly events = inject(EventBus);
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
 
   readonly errorCode = input<unknown>();
   // Kept for callers that pass details: the screen shows none of them yet.
@@ -30,7 +32,11 @@ export class ErrorPage {
   }
 
   closeModal(): void {
-    // Opened by its address rather than as a modal there is nothing to dismiss.
-    void this.modalCtrl.dismiss().catch(() => undefined);
+    if (this.host.closest('ion-modal')) {
+      void this.modalCtrl.dismiss().catch(() => undefined);
+      return;
+    }
+    // Opened by its address it is the stack's only screen: the home screen takes its place.
+    this.events.publish('openPage::Home');
   }
 }

@@ -57,6 +57,11 @@ export class ProfilePage extends BasePage implements OnInit {
     this.loadStats();
   }
 
+  /** A photo that cannot load (gone, no connection) gives way to the app's own picture. */
+  photoFailed(): void {
+    this.user_photo.set(DEFAULT_PHOTO);
+  }
+
   private async loadStats(): Promise<void> {
     try {
       this.stats.set(await this.whileLoading('Cargando tu perfil...', () => User.stats()));

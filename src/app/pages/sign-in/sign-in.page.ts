@@ -60,8 +60,8 @@ export class SignInPage extends BasePage implements OnDestroy {
     }
   }
 
-  closeLogin(): Promise<boolean> {
-    return this.navigateBack();
+  closeLogin(): Promise<void> {
+    return this.leave();
   }
 
   /** Closes this screen wherever it stands, not only when it is on top. */

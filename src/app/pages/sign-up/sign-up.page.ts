@@ -36,12 +36,25 @@ export class SignUpPage extends BasePage {
       const user = await this.whileLoading('Entrando con tu nueva cuenta', () =>
         User.signIn({ email: created.email, password: values.password }),
       );
+      const nothingBeneath = await this.onlySignInBeneath();
       this.events.publish('user:login', user);
-      void this.navigateBack();
+      // Opened by its address, with nothing to go back to once the sign-in screen has closed.
+      if (nothingBeneath) this.goToMain();
+      else void this.navigateBack();
     } catch (error) {
       this.showError(error);
     } finally {
       this.busy.set(false);
     }
+  }
+
+  /** Whether every screen beneath this one is a sign-in screen, which closes itself on "user:login". */
+  private async onlySignInBeneath(): Promise<boolean> {
+    const length = await this.navCtrl.getLength();
+    for (let i = 0; i < length - 1; i++) {
+      const view = await this.navCtrl.getByIndex(i);
+      if (view?.element?.localName !== 'app-sign-in-page') return false;
+    }
+    return true;
   }
 }
