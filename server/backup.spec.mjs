@@ -1,7 +1,16 @@
 // The backup file's tar: what the writer puts in comes back out whole, and a
 // restore refuses any file that a backup could not have made.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buffer } from 'node:stream/consumers';
@@ -87,17 +96,20 @@ describe('TarWriter', () => {
   });
 });
 
+/** @type {Array<[string, Parameters<import('tar-stream').Pack['entry']>[0], RegExp]>} */
+const hostile = [
+  ['an upward path', { name: '../escape' }, /unexpected entry \(\.\.\/escape\)/],
+  ['an upward path inside files', { name: 'files/../../escape' }, /unexpected entry/],
+  ['an absolute path', { name: '/tmp/escape' }, /unexpected entry/],
+  ['a name outside db and files', { name: 'other/x' }, /unexpected entry/],
+  ['a symbolic link', { name: 'files/link', type: 'symlink', linkname: '/etc/passwd' }, /unexpected kind/],
+  ['a hard link', { name: 'files/link', type: 'link', linkname: 'manifest.json' }, /unexpected kind/],
+  ['a device', { name: 'db/null', type: 'character-device', devmajor: 1, devminor: 3 }, /unexpected kind/],
+  ['a fifo', { name: 'files/fifo', type: 'fifo' }, /unexpected kind/],
+];
+
 describe('restore', () => {
-  it.each([
-    ['an upward path', { name: '../escape' }, /unexpected entry \(\.\.\/escape\)/],
-    ['an upward path inside files', { name: 'files/../../escape' }, /unexpected entry/],
-    ['an absolute path', { name: '/tmp/escape' }, /unexpected entry/],
-    ['a name outside db and files', { name: 'other/x' }, /unexpected entry/],
-    ['a symbolic link', { name: 'files/link', type: 'symlink', linkname: '/etc/passwd' }, /unexpected kind/],
-    ['a hard link', { name: 'files/link', type: 'link', linkname: 'manifest.json' }, /unexpected kind/],
-    ['a device', { name: 'db/null', type: 'character-device', devmajor: 1, devminor: 3 }, /unexpected kind/],
-    ['a fifo', { name: 'files/fifo', type: 'fifo' }, /unexpected kind/],
-  ])('refuses a file that holds %s, and writes nothing', async (_, header, message) => {
+  it.each(hostile)('refuses a file that holds %s, and writes nothing', async (_, header, message) => {
     const folder = scratch();
     const file = path.join(folder, 'hostile.tar');
     await craftedTar(file, [

@@ -47,7 +47,7 @@ export async function* tarEntries(file) {
       yield entry;
     }
   } catch (error) {
-    throw new Error(`${file} is not a complete backup (${error.message})`);
+    throw new Error(`${file} is not a complete backup (${error.message})`, { cause: error });
   } finally {
     input.destroy();
   }
