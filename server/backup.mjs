@@ -22,6 +22,7 @@ import { connect } from 'node:net';
 import { once } from 'node:events';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { pack } from 'tar-stream';
 import { ROOT_DIR } from './config.mjs';
 import { CONTROL_SOCKET, LOCK_FILE, isRunning, runDirOf } from './embedded-db.mjs';
 import { readFilesSettings } from './files.mjs';
@@ -46,75 +47,59 @@ export function operatorPath(name, env = process.env) {
   return path.resolve(env.INIT_CWD || process.cwd(), name);
 }
 
-// --- tar (POSIX ustar, with a pax record for names longer than 100 bytes) ---
+// --- tar ---
 
-function octal(value, width) {
-  return value.toString(8).padStart(width - 1, '0') + '\0';
+/** The first `size` bytes of `input`; fails when there are fewer (the file shrank while it was read). */
+async function* firstBytes(input, size, source) {
+  let left = size;
+  for await (const chunk of input) {
+    if (left === 0) break;
+    const part = chunk.subarray(0, left);
+    left -= part.length;
+    yield part;
+  }
+  if (left > 0) throw new Error(`${source} changed while it was read`);
 }
-
-function header(name, { size = 0, mode = 0o600, mtime = 0, type = '0' }) {
-  const block = Buffer.alloc(512);
-  block.write(name, 0, 100, 'utf8');
-  block.write(octal(mode & 0o7777, 8), 100, 'ascii');
-  block.write(octal(0, 8), 108, 'ascii');
-  block.write(octal(0, 8), 116, 'ascii');
-  block.write(octal(size, 12), 124, 'ascii');
-  block.write(octal(Math.floor(mtime / 1000), 12), 136, 'ascii');
-  block.write(' '.repeat(8), 148, 'ascii');
-  block.write(type, 156, 'ascii');
-  block.write('ustar\0', 257, 'ascii');
-  block.write('00', 263, 'ascii');
-  let sum = 0;
-  for (const byte of block) sum += byte;
-  block.write(octal(sum, 7) + ' ', 148, 'ascii');
-  return block;
-}
-
-function paxRecord(key, value) {
-  const body = ` ${key}=${value}\n`;
-  let length = Buffer.byteLength(body) + 1;
-  while (String(length).length + Buffer.byteLength(body) !== length)
-    length = String(length).length + Buffer.byteLength(body);
-  return `${length}${body}`;
-}
-
-const padding = (size) => Buffer.alloc((512 - (size % 512)) % 512);
 
 /** Writes tar entries to `file` (created new, mode 0600) with back-pressure. */
 export class TarWriter {
   constructor(file) {
+    this.pack = pack();
     this.stream = createWriteStream(file, { flags: 'wx', mode: 0o600 });
     this.opened = once(this.stream, 'open');
-    /** @type {Error | null} */
-    this.failure = null;
-    this.stream.on('error', (error) => {
-      this.failure = error;
+    /** Settles once the file is closed, or the first error. */
+    this.written = new Promise((resolve, reject) =>
+      this.pack.pipe(this.stream, (error) => (error ? reject(error) : resolve(undefined))),
+    );
+    this.written.catch(() => {}); // awaited by close() or abort()
+  }
+
+  /**
+   * Adds one entry with `content`, chunks of `header.size` bytes in all.
+   * @param {Parameters<import('tar-stream').Pack['entry']>[0]} header
+   * @param {Iterable<Buffer> | AsyncIterable<Buffer>} [content]
+   */
+  async add(header, content = []) {
+    const sink = this.pack.entry(header);
+    const added = new Promise((resolve, reject) => {
+      sink.on('error', reject);
+      sink.on('close', () => resolve(undefined));
     });
-  }
-
-  async write(buffer) {
-    if (this.failure) throw this.failure;
-    if (!this.stream.write(buffer)) await once(this.stream, 'drain');
-  }
-
-  async entry(name, options) {
-    if (Buffer.byteLength(name) > 100) {
-      const pax = Buffer.from(paxRecord('path', name), 'utf8');
-      await this.write(header('PaxHeader', { size: pax.length, type: 'x' }));
-      await this.write(pax);
-      await this.write(padding(pax.length));
+    try {
+      for await (const chunk of content) if (!sink.write(chunk)) await once(sink, 'drain');
+      sink.end(null);
+    } catch (error) {
+      sink.destroy(error);
     }
-    await this.write(header(name.slice(0, 100), options));
+    await added;
   }
 
   async directory(name, mode = 0o700) {
-    await this.entry(`${name}/`, { type: '5', mode, mtime: Date.now() });
+    await this.add({ name: `${name}/`, type: 'directory', mode });
   }
 
   async buffer(name, data, mode = 0o600) {
-    await this.entry(name, { size: data.length, mode, mtime: Date.now() });
-    await this.write(data);
-    await this.write(padding(data.length));
+    await this.add({ name, size: data.length, mode }, [data]);
   }
 
   /** Adds a file from disk; false when it is gone by now (an upload the sweep removed). */
@@ -126,16 +111,8 @@ export class TarWriter {
       if (error.code === 'ENOENT') return false;
       throw error;
     }
-    const input = createReadStream(source);
-    await this.entry(name, { size: stat.size, mode: stat.mode, mtime: stat.mtimeMs });
-    let written = 0;
-    for await (const chunk of input) {
-      const part = chunk.subarray(0, Math.max(0, stat.size - written));
-      written += part.length;
-      await this.write(part);
-    }
-    if (written !== stat.size) throw new Error(`${source} changed while it was read`);
-    await this.write(padding(stat.size));
+    const header = { name, size: stat.size, mode: stat.mode & 0o7777, mtime: stat.mtime };
+    await this.add(header, firstBytes(createReadStream(source), stat.size, source));
     return true;
   }
 
@@ -155,16 +132,13 @@ export class TarWriter {
   }
 
   async close() {
-    await this.write(Buffer.alloc(1024));
-    this.stream.end();
-    await once(this.stream, 'finish');
+    this.pack.finalize();
+    await this.written;
   }
 
   async abort() {
-    if (this.stream.closed) return;
-    const closed = once(this.stream, 'close').catch(() => {});
-    this.stream.destroy();
-    await closed;
+    this.pack.destroy();
+    await this.written.catch(() => {});
   }
 }
 

@@ -3,11 +3,14 @@
 // DATABASE_URI). A target that holds anything is refused: nothing is merged
 // or overwritten. The files go into a new folder beside DATA_DIR first, which
 // becomes DATA_DIR only once all is in.
-import { existsSync, mkdirSync, readdirSync, rmdirSync } from 'node:fs';
-import { mkdtemp, open, rename, rm } from 'node:fs/promises';
+import { createReadStream, createWriteStream, existsSync, mkdirSync, readdirSync, rmdirSync } from 'node:fs';
+import { mkdtemp, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { text } from 'node:stream/consumers';
 import { pathToFileURL } from 'node:url';
 import pg from 'pg';
+import { extract } from 'tar-stream';
 import {
   DATABASE_DUMP,
   FORMAT,
@@ -29,70 +32,34 @@ function allowedName(name) {
   return (top === 'db' || top === 'files') && rest.every((segment) => SEGMENT.test(segment));
 }
 
-/** The entries of the tar file at `file`: `{ name, type, size, read(target) }`, in order. */
-async function* tarEntries(file) {
-  const handle = await open(file, 'r');
+/** The entries of the tar file at `file`, in order: each a stream of its content, with its `header`. */
+export async function* tarEntries(file) {
+  const { size } = await stat(file);
+  const input = createReadStream(file);
+  const entries = extract();
+  input.on('error', (error) => entries.destroy(error));
+  input.pipe(entries);
+  let end = 0;
   try {
-    const block = Buffer.alloc(512);
-    let position = 0;
-    let longName = null;
-    for (;;) {
-      const { bytesRead } = await handle.read(block, 0, 512, position);
-      if (bytesRead < 512) throw new Error('the file ends in the middle of an entry: not a complete backup');
-      position += 512;
-      if (block.every((byte) => byte === 0)) return;
-      const text = (start, length) => block.toString('utf8', start, start + length).replace(/\0.*$/s, '');
-      const size = parseInt(text(124, 12).trim() || '0', 8);
-      const type = text(156, 1) || '0';
-      if (text(257, 5) !== 'ustar' || !Number.isSafeInteger(size) || size < 0)
-        throw new Error('not a Nidolia backup (no tar file)');
-      const stored = text(345, 155) ? `${text(345, 155)}/${text(0, 100)}` : text(0, 100);
-      const start = position;
-      position += Math.ceil(size / 512) * 512;
-      if (type === 'x') {
-        const records = Buffer.alloc(size);
-        await handle.read(records, 0, size, start);
-        longName = /(?:^|\n)\d+ path=([^\n]*)\n/.exec(records.toString('utf8'))?.[1] ?? null;
-        continue;
-      }
-      const name = longName ?? stored;
-      longName = null;
-      yield {
-        name,
-        type,
-        size,
-        /** Copies the entry's content to a new file. */
-        async copyTo(target) {
-          const out = await open(target, 'wx', 0o600);
-          try {
-            const chunk = Buffer.alloc(Math.min(size, 1 << 20) || 1);
-            for (let done = 0; done < size;) {
-              const { bytesRead } = await handle.read(chunk, 0, Math.min(chunk.length, size - done), start + done);
-              if (bytesRead === 0) throw new Error('the file ends in the middle of an entry: not a complete backup');
-              await out.write(chunk, 0, bytesRead);
-              done += bytesRead;
-            }
-          } finally {
-            await out.close();
-          }
-        },
-        async text() {
-          const data = Buffer.alloc(size);
-          await handle.read(data, 0, size, start);
-          return data.toString('utf8');
-        },
-      };
+    for await (const entry of entries) {
+      end = entry.offset + 512 + Math.ceil(entry.header.size / 512) * 512;
+      if (end > size) break;
+      yield entry;
     }
+  } catch (error) {
+    throw new Error(`${file} is not a complete backup (${error.message})`, { cause: error });
   } finally {
-    await handle.close();
+    input.destroy();
   }
+  // Cut inside an entry, or right after one (where a tar reader sees no error).
+  if (size < end + 512) throw new Error(`${file} ends too early: not a complete backup`);
 }
 
 /** The manifest of a backup, checked. */
 export async function readManifest(file) {
   for await (const entry of tarEntries(file)) {
-    if (entry.name !== MANIFEST || entry.size > 100_000) break;
-    const manifest = JSON.parse(await entry.text());
+    if (entry.header.name !== MANIFEST || entry.header.size > 100_000) break;
+    const manifest = JSON.parse(await text(entry));
     if (manifest.format !== FORMAT) break;
     if (manifest.version > FORMAT_VERSION) {
       throw new Error(
@@ -184,15 +151,19 @@ export async function restore(file, settings = backupSettings()) {
   let files = 0;
   try {
     for await (const entry of tarEntries(file)) {
-      if (entry.name === MANIFEST) continue;
-      if (!allowedName(entry.name)) throw new Error(`${file} holds an unexpected entry (${entry.name}): not restored`);
-      const target = path.join(staging, ...entry.name.replace(/\/$/, '').split('/'));
-      if (entry.type === '5') mkdirSync(target, { recursive: true, mode: 0o700 });
-      else if (entry.type === '0') {
+      const { name, type } = entry.header;
+      if (name === MANIFEST) {
+        entry.resume();
+        continue;
+      }
+      if (!allowedName(name)) throw new Error(`${file} holds an unexpected entry (${name}): not restored`);
+      const target = path.join(staging, ...name.replace(/\/$/, '').split('/'));
+      if (type === 'directory') mkdirSync(target, { recursive: true, mode: 0o700 });
+      else if (type === 'file') {
         mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
-        await entry.copyTo(target);
-        if (entry.name.startsWith('files/')) files += 1;
-      } else throw new Error(`${file} holds an entry of an unexpected kind (${entry.name}): not restored`);
+        await pipeline(entry, createWriteStream(target, { flags: 'wx', mode: 0o600 }));
+        if (name.startsWith('files/')) files += 1;
+      } else throw new Error(`${file} holds an entry of an unexpected kind (${name}): not restored`);
     }
     if (manifest.kind === 'embedded') {
       if (!existsSync(path.join(staging, 'db', 'PG_VERSION'))) throw new Error(`${file} holds no database`);
