@@ -34,7 +34,9 @@ export function parseOptions(
     // Parse's own, with exact counts, one statement for the nearest-first place
     // query, and the files inside lists at the public address whatever they were stored with.
     // A statement cancelled by the statement timeout is answered as a timeout, not an internal error.
-    databaseAdapter: cancelledAsTimeout(new FileAddressesAdapter({ uri: databaseUri, databaseOptions, publicServerUrl })),
+    databaseAdapter: cancelledAsTimeout(
+      new FileAddressesAdapter({ uri: databaseUri, databaseOptions, publicServerUrl }),
+    ),
     filesAdapter,
     cloud,
     schema: schemaOptions,

@@ -94,7 +94,10 @@ describe('a query whose cost is out of bounds, or that the database cannot run, 
       for (const [sender, send] of Object.entries(SENDERS)) {
         const answer = await send(widest, { master: false, raw: true });
         expect(answer.status, sender).toBe(200);
-        expect(answer.body.results.map((place) => place.objectId), sender).toEqual([objectId]);
+        expect(
+          answer.body.results.map((place) => place.objectId),
+          sender,
+        ).toEqual([objectId]);
       }
     } finally {
       await deleteObject(server, 'Place', objectId);
@@ -116,12 +119,19 @@ describe('saved texts are kept as sent, or refused', () => {
     ['a lone low surrogate', '{"title":"a\\udc00b"}'],
     ['a lone surrogate in a field name', '{"title":"a","\\ud800":"b"}'],
   ])('%s is refused with code 111', async (_, body) => {
-    expect(await raw(body)).toEqual({ status: 400, body: { code: 111, error: expect.stringMatching(/lone surrogate/) } });
+    expect(await raw(body)).toEqual({
+      status: 400,
+      body: { code: 111, error: expect.stringMatching(/lone surrogate/) },
+    });
   });
 
   it('a whole surrogate pair (an emoji) is kept', async () => {
     const { objectId } = await createPlace(server, { title: 'Parque 🌳' });
-    const { results } = await request(server, 'GET', `/classes/Place?where=${encodeURIComponent('{"title":"Parque 🌳"}')}`);
+    const { results } = await request(
+      server,
+      'GET',
+      `/classes/Place?where=${encodeURIComponent('{"title":"Parque 🌳"}')}`,
+    );
     expect(results.map((place) => [place.objectId, place.title])).toEqual([[objectId, 'Parque 🌳']]);
     await deleteObject(server, 'Place', objectId);
   });
@@ -152,8 +162,7 @@ describe('reads have a limit per address', () => {
       () => request(limited, 'GET', `/classes/Category/${category.objectId}`, undefined, client),
       () => request(limited, 'GET', '/classes/Place?count=1&limit=0', undefined, client),
       () => request(limited, 'POST', '/classes/Place', { _method: 'GET' }, client),
-      () =>
-        request(limited, 'POST', '/batch', { requests: [{ method: 'GET', path: '/parse/classes/Place' }] }, client),
+      () => request(limited, 'POST', '/batch', { requests: [{ method: 'GET', path: '/parse/classes/Place' }] }, client),
     ];
     for (const read of reads) expect((await read()).status).toBe(200);
     for (const read of reads) {
