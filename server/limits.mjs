@@ -22,8 +22,10 @@ export const DEFAULT_LIMITS = {
   // two or three, a scrolling list one a second.
   readsPerMinute: 3000,
   // One query in all (its subqueries too): the app sends 2 branches and no lists.
-  queryBranches: 100,
-  queryValues: 1000,
+  // Each branch may be a search that reads every row: on the embedded database
+  // four clients looping on 10 branches put readers' median near 460 ms (bench/query-cost.mjs).
+  queryBranches: 10,
+  queryValues: 100,
   // Wrong passwords in a row that lock one account, and for how long.
   lockoutThreshold: 10,
   lockoutMinutes: 15,

@@ -25,9 +25,9 @@ const LISTS = ['$in', '$nin', '$all', '$containedBy'];
 
 /** The declared field types by class: with locked schemas no other class or field exists. */
 const FIELD_TYPES = new Map(
-  schemaOptions.definitions.map(({ className, fields = {} }) => [
-    className,
-    new Map(Object.entries(fields).map(([name, field]) => [name, field.type])),
+  schemaOptions.definitions.map((definition) => [
+    definition.className,
+    new Map(Object.entries('fields' in definition ? definition.fields : {}).map(([name, field]) => [name, field.type])),
   ]),
 );
 const fieldType = (className, field) => FIELD_TYPES.get(className)?.get(field);
@@ -362,7 +362,7 @@ export function fieldProblem(where, className) {
   /** @type {[unknown, string | undefined][]} */
   const pending = [[where, className]];
   while (pending.length > 0) {
-    const [query, queried] = /** @type {[unknown, string | undefined]} */ (pending.pop());
+    const [query, queried] = /** @type {[any, string | undefined]} */ (pending.pop());
     if (!isObject(query)) continue;
     for (const [key, constraint] of Object.entries(query)) {
       if (BRANCHES.includes(key)) {

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { DEFAULT_LIMITS } from '../../../server/limits.mjs';
 import { escapedLiteral } from '../../../server/request-guard.mjs';
 import { createPlace, deleteObject, request } from '../../support/rest.mjs';
 import { startTestServer } from '../../support/test-server.mjs';
@@ -12,8 +13,9 @@ const titles = (count) => times(count, (i) => ({ title: `t${i}` }));
 const numbers = (count) => times(count, (i) => i);
 const categories = (where) => ({ category: { $inQuery: { className: 'Category', where } } });
 
-const BRANCHES = /at most 100 \$or, \$and and \$nor branches/;
-const VALUES = /at most 1000 values in \$in, \$nin, \$all and \$containedBy/;
+const { queryBranches: B, queryValues: V } = DEFAULT_LIMITS;
+const BRANCHES = new RegExp(`at most ${B} \\$or, \\$and and \\$nor branches`);
+const VALUES = new RegExp(`at most ${V} values in \\$in, \\$nin, \\$all and \\$containedBy`);
 
 // The three ways a find reaches Parse.
 const SENDERS = {
@@ -36,22 +38,26 @@ const SENDERS = {
 describe('a query whose cost is out of bounds, or that the database cannot run, is refused with code 102', () => {
   /** @type {[string, Record<string, unknown>, RegExp, boolean?][]} */
   const refused = [
-    ['101 $or branches', { $or: titles(101) }, BRANCHES],
-    ['branches nested in $and, counted together', { $and: [{ $or: titles(50) }, { $nor: titles(49) }] }, BRANCHES],
-    ['branches in a subquery', categories({ $or: times(101, (i) => ({ slug: `s${i}` })) }), BRANCHES],
+    ['one $or branch too many', { $or: titles(B + 1) }, BRANCHES],
+    [
+      'branches nested in $and, counted together',
+      { $and: [{ $or: titles(B / 2) }, { $nor: titles(B / 2 - 1) }] },
+      BRANCHES,
+    ],
+    ['branches in a subquery', categories({ $or: times(B + 1, (i) => ({ slug: `s${i}` })) }), BRANCHES],
     [
       'branches in a $select subquery',
-      { title: { $select: { query: { className: 'Category', where: { $or: titles(101) } }, key: 'title' } } },
+      { title: { $select: { query: { className: 'Category', where: { $or: titles(B + 1) } }, key: 'title' } } },
       BRANCHES,
     ],
     ['30,000 $or branches (546 KB)', { $or: titles(30_000) }, BRANCHES, true],
-    ['1001 $in values', { ratingCount: { $in: numbers(1001) } }, VALUES],
+    ['one $in value too many', { ratingCount: { $in: numbers(V + 1) } }, VALUES],
     [
       '$nin, $all and $containedBy values, counted together',
       {
-        ratingCount: { $nin: numbers(500) },
-        category: { $all: numbers(300) },
-        images: { $containedBy: numbers(201) },
+        ratingCount: { $nin: numbers(V / 2) },
+        category: { $all: numbers((3 * V) / 10) },
+        images: { $containedBy: numbers(V / 5 + 1) },
       },
       VALUES,
     ],
@@ -85,11 +91,11 @@ describe('a query whose cost is out of bounds, or that the database cannot run, 
   });
 
   it('the widest query still accepted is answered', async () => {
-    const { objectId } = await createPlace(server, { title: 't99', ratingCount: 999 });
+    const { objectId } = await createPlace(server, { title: `t${B - 1}`, ratingCount: V - 1 });
     try {
       const widest = {
-        $or: titles(100),
-        ratingCount: { $in: numbers(1000) },
+        $or: titles(B),
+        ratingCount: { $in: numbers(V) },
       };
       for (const [sender, send] of Object.entries(SENDERS)) {
         const answer = await send(widest, { master: false, raw: true });
@@ -196,7 +202,7 @@ describe.skipIf(!process.env.DATABASE_URI)('a statement cut by the statement tim
   afterAll(() => slow?.stop());
 
   it('is answered 503 with code 124, and the server answers on', async () => {
-    const where = { $or: times(100, (i) => ({ canonical: { $regex: escapedLiteral(`zz${i}`) } })) };
+    const where = { $or: times(B, (i) => ({ canonical: { $regex: escapedLiteral(`zz${i}`) } })) };
     const answer = await request(slow, 'POST', '/classes/Place', { _method: 'GET', where, limit: 1 }, { raw: true });
     expect(answer).toEqual({
       status: 503,
