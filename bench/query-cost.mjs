@@ -38,6 +38,7 @@ const readerQuery = (categoryId) =>
   })}`;
 
 // Every branch a literal search that scans every row; every value listed.
+/** @type {{ _method: string, where: Record<string, unknown>, limit: number }} */
 const widest = {
   _method: 'GET',
   where: {
