@@ -18,6 +18,14 @@ export const DEFAULT_LIMITS = {
   uploadsPerIp: 300,
   // The SDK sends at most 20 objects per batch.
   batchSize: 20,
+  // Finds, gets and counts per IP address per minute: a screen of the app sends
+  // two or three, a scrolling list one a second.
+  readsPerMinute: 3000,
+  // One query in all (its subqueries too): the app sends 2 branches and no lists.
+  // Each branch may be a search that reads every row: on the embedded database
+  // four clients looping on 10 branches put readers' median near 460 ms (bench/query-cost.mjs).
+  queryBranches: 10,
+  queryValues: 100,
   // Wrong passwords in a row that lock one account, and for how long.
   lockoutThreshold: 10,
   lockoutMinutes: 15,
@@ -35,6 +43,9 @@ const SETTINGS = [
   ['uploads', 'RATE_LIMIT_UPLOADS', 'count'],
   ['uploadsPerIp', 'RATE_LIMIT_UPLOADS_PER_IP', 'count'],
   ['batchSize', 'BATCH_REQUEST_LIMIT', 'count'],
+  ['readsPerMinute', 'RATE_LIMIT_READS_PER_MINUTE', 'count'],
+  ['queryBranches', 'QUERY_MAX_BRANCHES', 'whole'],
+  ['queryValues', 'QUERY_MAX_VALUES', 'whole'],
   ['lockoutThreshold', 'ACCOUNT_LOCKOUT_THRESHOLD', 'count'],
   ['lockoutMinutes', 'ACCOUNT_LOCKOUT_MINUTES', 'positive'],
   ['uploadRetentionHours', 'UPLOAD_RETENTION_HOURS', 'positive'],
@@ -45,12 +56,19 @@ function readNumber(env, name, kind, fallback) {
   const text = env[name];
   if (text === undefined || text.trim() === '') return fallback;
   const value = Number(text);
-  const ok = kind === 'count' ? Number.isInteger(value) && value >= 0 : Number.isFinite(value) && value > 0;
+  const ok = {
+    count: Number.isInteger(value) && value >= 0,
+    whole: Number.isInteger(value) && value >= 1,
+    positive: Number.isFinite(value) && value > 0,
+  }[kind];
   if (!ok) {
     throw new Error(
-      kind === 'count'
-        ? `${name} must be a whole number of at least 0 (0 turns the limit off), got "${text}"`
-        : `${name} must be a number above 0, got "${text}"`,
+      {
+        count: `${name} must be a whole number of at least 0 (0 turns the limit off), got "${text}"`,
+        // A query limit cannot be off: without one a single request can stall the database.
+        whole: `${name} must be a whole number of at least 1, got "${text}"`,
+        positive: `${name} must be a number above 0, got "${text}"`,
+      }[kind],
     );
   }
   return value;
@@ -123,15 +141,16 @@ export const LIMIT_MESSAGES = {
   signUps: 'Too many new accounts from this address; try again later.',
   places: 'Too many new places; try again later.',
   uploads: 'Too many uploads; try again later.',
+  reads: 'Too many requests from this address; try again in a minute.',
 };
 
 /** Parse's `rateLimit` entries for `limits`; a limit of 0 is left out. */
 export function rateLimitOptions(limits) {
   const window = limits.windowMinutes * 60_000;
-  const entry = (requestPath, requestMethods, requestCount, zone, message) => ({
+  const entry = (requestPath, requestMethods, requestCount, zone, message, requestTimeWindow = window) => ({
     requestPath,
     requestMethods,
-    requestTimeWindow: window,
+    requestTimeWindow,
     requestCount,
     zone,
     errorResponseMessage: message,
@@ -161,6 +180,11 @@ export function rateLimitOptions(limits) {
     [
       limits.uploadsPerIp,
       () => [entry('/files/:filename', ['POST'], limits.uploadsPerIp, 'ip', LIMIT_MESSAGES.uploads)],
+    ],
+    // Finds, gets and counts of every class, one count; a find sent by POST and a batch's GETs count as GET.
+    [
+      limits.readsPerMinute,
+      () => [entry('/classes/*rest', ['GET'], limits.readsPerMinute, 'ip', LIMIT_MESSAGES.reads, 60_000)],
     ],
   ];
   return entries.filter(([count]) => count > 0).flatMap(([, make]) => make());

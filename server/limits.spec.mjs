@@ -38,6 +38,8 @@ describe('readLimits', () => {
       { uploadRetentionHours: 2, uploadSweepMinutes: 0.1 },
     ],
     ['a proxy in front', { TRUST_PROXY: '1' }, { trustProxy: 1 }],
+    ['reads turned off', { RATE_LIMIT_READS_PER_MINUTE: '0' }, { readsPerMinute: 0 }],
+    ['the query limits', { QUERY_MAX_BRANCHES: '10', QUERY_MAX_VALUES: '50' }, { queryBranches: 10, queryValues: 50 }],
   ])('%s', (_, env, expected) => {
     expect(readLimits(env)).toEqual({ ...DEFAULT_LIMITS, ...expected });
   });
@@ -50,6 +52,10 @@ describe('readLimits', () => {
     [{ UPLOAD_RETENTION_HOURS: '-3' }, /UPLOAD_RETENTION_HOURS/],
     [{ ACCOUNT_LOCKOUT_THRESHOLD: '1000' }, /ACCOUNT_LOCKOUT_THRESHOLD/],
     [{ TRUST_PROXY: 'everyone please' }, /TRUST_PROXY/],
+    [{ RATE_LIMIT_READS_PER_MINUTE: '1.5' }, /RATE_LIMIT_READS_PER_MINUTE/],
+    // A query limit cannot be turned off.
+    [{ QUERY_MAX_BRANCHES: '0' }, /QUERY_MAX_BRANCHES must be a whole number of at least 1/],
+    [{ QUERY_MAX_VALUES: 'lots' }, /QUERY_MAX_VALUES/],
   ])('refuses %j', (env, message) => {
     expect(() => readLimits(env)).toThrow(message);
   });
@@ -118,6 +124,7 @@ describe('rateLimitOptions', () => {
       ['/classes/Place', 'ip', 100],
       ['/files/:filename', 'user', 200],
       ['/files/:filename', 'ip', 300],
+      ['/classes/*rest', 'ip', 3000],
     ]);
   });
 
@@ -126,7 +133,7 @@ describe('rateLimitOptions', () => {
       expect(entry).toMatchObject({
         includeInternalRequests: true,
         includeMasterKey: false,
-        requestTimeWindow: 3_600_000,
+        requestTimeWindow: entry.requestPath === '/classes/*rest' ? 60_000 : 3_600_000,
       });
       expect(Object.values(LIMIT_MESSAGES)).toContain(entry.errorResponseMessage);
     }

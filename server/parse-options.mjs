@@ -4,6 +4,8 @@ import { logsFolderOf, readLogSettings } from './log.mjs';
 import { schemaOptions } from './schema.mjs';
 import { rateLimitOptions, readLimits } from './limits.mjs';
 import { FileAddressesAdapter } from './file-addresses.mjs';
+import { MAX_UPLOAD_SIZE } from './request-guard.mjs';
+import { cancelledAsTimeout } from './query-timeout.mjs';
 
 export function parseOptions(
   {
@@ -32,15 +34,17 @@ export function parseOptions(
     // Given as an adapter: Parse's option check knows no Postgres connection settings.
     // Parse's own, with exact counts, one statement for the nearest-first place
     // query, and the files inside lists at the public address whatever they were stored with.
-    databaseAdapter: new FileAddressesAdapter({ uri: databaseUri, databaseOptions, publicServerUrl }),
+    // A statement cancelled by the statement timeout is answered as a timeout, not an internal error.
+    databaseAdapter: cancelledAsTimeout(
+      new FileAddressesAdapter({ uri: databaseUri, databaseOptions, publicServerUrl }),
+    ),
     filesAdapter,
     cloud,
     schema: schemaOptions,
     allowClientClassCreation: false,
     enforcePrivateUsers: true,
     enableAnonymousUsers: false,
-    // Room for a 5 MB picture sent as base64 in JSON (the browser SDK's way); the picture check enforces 5 MB.
-    maxUploadSize: '8mb',
+    maxUploadSize: MAX_UPLOAD_SIZE,
     fileUpload: {
       enableForPublic: true,
       enableForAuthenticatedUser: true,

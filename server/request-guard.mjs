@@ -1,4 +1,6 @@
 import express from 'express';
+import { DEFAULT_LIMITS, readLimits } from './limits.mjs';
+import { schemaOptions } from './schema.mjs';
 
 // Parse answers many malformed requests with an internal error (or stores
 // them, or runs them at any cost); these are answered here, before Parse sees
@@ -7,12 +9,37 @@ const OBJECT_NOT_FOUND = 101;
 const INVALID_QUERY = 102;
 const INVALID_JSON = 107;
 const INCORRECT_TYPE = 111;
+const TIMEOUT = 124;
+const FILE_TOO_LARGE = 129;
 const INVALID_SESSION_TOKEN = 209;
 
 export const MAX_DEPTH = 64;
 export const MAX_SKIP = 10_000_000;
 export const MAX_VERTICES = 200;
 export const MAX_PATTERN_LENGTH = 2_000;
+// Room for a 5 MB picture sent as base64 in JSON (the browser SDK's way); the picture check enforces 5 MB.
+export const MAX_UPLOAD_SIZE = '8mb';
+
+const BRANCHES = ['$or', '$and', '$nor'];
+const LISTS = ['$in', '$nin', '$all', '$containedBy'];
+
+/** The declared field types by class: with locked schemas no other class or field exists. */
+const FIELD_TYPES = new Map(
+  schemaOptions.definitions.map((definition) => [
+    definition.className,
+    new Map(Object.entries('fields' in definition ? definition.fields : {}).map(([name, field]) => [name, field.type])),
+  ]),
+);
+const fieldType = (className, field) => FIELD_TYPES.get(className)?.get(field);
+
+const CLASS_ROUTES = { users: '_User', roles: '_Role', sessions: '_Session', installations: '_Installation' };
+
+/** The class a request path reads, or undefined. */
+export function classOfPath(path) {
+  const match = /\/(?:classes|aggregate)\/([^/]+)|\/(users|roles|sessions|installations)(?:\/|$)/.exec(path);
+  if (!match) return undefined;
+  return match[1] ? decodeURIComponent(match[1]) : CLASS_ROUTES[match[2]];
+}
 
 const parseJson = express.json({ type: () => true, limit: '1mb', strict: false });
 
@@ -125,9 +152,14 @@ function opProblem(value) {
   }
 }
 
+// With the u flag only an unpaired half of a surrogate pair matches: PostgreSQL
+// would store U+FFFD in its place.
+const LONE_SURROGATE = /\p{Cs}/u;
+const LONE_SURROGATE_PROBLEM = 'Texts must be valid Unicode: a lone surrogate (such as \\ud800) cannot be stored.';
+
 /**
  * What is wrong with a value anywhere in a request, or null: texts holding
- * U+0000 (PostgreSQL cannot store them), numbers out of JSON's range
+ * U+0000 or a lone surrogate (PostgreSQL cannot store them), numbers out of JSON's range
  * (1e400 reads as Infinity), malformed typed values and operations.
  */
 export function valueProblem(root) {
@@ -136,6 +168,7 @@ export function valueProblem(root) {
     const value = pending.pop();
     if (typeof value === 'string') {
       if (value.includes('\u0000')) return 'Texts may not hold the character U+0000.';
+      if (LONE_SURROGATE.test(value)) return LONE_SURROGATE_PROBLEM;
       continue;
     }
     if (typeof value === 'number') {
@@ -144,8 +177,9 @@ export function valueProblem(root) {
     }
     if (value === null || typeof value !== 'object') continue;
     if (!Array.isArray(value)) {
-      if (Object.keys(value).some((key) => key.includes('\u0000')))
-        return 'Field names may not hold the character U+0000.';
+      const keys = Object.keys(value);
+      if (keys.some((key) => key.includes('\u0000'))) return 'Field names may not hold the character U+0000.';
+      if (keys.some((key) => LONE_SURROGATE.test(key))) return LONE_SURROGATE_PROBLEM;
       const problem = typeProblem(value) ?? ('__op' in value ? opProblem(value) : null);
       if (problem) return problem;
     }
@@ -254,6 +288,9 @@ function operatorProblem(operator, argument) {
       return isObject(argument) && validGeoPoint(argument.$point)
         ? null
         : '$geoIntersects needs a $point that is a valid GeoPoint';
+    case '$text':
+      // No client searches so: the app's search is a literal contains.
+      return '$text is not available: search with contains, startsWith or endsWith';
     default:
       if (DISTANCES.includes(operator)) {
         return typeof argument === 'number' && Number.isFinite(argument) && argument >= 0
@@ -267,11 +304,17 @@ function operatorProblem(operator, argument) {
 /**
  * Checks a query's `where` (already within MAX_DEPTH) and rewrites in place
  * the regular expressions that need it. Answers a Refusal, or whether
- * anything was rewritten.
+ * anything was rewritten. Branches and listed values are counted over the
+ * whole query, subqueries included: their number bounds what one query costs.
  */
-export function checkWhere(where) {
+export function checkWhere(
+  where,
+  { queryBranches = DEFAULT_LIMITS.queryBranches, queryValues = DEFAULT_LIMITS.queryValues } = {},
+) {
   if (!isObject(where)) return new Refusal(INVALID_QUERY, 'where must be a JSON object');
   let rewritten = false;
+  let branches = 0;
+  let values = 0;
   const pending = [where];
   while (pending.length > 0) {
     const value = pending.pop();
@@ -288,12 +331,61 @@ export function checkWhere(where) {
       for (const [key, argument] of Object.entries(value)) {
         const problem = operatorProblem(key, argument);
         if (problem) return new Refusal(INVALID_QUERY, problem);
+        if (!Array.isArray(argument)) continue;
+        if (BRANCHES.includes(key)) branches += argument.length;
+        if (LISTS.includes(key)) values += argument.length;
       }
+      if (branches > queryBranches)
+        return new Refusal(
+          INVALID_QUERY,
+          `A query may have at most ${queryBranches} $or, $and and $nor branches in all, subqueries included.`,
+        );
+      if (values > queryValues)
+        return new Refusal(
+          INVALID_QUERY,
+          `A query may list at most ${queryValues} values in $in, $nin, $all and $containedBy in all, subqueries included.`,
+        );
     }
     for (const child of Object.values(value)) pending.push(child);
   }
   const problem = valueProblem(where);
   return problem ? new Refusal(INVALID_QUERY, problem) : rewritten;
+}
+
+/**
+ * What is wrong with the field names of `where` on `className` (and of its
+ * subqueries on theirs), or null: Parse's PostgreSQL adapter turns a dotted
+ * name on a field that holds no object, or $geoIntersects on a field that is
+ * no Polygon, into SQL that fails.
+ */
+export function fieldProblem(where, className) {
+  /** @type {[unknown, string | undefined][]} */
+  const pending = [[where, className]];
+  while (pending.length > 0) {
+    const [query, queried] = /** @type {[any, string | undefined]} */ (pending.pop());
+    if (!isObject(query)) continue;
+    for (const [key, constraint] of Object.entries(query)) {
+      if (BRANCHES.includes(key)) {
+        if (Array.isArray(constraint)) for (const branch of constraint) pending.push([branch, queried]);
+        continue;
+      }
+      if (key.startsWith('$')) continue;
+      if (key.includes('.') && fieldType(queried, key.split('.')[0]) !== 'Object')
+        return `"${key}": a dotted name only reaches into a field that holds an object`;
+      if (!isObject(constraint)) continue;
+      if ('$geoIntersects' in constraint && fieldType(queried, key) !== 'Polygon')
+        return `$geoIntersects needs a Polygon field, and "${key}" is none`;
+      for (const operator of ['$inQuery', '$notInQuery']) {
+        const sub = constraint[operator];
+        if (isObject(sub)) pending.push([sub.where, sub.className]);
+      }
+      for (const operator of ['$select', '$dontSelect']) {
+        const sub = constraint[operator]?.query;
+        if (isObject(sub)) pending.push([sub.where, sub.className]);
+      }
+    }
+  }
+  return null;
 }
 
 export function pagingProblem(source) {
@@ -309,19 +401,26 @@ export function pagingProblem(source) {
   return null;
 }
 
-/** Checks a `where` object; `update` receives it when it was rewritten. */
-function checkWhereValue(where, update) {
+/**
+ * Checks a `where` object of a request on `path`; `update` receives it when it was rewritten.
+ * @param {unknown} where
+ * @param {(where: object) => void} update
+ * @param {{ path: string, limits: object }} context
+ */
+function checkWhereValue(where, update, { path, limits }) {
   if (where === undefined || where === null) return null;
-  const checked = checkWhere(where);
+  const checked = checkWhere(where, limits);
   if (checked instanceof Refusal) return checked;
+  const problem = fieldProblem(where, classOfPath(path));
+  if (problem) return new Refusal(INVALID_QUERY, problem);
   if (checked) update(where);
   return null;
 }
 
 /** The query parts of a JSON body: a find sent as POST with `_method: 'GET'`, or a batch's sub-request. */
-function checkQueryBody(body) {
+function checkQueryBody(body, context) {
   if (!isObject(body)) return null;
-  return checkWhereValue(body.where, () => {}) ?? pagingProblem(body);
+  return checkWhereValue(body.where, () => {}, context) ?? pagingProblem(body);
 }
 
 const routeOf = (path) => path.replace(/\/+$/, '') || '/';
@@ -364,7 +463,7 @@ function saveProblem(path, body) {
 
 const BATCH_METHODS = ['GET', 'POST', 'PUT', 'DELETE'];
 
-function checkBatch(body) {
+function checkBatch(body, limits) {
   if (!Array.isArray(body?.requests)) return null;
   for (const sub of body.requests) {
     if (!isObject(sub)) continue;
@@ -377,7 +476,8 @@ function checkBatch(body) {
       return new Refusal(INVALID_JSON, 'A batch request method must be GET, POST, PUT or DELETE.');
     }
     if (typeof sub.path === 'string' && /\/upgradeToRevocableSession\/?$/.test(sub.path)) return upgradeRefusal();
-    const refusal = checkQueryBody(sub.body) ?? saveProblem(String(sub.path), sub.body);
+    const path = String(sub.path);
+    const refusal = checkQueryBody(sub.body, { path, limits }) ?? saveProblem(path, sub.body);
     if (refusal) return refusal;
   }
   return null;
@@ -414,7 +514,7 @@ function pathRefusal(path) {
 }
 
 /** Checks the query string; rewrites the request's address when `where` was rewritten. */
-function checkQueryString(req) {
+function checkQueryString(req, limits) {
   const query = req.query;
   for (const [key, value] of Object.entries(query)) {
     if (typeof key === 'string' && key.includes('\u0000'))
@@ -434,16 +534,20 @@ function checkQueryString(req) {
   }
   if (tooDeep(where)) return new Refusal(INVALID_JSON, `where may nest at most ${MAX_DEPTH} levels.`);
   return (
-    checkWhereValue(where, () => {
-      const [pathname, search = ''] = req.url.split(/\?(.*)/s);
-      const params = new URLSearchParams(search);
-      params.set('where', JSON.stringify(where));
-      req.url = `${pathname}?${params}`;
-    }) ?? pagingProblem(query)
+    checkWhereValue(
+      where,
+      () => {
+        const [pathname, search = ''] = req.url.split(/\?(.*)/s);
+        const params = new URLSearchParams(search);
+        params.set('where', JSON.stringify(where));
+        req.url = `${pathname}?${params}`;
+      },
+      { path: req.path, limits },
+    ) ?? pagingProblem(query)
   );
 }
 
-function refusalFor(req) {
+function refusalFor(req, limits) {
   if (req.method === 'POST' && routeOf(req.path) === '/upgradeToRevocableSession') return upgradeRefusal();
   const body = req.body;
   if (body !== undefined) {
@@ -452,20 +556,42 @@ function refusalFor(req) {
   }
   const refusal =
     loginRefusal(req) ??
-    checkQueryString(req) ??
-    checkQueryBody(body) ??
-    checkBatch(body) ??
+    checkQueryString(req, limits) ??
+    checkQueryBody(body, { path: req.path, limits }) ??
+    checkBatch(body, limits) ??
     saveProblem(req.path, body);
   if (refusal) return refusal;
   const problem = valueProblem(body);
   return problem ? new Refusal(INCORRECT_TYPE, problem) : null;
 }
 
-export function requestGuard() {
+/**
+ * Parse's own answers that lack a Parse code or the right status: an upload
+ * over the size limit (its body parser answers 413 with no code), and a
+ * statement the database cancelled (query-timeout.mjs makes it a TIMEOUT,
+ * which Parse answers as a client's error).
+ */
+function ownAnswers(res) {
+  const json = res.json;
+  res.json = function ownAnswer(body) {
+    if (res.statusCode === 413 && isObject(body) && body.code === undefined) {
+      return json.call(this, {
+        code: FILE_TOO_LARGE,
+        error: `The file is too large: at most ${MAX_UPLOAD_SIZE.toUpperCase().replace('MB', ' MB')}.`,
+      });
+    }
+    // The server ran out of time, not the client's request: a 5xx, as when the database is busy.
+    if (res.statusCode === 400 && isObject(body) && body.code === TIMEOUT) res.status(503);
+    return json.call(this, body);
+  };
+}
+
+export function requestGuard(limits = readLimits()) {
   return (req, res, next) => {
     const answer = (refusal) => res.status(refusal.status).json({ code: refusal.code, error: refusal.error });
     const inPath = pathRefusal(req.path);
     if (inPath) return answer(inPath);
+    ownAnswers(res);
     // Files have their own raw body handling.
     if (req.path.startsWith('/files/')) return next();
     parseJson(req, res, (error) => {
@@ -474,7 +600,7 @@ export function requestGuard() {
           return answer(new Refusal(INVALID_JSON, 'The request is too large.', 413));
         return answer(new Refusal(INVALID_JSON, 'The request is not valid JSON.'));
       }
-      const refusal = refusalFor(req);
+      const refusal = refusalFor(req, limits);
       if (refusal) return answer(refusal);
       next();
     });

@@ -5,7 +5,9 @@ import {
   MAX_SKIP,
   MAX_VERTICES,
   checkWhere,
+  classOfPath,
   escapedLiteral,
+  fieldProblem,
   literalPattern,
   pagingProblem,
   tooDeep,
@@ -154,6 +156,70 @@ describe('checkWhere', () => {
   });
 });
 
+describe('what one query may cost', () => {
+  const limits = { queryBranches: 3, queryValues: 4 };
+  const or = (count) => Array.from({ length: count }, (_, i) => ({ title: `t${i}` }));
+  it.each([
+    ['branches over the limit', { $or: or(4) }, /at most 3 \$or/],
+    ['branches of $or, $and and $nor together', { $and: [{ $or: or(2) }], $nor: or(1) }, /at most 3 \$or/],
+    ['branches in a subquery', { c: { $inQuery: { className: 'Category', where: { $or: or(4) } } } }, /at most 3/],
+    ['values over the limit', { n: { $in: [1, 2, 3, 4, 5] } }, /at most 4 values/],
+    [
+      'values of several lists together',
+      { n: { $nin: [1, 2] }, m: { $all: [1, 2] }, k: { $containedBy: [1] } },
+      /at most 4 values/,
+    ],
+    ['$text', { title: { $text: { $search: { $term: 'a' } } } }, /\$text is not available/],
+  ])('refuses %s', (_, where, message) => {
+    expect(checkWhere(where, limits)).toMatchObject({ code: 102, error: expect.stringMatching(message) });
+  });
+
+  it.each([
+    ['branches at the limit', { $and: [{ $or: or(2) }] }],
+    ['values at the limit', { n: { $in: [1, 2] }, m: { $nin: [3, 4] } }],
+  ])('accepts %s', (_, where) => {
+    expect(checkWhere(where, limits)).toBe(false);
+  });
+});
+
+describe('fieldProblem', () => {
+  const point = { __type: 'GeoPoint', latitude: 1, longitude: 1 };
+  it.each([
+    ['a dotted name', { 'title.x': 1 }, 'Place'],
+    ['a dotted name in $or', { $or: [{ 'title.x': 1 }] }, 'Place'],
+    [
+      'a dotted name in a subquery',
+      { category: { $inQuery: { className: 'Category', where: { 'slug.a': 1 } } } },
+      'Place',
+    ],
+    [
+      'a dotted name in $select',
+      { title: { $select: { query: { className: 'Category', where: { 'a.b': 1 } }, key: 'title' } } },
+      'Place',
+    ],
+    ['$geoIntersects on a GeoPoint', { location: { $geoIntersects: { $point: point } } }, 'Place'],
+    ['a dotted name on an unknown class', { 'a.b': 1 }, undefined],
+  ])('finds %s', (_, where, className) => {
+    expect(fieldProblem(where, className)).toEqual(expect.any(String));
+  });
+
+  it('accepts plain field names', () => {
+    expect(
+      fieldProblem({ title: 'a', $or: [{ isApproved: true }], location: { $nearSphere: point } }, 'Place'),
+    ).toBeNull();
+  });
+
+  it.each([
+    ['/classes/Place', 'Place'],
+    ['/parse/classes/Category/abc', 'Category'],
+    ['/users/me', '_User'],
+    ['/roles', '_Role'],
+    ['/functions/x', undefined],
+  ])('reads the class of %s', (path, className) => {
+    expect(classOfPath(path)).toBe(className);
+  });
+});
+
 describe('pagingProblem', () => {
   it.each([
     [{ limit: '-1' }],
@@ -178,6 +244,15 @@ describe('pagingProblem', () => {
 });
 
 describe('valueProblem', () => {
+  it.each([['\ud800'], ['a\udc00'], ['\udc00\ud800']])('refuses the lone surrogate in %j', (text) => {
+    expect(valueProblem({ title: text })).toMatch(/lone surrogate/);
+    expect(valueProblem({ [text]: 'a' })).toMatch(/lone surrogate/);
+  });
+
+  it('keeps a whole surrogate pair', () => {
+    expect(valueProblem({ title: 'árbol 🌳' })).toBeNull();
+  });
+
   it.each([
     ['U+0000 in a text', { title: 'a\u0000b' }],
     ['U+0000 in a field name', { 'ti\u0000tle': 'a' }],
@@ -236,7 +311,7 @@ describe('very wide values', () => {
   const wide = { list: new Array(300_000).fill('a') };
   it.each([
     ['valueProblem', () => valueProblem(wide), null],
-    ['checkWhere', () => checkWhere({ title: { $in: wide.list } }), false],
+    ['checkWhere', () => checkWhere({ title: { $in: wide.list } }, { queryValues: 300_000 }), false],
     ['tooDeep', () => tooDeep(wide), false],
   ])('%s walks a list of 300,000 values', (_, walk, answer) => {
     expect(walk()).toBe(answer);
