@@ -1,7 +1,11 @@
-import type { Locator, Page } from '@playwright/test';
-import { expect, test } from './support/fixtures';
+import type { Locator, Page, Route } from '@playwright/test';
+import { expect, test, type App, type Backend } from './support/fixtures';
 
 // Small faults of look and wording, each on the screen where a user met it.
+
+const HOME = { latitude: 40.4168, longitude: -3.7038 };
+const DRAFT_KEY = 'CapacitorStorage.addPoint';
+const errorScreen = (page: Page) => page.getByTestId('error-page');
 
 /** Where a text's own line box sits against its screen's middle, in pixels (text-align decides). */
 async function offCentre(text: Locator): Promise<number> {
@@ -30,6 +34,117 @@ test.describe('centred texts', () => {
       await expect(text(page)).toBeVisible();
       await expect(text(page)).toHaveCSS('text-align', 'center');
       expect(await offCentre(text(page))).toBeLessThan(2);
+    });
+  }
+});
+
+/** A JPEG drawn by the browser itself. */
+async function jpeg(page: Page): Promise<Buffer> {
+  const dataUrl = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 24;
+    canvas.getContext('2d')!.fillRect(0, 0, 24, 24);
+    return canvas.toDataURL('image/jpeg', 0.9);
+  });
+  return Buffer.from(dataUrl.split(',')[1], 'base64');
+}
+
+interface PictureScreen {
+  name: string;
+  selector: string;
+  button: string;
+  open: (app: App, backend: Backend) => Promise<void>;
+}
+
+const PICTURE_SCREENS: PictureScreen[] = [
+  {
+    name: 'photos step',
+    selector: 'app-add-step3-page',
+    button: 'Nueva imágen',
+    open: async (app, backend) => {
+      const [category] = await backend.categories();
+      const draft = {
+        location: { lat: HOME.latitude, lng: HOME.longitude },
+        title: 'Parque',
+        category: [{ objectId: category.objectId, title: category.title }],
+        description: '',
+        phone: '',
+        website: '',
+        opening_hours: '',
+        images: [],
+      };
+      await app.goto('/');
+      await app.page.evaluate(([key, value]) => localStorage.setItem(key, value), [DRAFT_KEY, JSON.stringify(draft)]);
+      await app.goto('/add-step3');
+    },
+  },
+  {
+    name: 'quick add',
+    selector: 'app-add-fast-page',
+    button: 'Subir imágen',
+    open: async (app, backend) => {
+      const user = {
+        name: 'Pía Fotos',
+        email: `fotos-${Date.now().toString(36)}@example.com`,
+        password: 'secreto-123',
+      };
+      await backend.createUser(user);
+      await app.goto('/');
+      await app.signInAs(user);
+      await app.goto('/add-fast');
+      await expect(app.page.getByTestId('fast-map')).toHaveAttribute('data-location-status', 'ok');
+    },
+  },
+];
+
+/** The screen's add button, the library option, and the file given to the chooser it opens. */
+async function choose(page: Page, screen: PictureScreen, file: { name: string; buffer: Buffer }): Promise<void> {
+  await page.locator(screen.selector).getByRole('button', { name: screen.button }).click();
+  const sheet = page.locator('ion-action-sheet');
+  const chooser = page.waitForEvent('filechooser');
+  await sheet.getByRole('button', { name: 'Cargar una imágen de mi librería' }).click();
+  await (await chooser).setFiles({ ...file, mimeType: 'image/jpeg' });
+  await expect(sheet).toHaveCount(0);
+}
+
+test.describe('picture pickers', () => {
+  test.use({ permissions: ['geolocation'], geolocation: HOME });
+
+  for (const screen of PICTURE_SCREENS) {
+    test(`${screen.name}: a 0-byte file is told as no photo we can open`, async ({ app, backend, page }) => {
+      await screen.open(app, backend);
+      await choose(page, screen, { name: 'vacia.jpg', buffer: Buffer.alloc(0) });
+      const alert = page.locator('ion-alert');
+      await expect(alert.locator('.alert-title')).toHaveText('No podemos leer ese archivo');
+      await expect(alert.locator('.alert-message')).toHaveText(
+        'El archivo que has elegido no es una foto que podamos abrir. Prueba con una foto en JPEG o PNG.',
+      );
+      await alert.getByRole('button', { name: 'Aceptar' }).click();
+      await expect(page.locator(screen.selector).getByTestId('picture-card')).toHaveCount(0);
+      expect(app.parseRequests().filter((r) => r.includes('/parse/files/'))).toEqual([]);
+    });
+
+    test(`${screen.name}: two uploads failing together open one error screen`, async ({ app, backend, page }) => {
+      await screen.open(app, backend);
+      // Both uploads are held until the second has left, then both meet a dead network.
+      const held: Route[] = [];
+      await page.route('**/parse/files/**', async (route) => {
+        held.push(route);
+        if (held.length === 2) for (const upload of held) await upload.abort('internetdisconnected');
+      });
+      const bytes = await jpeg(page);
+      await choose(page, screen, { name: 'una.jpg', buffer: bytes });
+      await expect(page.locator(screen.selector).getByTestId('picture-uploading')).toHaveCount(1);
+      await choose(page, screen, { name: 'otra.jpg', buffer: bytes });
+      await expect(page.locator(screen.selector).getByTestId('picture-uploading')).toHaveCount(0);
+      await expect(errorScreen(page).locator('[data-testid="error-explanation"] h3')).toHaveText(
+        'No podemos conectar con el servidor',
+      );
+      expect(held).toHaveLength(2);
+      await expect(page.locator('ion-modal')).toHaveCount(1);
+      await page.getByTestId('error-close').click();
+      await expect(page.locator('ion-modal')).toHaveCount(0);
+      await expect(page.locator(screen.selector).getByTestId('picture-card')).toHaveCount(0);
     });
   }
 });
