@@ -148,3 +148,58 @@ test.describe('picture pickers', () => {
     });
   }
 });
+
+test.describe('place detail', () => {
+  const LONG_WORD = 'Superludotecamegaparqueinfantilconcolumpiosytoboganesgigan'; // 58 letters
+  const HOURS = 'L-V 10:00-14:00\nS-D 11:00-20:00';
+
+  async function openDetail(app: App, backend: Backend, title: string): Promise<Locator> {
+    await backend.deleteAll('Place');
+    const [category] = await backend.categories();
+    await backend.createPlace({
+      title,
+      phone: '910 000 000',
+      website: 'https://ludoteca.example.org',
+      opening_hours: HOURS,
+      location: { lat: HOME.latitude, lng: HOME.longitude },
+      categories: [category],
+    });
+    await app.goto('/category');
+    await app.page.locator('[data-testid="category-row"]', { hasText: category.title }).click();
+    await app.page.locator('app-places-page [data-testid="place-row"]').first().click();
+    const detail = app.page.locator('app-place-detail-page');
+    await expect(detail.getByTestId('detail-title')).toHaveText(title);
+    return detail;
+  }
+
+  for (const width of [320, 412]) {
+    test.describe(`${width} px wide`, () => {
+      test.use({ viewport: { width, height: 700 } });
+
+      test(`a ${LONG_WORD.length}-letter word as title breaks; call, share and web stay on the screen`, async ({
+        app,
+        backend,
+      }) => {
+        const detail = await openDetail(app, backend, LONG_WORD);
+        const title = await detail.getByTestId('detail-title').boundingBox();
+        expect(title!.x + title!.width).toBeLessThanOrEqual(width);
+        expect(title!.height).toBeGreaterThan(40); // more than one line
+        for (const action of ['action-call', 'action-share', 'action-web']) {
+          await expect(detail.getByTestId(action)).toBeInViewport({ ratio: 1 });
+        }
+        const scroll = await detail.locator('ion-content').evaluate(async (content: HTMLIonContentElement) => {
+          const element = await content.getScrollElement();
+          return element.scrollWidth - element.clientWidth;
+        });
+        expect(scroll).toBe(0);
+      });
+    });
+  }
+
+  test('opening hours keep their line breaks', async ({ app, backend }) => {
+    const detail = await openDetail(app, backend, 'Ludoteca con horario');
+    const hours = detail.getByTestId('row-opening-hours').locator('ion-label');
+    await expect(hours).toHaveCSS('white-space', 'pre-line');
+    expect(await hours.innerText()).toBe(HOURS);
+  });
+});
