@@ -203,3 +203,53 @@ test.describe('place detail', () => {
     expect(await hours.innerText()).toBe(HOURS);
   });
 });
+
+test.describe('names a screen reader says', () => {
+  test('the menu button and the menu have Spanish names; the focus goes back to the button when it closes', async ({
+    app,
+    page,
+  }) => {
+    await app.goto('/');
+    const home = page.locator('app-home-page');
+    const button = home.getByRole('button', { name: 'Abrir el menú', exact: true });
+    await expect(button).toBeVisible();
+    await button.click();
+    const menu = page.getByRole('navigation', { name: 'Menú principal', exact: true });
+    await expect(menu).toBeVisible();
+    await expect.poll(() => page.evaluate(() => document.querySelector('ion-menu')!.isOpen())).toBe(true);
+    await page.keyboard.press('Escape');
+    await app.menuClosed();
+    await expect(home.locator('ion-menu-button')).toBeFocused();
+
+    // A choice replaces the screen: the focus lands on the new one's menu button.
+    await button.click();
+    await menu.getByText('Categorías', { exact: true }).click();
+    await app.menuClosed();
+    await expect(page.locator('app-category-page ion-menu-button')).toBeFocused();
+    await expect(page.getByRole('button', { name: /^(menu|back)$/i })).toHaveCount(0);
+  });
+
+  test('screen titles are headings, and back buttons are called "Atrás"', async ({ app, backend, page }) => {
+    await backend.deleteAll('Place');
+    const [category] = await backend.categories();
+    await backend.createPlace({
+      title: 'Parque del Oeste',
+      location: { lat: HOME.latitude, lng: HOME.longitude },
+      categories: [category],
+    });
+    await app.goto('/');
+    await expect(page.getByRole('heading', { level: 1, name: 'Inicio', exact: true })).toBeVisible();
+    await app.chooseMenu('Categorías');
+    await expect(page.getByRole('heading', { level: 1, name: 'Categorías', exact: true })).toBeVisible();
+    await page.locator('[data-testid="category-row"]', { hasText: category.title }).click();
+    const places = page.locator('app-places-page');
+    await expect(places.getByRole('heading', { level: 1, name: category.title, exact: true })).toBeVisible();
+    await places.locator('[data-testid="place-row"]').first().click();
+    const detail = page.locator('app-place-detail-page');
+    await expect(detail.getByRole('heading', { level: 1, name: 'Parque del Oeste' })).toHaveCount(2); // bar and header
+    await detail.getByRole('button', { name: 'Atrás', exact: true }).click();
+    await expect(detail).toHaveCount(0);
+    await expect(places.getByRole('button', { name: 'Atrás', exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: /^(menu|back)$/i })).toHaveCount(0);
+  });
+});
