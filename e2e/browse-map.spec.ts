@@ -225,19 +225,49 @@ test.describe('with the position allowed', () => {
     await expect(page.locator('app-map-page ion-title')).toHaveText('Sitios de nuestra red');
   });
 
-  test('a failed place query is only logged: the own marker stays, no alert, no error screen', async ({
-    app,
-    page,
-  }) => {
-    await page.route('**/parse/classes/Place', (route) => route.abort('connectionrefused'));
-    await openMap(app);
-    await expect
-      .poll(() => app.consoleLines().some((line) => line.startsWith('{') && line.includes('"code":100')))
-      .toBe(true);
-    await expect(mapMarkers(page)).toHaveCount(1);
-    await expect(page.locator('ion-alert')).toHaveCount(0);
-    await expect(page.locator('[data-testid="error-page"]')).toHaveCount(0);
-  });
+  const failedQueries = [
+    {
+      name: 'offline',
+      heading: 'No podemos conectar con el servidor',
+      code: 'no se puede conectar con el servidor.',
+      // The map's code is in from a first visit; the second one meets no network at all.
+      fail: async (app: App) => {
+        await openMap(app);
+        await expect(mapMarkers(app.page)).toHaveCount(2);
+        await app.page.context().setOffline(true);
+      },
+    },
+    {
+      name: 'a failing place query',
+      heading: 'Error desconocido',
+      code: 'Error desconocido.',
+      fail: async (app: App) => {
+        await app.page.route('**/parse/classes/Place', (route) =>
+          route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":1,"error":"Internal error"}' }),
+        );
+        await app.goto('/');
+      },
+    },
+  ];
+  for (const { name, heading, code, fail } of failedQueries) {
+    test(`${name}: the error screen says why, never "Ups!"; the own marker stays`, async ({ app, backend, page }) => {
+      await backend.createPlace({ title: 'Cerca', location: near(1), categories: [] });
+      await fail(app);
+      // A fresh map screen, whose place query fails.
+      await app.chooseMenu('Sitios');
+      const error = page.getByTestId('error-page');
+      await expect(error.locator('[data-testid="error-explanation"] h3')).toHaveText(heading);
+      await expect(error.getByTestId('error-explanation')).toContainText(`Código de error: ${code}`);
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+      await expect(mapMarkers(page)).toHaveCount(1);
+      await expect(mapMarkers(page)).toHaveAttribute('title', OWN);
+      await page.getByTestId('error-close').click();
+      await expect(error).toHaveCount(0);
+      await expect(page.locator('app-map-page [data-testid="places-map"]')).toBeVisible();
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+      await page.context().setOffline(false);
+    });
+  }
 });
 
 test.describe('without a position', () => {

@@ -392,7 +392,7 @@ test.describe('signed in, position allowed', () => {
     expect(await placesTitled(backend, title)).toEqual([]);
   });
 
-  test('a send with a session the server no longer accepts says so; the next send asks to sign in and keeps the form', async ({
+  test('a send with a session the server no longer accepts signs out here and opens the sign-in screen; the form stays', async ({
     app,
     backend,
     page,
@@ -414,15 +414,15 @@ test.describe('signed in, position allowed', () => {
     for (const session of results) await backend.request('DELETE', `sessions/${session.objectId}`);
 
     await sendButton(page).click();
-    const alert = page.locator('ion-alert');
-    await expect(alert.locator('.alert-title')).toHaveText('Tu sesión ha terminado');
-    await alert.getByRole('button', { name: 'Aceptar' }).click();
-    await expect(thanksScreen(page)).toHaveCount(0);
-    expect(await placesTitled(backend, title)).toEqual([]);
-
-    await sendButton(page).click();
     const signIn = page.locator('app-sign-in-page');
     await expect(signIn).toBeVisible();
+    // The quick add needs an account: no notice that Nidolia goes on without one, no error screen.
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(errorScreen(page)).toHaveCount(0);
+    await expect(thanksScreen(page)).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem('Parse/Nidolia/currentUser'))).toBeNull();
+    await expect.poll(() => app.menuTitles()).toHaveLength(5);
+    expect(await placesTitled(backend, title)).toEqual([]);
     await signIn.getByLabel('Correo electrónico', { exact: true }).fill(user.email);
     await signIn.getByLabel('Contraseña', { exact: true }).fill(PASSWORD);
     await signIn.getByRole('button', { name: 'Acceder', exact: true }).click();

@@ -220,11 +220,12 @@ offlineTest.describe('offline after one visit', () => {
       await expectConnectionError(page);
       await closeError(page);
 
-      // The map: the own position, and the failed place query only in the log.
+      // The map: the own position, and the failed place query explained like any other.
       await app.chooseMenu('Sitios');
       await expect(page.locator('app-map-page ion-title')).toHaveText('Sitios de nuestra red');
       await expect(page.locator('app-map-page .leaflet-marker-icon[title="Tú estás aquí"]')).toHaveCount(1);
-      await expect(errorScreen(page)).toHaveCount(0);
+      await expectConnectionError(page);
+      await closeError(page);
 
       await app.chooseMenu('Añadir sitio');
       await expect(page.locator('app-add-step0-page')).toBeVisible();

@@ -8,7 +8,7 @@ vi.mock('@capacitor/camera', () => ({
 }));
 vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => true } }));
 
-const { CapacitorCamera, PictureUnavailable, fitWithin } = await import('./camera');
+const { CapacitorCamera, PictureUnavailable, UnreadablePicture, fitWithin } = await import('./camera');
 
 describe('fitWithin 1000 x 1000', () => {
   it.each([
@@ -54,7 +54,6 @@ describe('CapacitorCamera on a phone', () => {
   const noPicture: Array<{ name: string; failure?: string; photo?: object }> = [
     { name: 'the user cancels', failure: 'User cancelled photos app' },
     { name: 'no data comes back', photo: { format: 'jpeg' } },
-    { name: 'empty data comes back', photo: { base64String: '', format: 'jpeg' } },
   ];
   for (const { name, failure, photo } of noPicture) {
     it(`no picture when ${name}`, async () => {
@@ -66,4 +65,12 @@ describe('CapacitorCamera on a phone', () => {
       await expect(new CapacitorCamera().getPicture('library')).resolves.toBeNull();
     });
   }
+});
+
+describe('CapacitorCamera given an empty file', () => {
+  it('a 0-byte file fails as no picture to open, not as a cancel', async () => {
+    // The browser's file input reads a 0-byte file as "data:image/jpeg;base64,".
+    getPhoto.mockResolvedValue({ base64String: '', format: 'jpeg' });
+    await expect(new CapacitorCamera().getPicture('library')).rejects.toBeInstanceOf(UnreadablePicture);
+  });
 });

@@ -35,7 +35,7 @@ export abstract class DeviceCamera {
   /**
    * One JPEG picture as base64 data without a data: prefix, or null when the
    * user cancels or no picture comes back. Fails with UnreadablePicture when
-   * the chosen file is no picture, and with PictureUnavailable when the
+   * the chosen file is no picture (an empty one included), and with PictureUnavailable when the
    * camera or the library cannot be opened.
    */
   abstract getPicture(source: PictureSource): Promise<string | null>;
@@ -58,6 +58,8 @@ export class CapacitorCamera extends DeviceCamera {
       if (isCancel(error)) return null;
       throw new PictureUnavailable(source, error);
     }
+    // A chosen file with nothing in it (0 bytes) is no picture, not a cancel.
+    if (photo.base64String === '') throw new UnreadablePicture(new Error('The chosen file is empty'));
     if (!photo.base64String) return null;
     if (Capacitor.isNativePlatform()) return photo.base64String;
     // A browser hands over the chosen file as it is (any size, maybe PNG):

@@ -41,6 +41,7 @@ import {
 } from './menu';
 import { SCREENS, ScreenLoader, screenForPath } from './screen-registry';
 import { tellSessionEnded } from './session-notice';
+import { focusMenuButton } from './menu-focus';
 
 type User = DataModule.User;
 
@@ -81,6 +82,8 @@ export class AppRoot {
   private connecting: Promise<void> | null = null;
   private ready = false;
   private signingOut = false;
+  // A menu choice replaces the screen: the focus goes to the new one's menu button once it is in.
+  private chosenFromMenu = false;
   // Switches asked for before the platform is ready run right after start-up.
   private readonly waiting: MenuEntry[] = [];
   // A screen named by the address opens once start-up knows the signed-in user.
@@ -95,6 +98,22 @@ export class AppRoot {
     if (deepLink) this.screens.load(deepLink.name).catch(() => undefined);
     this.initializeApp();
     this.registerEvents();
+  }
+
+  /** The menu has closed: the focus goes back to the menu button that opened it. */
+  menuClosed(): void {
+    focusMenuButton(this.navElement());
+  }
+
+  navChanged(): void {
+    this.removeFirstFrame();
+    if (!this.chosenFromMenu) return;
+    this.chosenFromMenu = false;
+    focusMenuButton(this.navElement());
+  }
+
+  private navElement(): HTMLElement | null {
+    return document.getElementById('main-content');
   }
 
   /** The page's static first look (index.html) goes once a screen of the app stands in its place. */
@@ -197,6 +216,7 @@ export class AppRoot {
 
   /** A row of the side menu: close the menu, then switch. */
   choose(entry: MenuEntry): void {
+    this.chosenFromMenu = true;
     void menuController.close();
     this.openPage(entry);
   }

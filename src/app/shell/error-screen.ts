@@ -6,12 +6,35 @@ export interface ErrorScreenOptions {
   keepFocus?: boolean;
 }
 
-/** Opens the error screen as a modal above everything, for `code`. */
-export async function presentErrorScreen(
+// The error screen showing now, or being opened.
+let current: Promise<HTMLIonModalElement> | null = null;
+
+/**
+ * Opens the error screen as a modal above everything, for `code`. One at a
+ * time: failures that arrive together (two uploads) share the one already
+ * open, rather than stacking screens to close one after the other.
+ */
+export function presentErrorScreen(
   modalCtrl: Modals,
   code: unknown,
   data: Record<string, unknown> = {},
   options: ErrorScreenOptions = {},
+): Promise<HTMLIonModalElement> {
+  if (current) return current;
+  const opening = openErrorScreen(modalCtrl, code, data, options);
+  current = opening;
+  opening.then(
+    (modal) => void modal.onDidDismiss().finally(() => (current = null)),
+    () => (current = null),
+  );
+  return opening;
+}
+
+async function openErrorScreen(
+  modalCtrl: Modals,
+  code: unknown,
+  data: Record<string, unknown>,
+  options: ErrorScreenOptions,
 ): Promise<HTMLIonModalElement> {
   const focused = options.keepFocus ? focusedInput() : null;
   const modal = await modalCtrl.create({

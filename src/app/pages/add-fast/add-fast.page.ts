@@ -14,6 +14,8 @@ import { Category, Place, User, draftCategory, storedFile } from '../../data';
 import { DEFAULT_CAMERA, centreOnDevice } from '../../device/centre-on-device';
 import { type MapMarker, type MapView } from '../../device/map-view';
 import { MapViews } from '../../device/map-views';
+import { ErrorCode, errorCodeOf } from '../../core/error-code';
+import { whileAccountNeeded } from '../../shell/session-notice';
 import { AddThanksPage } from '../add-thanks/add-thanks.page';
 import { dropNewPlaceMarker } from '../shared/new-place-marker';
 import { PictureCardsComponent } from '../shared/picture-list/picture-cards.component';
@@ -133,6 +135,13 @@ export class AddFastPage extends PicturePage implements OnDestroy {
     }
   }
 
+  /** The sign-in screen over this one, whose form and pictures stay for the send after it. */
+  private askToSignIn(): void {
+    // Once per visit: a double tap must not stack two sign-in screens.
+    if (!this.askedToSignIn) void this.navigateTo(SignInPage, { afterLoginAlert: false });
+    this.askedToSignIn = true;
+  }
+
   /** A message shows while its control is invalid, once changed or once sent. */
   showsMessage(name: 'title' | 'category'): boolean {
     return showsRuleMessage(this.form.controls[name], this.isSubmited());
@@ -146,12 +155,7 @@ export class AddFastPage extends PicturePage implements OnDestroy {
     this.isSubmited.set(true);
     if (this.form.invalid || this.saving) return;
     // A session that ended while on this screen: sign in again, the form and pictures stay.
-    if (!User.getCurrentUser()) {
-      // Once per visit: a double tap must not stack two sign-in screens.
-      if (!this.askedToSignIn) void this.navigateTo(SignInPage, { afterLoginAlert: false });
-      this.askedToSignIn = true;
-      return;
-    }
+    if (!User.getCurrentUser()) return this.askToSignIn();
     this.saving = true;
     try {
       // A picture still uploading goes with the place; a failed one has been reported.
@@ -175,8 +179,10 @@ export class AddFastPage extends PicturePage implements OnDestroy {
       });
       this.left = false;
       try {
-        await this.whileLoading('Salvando el punto...', () => place.save());
+        await whileAccountNeeded(() => this.whileLoading('Salvando el punto...', () => place.save()));
       } catch (error) {
+        // The session ended on the server (the device is signed out by now): this screen needs an account.
+        if (errorCodeOf(error) === ErrorCode.SessionEnded) return this.askToSignIn();
         // The form and the pictures stay for another try.
         const reason = refusalReason(error);
         if (reason) void this.showAlert(REFUSAL_TITLE, reason);

@@ -69,7 +69,8 @@ export class MapPage extends BasePage implements OnDestroy {
     try {
       places = await Place.load(this.params);
     } catch (error) {
-      console.error(JSON.stringify(error));
+      // Without this the map would only show the own marker, as if nothing were near.
+      this.showError(error);
       return;
     }
     for (const place of places) {

@@ -17,7 +17,9 @@ import type { Picture } from '../../data';
   template: `
     <ion-header>
       <ion-toolbar color="dark">
-        <ion-title data-testid="viewer-position">{{ current() + 1 }} / {{ photos().length }}</ion-title>
+        <ion-title role="heading" aria-level="1" data-testid="viewer-position"
+          >{{ current() + 1 }} / {{ photos().length }}</ion-title
+        >
         <ion-buttons slot="end">
           <ion-button data-testid="viewer-close" (click)="close()">Cerrar</ion-button>
         </ion-buttons>

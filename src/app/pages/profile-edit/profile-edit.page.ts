@@ -13,7 +13,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
-        <ion-title>profile-edit</ion-title>
+        <ion-title role="heading" aria-level="1">profile-edit</ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content></ion-content>

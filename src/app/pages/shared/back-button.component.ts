@@ -11,6 +11,8 @@ import { defineCustomElement } from '@ionic/core/components/ion-back-button.js';
   // eslint-disable-next-line @angular-eslint/component-selector -- Ionic's element itself, as Ionic Angular's wrapper selects it.
   selector: 'ion-back-button',
   template: '<ng-content />',
+  // Ionic's own name is the English "back"; the element hands this one to its inner button.
+  host: { 'aria-label': 'Atrás' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class BackButtonComponent {
