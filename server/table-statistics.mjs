@@ -7,7 +7,6 @@
 // process runs, but starts it at zero on every start of the database process:
 // what changed before is seen by comparing the table's size now with the size
 // its last ANALYZE saw, which is how the planner itself scales reltuples.
-import pg from 'pg';
 import { log as serverLog } from './log.mjs';
 
 // autovacuum_analyze_threshold and autovacuum_analyze_scale_factor, PostgreSQL's defaults.
@@ -51,7 +50,8 @@ export function analyzeDue(table) {
 
 // Our tables (not the catalogs, nor what an extension owns, such as PostGIS's spatial_ref_sys).
 const TABLES = `
-  SELECT n.nspname AS schema, c.relname AS name, c.reltuples::float8 AS reltuples, c.relpages,
+  SELECT n.nspname AS schema, c.relname AS name, format('%I.%I', n.nspname, c.relname) AS quoted,
+         c.reltuples::float8 AS reltuples, c.relpages,
          (pg_relation_size(c.oid) / current_setting('block_size')::int)::int AS pages,
          coalesce(s.n_mod_since_analyze, 0)::float8 AS modified
     FROM pg_class c
@@ -76,7 +76,8 @@ export async function analyzeChangedTables(pool, log = serverLog) {
   const analyzed = [];
   for (const table of rows.filter(analyzeDue)) {
     const started = performance.now();
-    await pool.query(`ANALYZE ${pg.escapeIdentifier(table.schema)}.${pg.escapeIdentifier(table.name)}`);
+    // The name as PostgreSQL quotes it (quote_ident): no name can change the statement.
+    await pool.query(`ANALYZE ${table.quoted}`);
     const ms = Math.round(performance.now() - started);
     const { rows: after } = await pool.query(
       'SELECT reltuples::float8 AS rows FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace WHERE n.nspname = $1 AND c.relname = $2',
