@@ -49,19 +49,22 @@ describe.skipIf(onPostgres)('the statistics of the embedded database', () => {
   };
   const analyzedCounts = () =>
     [...server.log().matchAll(/info: Analyzed table "Place": (\d+) rows \(\d+ ms\)/g)].map((match) => Number(match[1]));
+  /** Until the planner counts more than `rows` places and the log has told that count. */
+  const analyzedBeyond = (rows, what) =>
+    until(async () => {
+      const planned = await plannedPlaces();
+      return planned > rows && analyzedCounts().includes(planned);
+    }, what);
 
   it('follow the places created through the API, one logged line per ANALYZE', async () => {
     expect(await plannedPlaces()).toBeLessThanOrEqual(0);
     await addPlaces(200);
-    await until(async () => (await plannedPlaces()) > 0, 'Place analyzed after 200 places');
-    const first = await plannedPlaces();
-    expect(first).toBeLessThanOrEqual(200);
-    expect(analyzedCounts()).toContain(first);
+    await analyzedBeyond(0, 'Place analyzed after 200 places');
+    expect(await plannedPlaces()).toBeLessThanOrEqual(200);
 
     // 300 more changes than any threshold up to 200 rows (50 + 10 %).
     await addPlaces(300);
-    await until(async () => (await plannedPlaces()) > 200, 'Place analyzed again after 300 more');
-    expect(analyzedCounts()).toContain(await plannedPlaces());
+    await analyzedBeyond(200, 'Place analyzed again after 300 more');
 
     // Each line is one ANALYZE the database counted: one process ran them.
     await client.query('SELECT pg_stat_force_next_flush()');
@@ -80,10 +83,9 @@ describe.skipIf(onPostgres)('the statistics of the embedded database', () => {
     client = new pg.Client({ connectionString: server.databaseUri });
     await client.connect();
 
-    // The restarted process counts from zero: the new rows must be seen all the same.
+    // The restarted database process counts changes from zero, and the checks go on.
     await addPlaces(Math.ceil(before * 0.2) + 60);
-    await until(async () => (await plannedPlaces()) > before, 'Place analyzed after the restart');
-    expect(analyzedCounts()).toContain(await plannedPlaces());
+    await analyzedBeyond(before, 'Place analyzed after the restart');
     expect(server.log().match(/Table statistics not checked/g)?.length ?? 0).toBeLessThanOrEqual(1);
   });
 });
