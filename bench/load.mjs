@@ -205,7 +205,8 @@ async function run(server, { database, workers, categoryIds, placeIds }) {
  * Waits (a while at most) until the planner's row count of Place has caught
  * up with the seeding, as it has on a server that has been running: the
  * server's own statistics check on the embedded database, autovacuum on
- * PostgreSQL. Nothing to wait for when the check is off (STATISTICS_CHECK_SECONDS=0).
+ * PostgreSQL (analyzed here if it has not come within 2 minutes). Nothing to
+ * wait for when the check is off (STATISTICS_CHECK_SECONDS=0).
  */
 async function plannerCatchesUp(server, database) {
   const { readStatisticsSettings } = await import('../server/table-statistics.mjs');
@@ -224,6 +225,12 @@ async function plannerCatchesUp(server, database) {
       // What the threshold (50 + 10 %) may leave unanalyzed.
       if (rows >= (PLACES - 50) / 1.1) break;
       await sleep(1_000);
+    }
+    if (database === 'postgresql' && rows < (PLACES - 50) / 1.1) {
+      // A busy server's autovacuum may come later; a running deployment has had it by now.
+      console.error(`Autovacuum has not analyzed Place yet (${rows} rows planned): analyzing it as autovacuum would`);
+      await client.query('ANALYZE "Place"');
+      rows = Number((await client.query(`SELECT reltuples FROM pg_class WHERE relname = 'Place'`)).rows[0].reltuples);
     }
     console.error(`The planner counts ${rows} places`);
   } finally {
