@@ -1,17 +1,19 @@
 // Many families at once: 200 clients for 30 s on loopback over the app's
 // place queries, with a trickle of contributions, against one server process
 // (WORKERS=1) and then the default number of processes, on one database of
-// 10,000 places.
+// 10,000 places, created through the API beforehand (the server's own
+// statistics check, or autovacuum, is all the planner knows of them).
 //   npm run bench:load                  (embedded database)
 //   DATABASE_URI=... npm run bench:load (a PostgreSQL server; a throw-away database is created there and dropped)
 // Prints one JSON line per query and run: requests/s, errors, p50, p95, p99.
-// BENCH_CLIENTS, BENCH_SECONDS, BENCH_PLACES and BENCH_WORKERS (e.g. "1,4,8") change the run.
+// BENCH_CLIENTS, BENCH_SECONDS, BENCH_PLACES and BENCH_WORKERS (e.g. "1,4,8") change the run;
+// STATISTICS_CHECK_SECONDS=0 measures the embedded database without table statistics.
 import { availableParallelism } from 'node:os';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Parse from 'parse/node';
 import pg from 'pg';
-import { MADRID, seedPlaces } from './seed-places.mjs';
+import { MADRID, seedPlacesThroughApi } from './seed-places.mjs';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 200);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
@@ -199,31 +201,69 @@ async function run(server, { database, workers, categoryIds, placeIds }) {
   return total;
 }
 
+/**
+ * Waits (a while at most) until the planner's row count of Place has caught
+ * up with the seeding, as it has on a server that has been running: the
+ * server's own statistics check on the embedded database, autovacuum on
+ * PostgreSQL (analyzed here if it has not come within 2 minutes). Nothing to
+ * wait for when the check is off (STATISTICS_CHECK_SECONDS=0).
+ */
+async function plannerCatchesUp(server, database) {
+  const { readStatisticsSettings } = await import('../server/table-statistics.mjs');
+  const { checkSeconds } = readStatisticsSettings();
+  if (database === 'embedded' && checkSeconds === 0) {
+    console.error('Statistics check off (STATISTICS_CHECK_SECONDS=0): the planner has no row count of Place');
+    return;
+  }
+  const client = new pg.Client({ connectionString: server.databaseUri });
+  await client.connect();
+  try {
+    const deadline = Date.now() + (database === 'embedded' ? checkSeconds + 30 : 120) * 1_000;
+    let rows = -1;
+    while (Date.now() < deadline) {
+      rows = Number((await client.query(`SELECT reltuples FROM pg_class WHERE relname = 'Place'`)).rows[0].reltuples);
+      // What the threshold (50 + 10 %) may leave unanalyzed.
+      if (rows >= (PLACES - 50) / 1.1) break;
+      await sleep(1_000);
+    }
+    if (database === 'postgresql' && rows < (PLACES - 50) / 1.1) {
+      // A busy server's autovacuum may come later; a running deployment has had it by now.
+      console.error(`Autovacuum has not analyzed Place yet (${rows} rows planned): analyzing it as autovacuum would`);
+      await client.query('ANALYZE "Place"');
+      rows = Number((await client.query(`SELECT reltuples FROM pg_class WHERE relname = 'Place'`)).rows[0].reltuples);
+    }
+    console.error(`The planner counts ${rows} places`);
+  } finally {
+    await client.end();
+  }
+}
+
 async function main() {
   const { startTestServer } = await import('../test/support/test-server.mjs');
   const { categoriesBySlug } = await import('../test/support/rest.mjs');
   const { readWorkers } = await import('../server/cluster.mjs');
   const database = process.env.DATABASE_URI ? 'postgresql' : 'embedded';
   const modes = (process.env.BENCH_WORKERS ?? `1,${readWorkers({})}`).split(',').map(Number);
-  // The load contributes more places than a family would; bulk seeding runs one long statement.
+  // The load contributes more places than a family would.
   const env = { RATE_LIMIT_PLACES: '0', RATE_LIMIT_PLACES_PER_IP: '0', WORKERS: '1' };
 
-  let server = await startTestServer({ env: { ...env, STATEMENT_TIMEOUT_MS: '600000' } });
+  let server = await startTestServer({ env });
   let categoryIds;
   let placeIds;
   try {
-    const client = new pg.Client({ connectionString: server.databaseUri });
-    await client.connect();
-    try {
-      categoryIds = Object.values(await categoriesBySlug(server)).map((category) => category.objectId);
-      await seedPlaces(client, { from: 1, to: PLACES, categoryIds, prefix: 'l' });
-      const { rows } = await client.query(
-        `SELECT "objectId" FROM "Place" WHERE "isApproved" AND "expiresAt" IS NULL LIMIT 500`,
-      );
-      placeIds = rows.map((row) => row.objectId);
-    } finally {
-      await client.end();
-    }
+    categoryIds = Object.values(await categoriesBySlug(server)).map((category) => category.objectId);
+    const seeding = Date.now();
+    placeIds = (
+      await seedPlacesThroughApi({
+        serverURL: server.serverURL,
+        masterKey: server.masterKey,
+        from: 1,
+        to: PLACES,
+        categoryIds,
+      })
+    ).slice(0, 500);
+    console.error(`Seeded ${PLACES} places through the API in ${((Date.now() - seeding) / 1_000).toFixed(1)} s`);
+    await plannerCatchesUp(server, database);
     const totals = [];
     for (const workers of modes) {
       await server.stop({ keep: true });

@@ -1,5 +1,5 @@
 // Places written straight into the table, in the form Parse stores them: fast
-// enough for 100,000 rows. A quarter lie near Madrid, the rest across mainland
+// enough for 100,000 rows; or the same kind created through the API. A quarter lie near Madrid, the rest across mainland
 // Spain; 95 % approved; one in ten expires (half of those already expired).
 export const MADRID = { latitude: 40.4166556, longitude: -3.7060282 };
 
@@ -29,4 +29,73 @@ export async function seedPlaces(client, { from, to, categoryIds, prefix }) {
     [from, to, categoryIds, MADRID.latitude, MADRID.longitude, prefix],
   );
   await client.query('ANALYZE "Place"');
+}
+
+/** A small seeded generator (mulberry32): the same places on every run. */
+function randomFrom(seed) {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+  };
+}
+
+/**
+ * The same places as seedPlaces, created through the API (batches with the
+ * master key, `concurrency` at a time) as contributions approved later would
+ * be, with no ANALYZE of our own: the database knows only what the server
+ * tells it. Answers the ids of the approved places that never expire.
+ * @param {{ serverURL: string, masterKey: string, from: number, to: number, categoryIds: string[], concurrency?: number }} seeding
+ */
+export async function seedPlacesThroughApi({ serverURL, masterKey, from, to, categoryIds, concurrency = 4 }) {
+  const random = randomFrom(from);
+  const pointer = (n) => ({ __type: 'Pointer', className: 'Category', objectId: categoryIds[n % categoryIds.length] });
+  const day = 86_400_000;
+  const places = [];
+  for (let g = from; g <= to; g++) {
+    const nearMadrid = random() < 0.25;
+    const [latitude, longitude] = nearMadrid
+      ? [MADRID.latitude + (random() - 0.5) * 0.72, MADRID.longitude + (random() - 0.5) * 0.94]
+      : [36.0 + random() * 7.7, -9.3 + random() * 12.6];
+    const expires = g % 10 === 0 ? Date.now() + (g % 20 === 0 ? -30 : 30) * day : null;
+    places.push({
+      title: `Sitio ${g}`,
+      description: 'Un sitio para peques',
+      category: g % 5 === 0 ? [pointer(g), pointer(Math.floor(g / 5))] : [pointer(g)],
+      location: { __type: 'GeoPoint', latitude, longitude },
+      isApproved: random() < 0.95,
+      ...(expires ? { expiresAt: { __type: 'Date', iso: new Date(expires).toISOString() } } : {}),
+    });
+  }
+  const path = new URL(serverURL).pathname;
+  const headers = {
+    'X-Parse-Application-Id': 'Nidolia',
+    'X-Parse-Master-Key': masterKey,
+    'Content-Type': 'application/json',
+  };
+  const lasting = [];
+  let next = 0;
+  const send = async () => {
+    while (next < places.length) {
+      const batch = places.slice(next, next + 50);
+      next += 50;
+      const requests = batch.map((body) => ({ method: 'POST', path: `${path}/classes/Place`, body }));
+      const response = await fetch(`${serverURL}/batch`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ requests }),
+      });
+      const answers = await response.json();
+      if (!response.ok || !Array.isArray(answers)) throw new Error(`seeding failed: ${JSON.stringify(answers)}`);
+      answers.forEach((answer, i) => {
+        if (answer.error) throw new Error(`seeding failed: ${JSON.stringify(answer.error)}`);
+        if (batch[i].isApproved && !batch[i].expiresAt) lasting.push(answer.success.objectId);
+      });
+    }
+  };
+  await Promise.all(Array.from({ length: concurrency }, send));
+  return lasting;
 }

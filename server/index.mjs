@@ -15,6 +15,7 @@ import { createCategoryIndexes, createIndexes, preparePostgis } from './database
 import { parseOptions } from './parse-options.mjs';
 import { registerCloud } from './cloud.mjs';
 import { startUploadSweep } from './upload-sweep.mjs';
+import { readStatisticsSettings, startTableStatistics } from './table-statistics.mjs';
 import { seedCategories } from './seed.mjs';
 import { buildApp } from './app.mjs';
 import { databaseProbe, health, outageAnswers } from './outage.mjs';
@@ -41,6 +42,7 @@ export async function startServer(
   const dashboardSettings = readDashboardSettings();
   const masterKeyIps = readMasterKeyIps();
   const logSettings = readLogSettings();
+  const statisticsSettings = readStatisticsSettings();
   // What the server and its database process write is readable by this user only.
   process.umask(0o077);
   makePrivate(dataDir);
@@ -138,6 +140,7 @@ export async function startServer(
   // An idle connection that the database drops must not end the process.
   pool.on('error', (error) => log.verbose(`Database connection lost: ${error.message}`));
   let uploadSweep = null;
+  let tableStatistics = null;
   if (leader) {
     await seedCategories(Parse);
     const categories = await new Parse.Query('Category').limit(1000).find({ useMasterKey: true });
@@ -152,6 +155,8 @@ export async function startServer(
     const reconciled = await reconcileApproval(Parse, pool);
     if (reconciled > 0) log.info(`${reconciled} place(s) made readable or hidden again as their approval says.`);
     uploadSweep = startUploadSweep({ files, database: () => pool, keep: [MARKER_ICON] });
+    // PostgreSQL's autovacuum keeps its statistics; the embedded database has none.
+    if (!settings.databaseUri) tableStatistics = startTableStatistics({ database: () => pool, ...statisticsSettings });
   }
   // Boot work done: from now on a statement that runs too long is cut off.
   embedded?.watch(settings.statementTimeoutMs + 5_000);
@@ -160,6 +165,7 @@ export async function startServer(
   const stop = () => {
     stopping ??= (async () => {
       await uploadSweep?.stop();
+      await tableStatistics?.stop();
       await api.handleShutdown();
       await sharing.stop();
       await pool?.end();
