@@ -162,6 +162,8 @@ export async function startServer(
     if (!parseStarted) {
       parseStarted = true;
       installRateLimits(APP_ID, limitRules);
+      // The leader's seeds below go through the API.
+      parseApp = api.app;
       const dashboard =
         dashboardSettings &&
         (await createDashboard({ ...dashboardSettings, appId: APP_ID, masterKey, publicServerUrl, limits, Parse }));
@@ -206,7 +208,6 @@ export async function startServer(
   }
   if (waiting) report(true);
   waiting = false;
-  parseApp = api.app;
   booted = true;
 
   const uploadSweep = leader ? startUploadSweep({ files, database: () => pool, keep: [MARKER_ICON] }) : null;

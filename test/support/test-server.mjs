@@ -207,7 +207,10 @@ export async function startTestServer({
     serverURL: `${url}/parse`,
     appId: 'Nidolia',
     masterKey,
-    databaseUri: database?.uri ?? embeddedUri(/embedded PostgreSQL .* socket in (\S+)\)/.exec(output)?.[1]),
+    // Read when asked: a server that only listens yet has not named its socket.
+    get databaseUri() {
+      return database?.uri ?? embeddedUri(/embedded PostgreSQL .* socket in (\S+)\)/.exec(output)?.[1] ?? '');
+    },
     /** The embedded database's process id as the server last reported it. */
     databasePid: () =>
       Number(

@@ -170,7 +170,8 @@ describe.runIf(onPostgres)('a server whose PostgreSQL is away', () => {
         await until(() => workerPids(server).length === workers, 30_000, 'every worker runs');
         expect(workerPids(server)).not.toContain(victim);
       }
-      expect(await health(server)).toBe(200);
+      // Health asks the database at most once a second.
+      await until(async () => (await health(server)) === 200, 5_000, 'health answers 200');
       expect(server.log()).not.toMatch(/could not start/);
     },
     120_000,
