@@ -59,8 +59,7 @@ export async function startServer(
   let waiting = false;
   /** @type {any} */
   let parseApp = null;
-  /** @type {any} */
-  let dashboardRouter = null;
+  let dashboardServed = false;
   /** @type {pg.Pool | null} */
   let pool = null;
   const report = databaseReport();
@@ -73,6 +72,10 @@ export async function startServer(
       : res.status(503).json({ status: 'starting', code: 100, error: notYet() ?? 'The database is not reachable.' }),
   );
   front.use('/parse', outageAnswers(probe));
+  // The dashboard needs Parse running; until then it is said to be starting.
+  front.use('/dashboard', (req, res, next) =>
+    dashboardServed || !dashboardSettings ? next() : res.status(503).type('text').send(STARTING),
+  );
   /** @type {(req: any, res: any, next: any) => unknown} */
   let handler = (req, res) => unavailable(res, STARTING);
   front.use((req, res, next) => handler(req, res, next));
@@ -81,16 +84,15 @@ export async function startServer(
   const port = /** @type {import('node:net').AddressInfo} */ (httpServer.address()).port;
   const url = localUrl(settings.host, port);
   const publicServerUrl = process.env.PUBLIC_SERVER_URL || `http://localhost:${port}/parse`;
-  handler = buildApp({
-    parseApp: (req, res, next) => (parseApp ? parseApp(req, res, next) : unavailable(res, notYet())),
-    appDir: settings.appDir,
-    publicServerUrl,
-    dashboard: dashboardSettings && [
-      (req, res, next) =>
-        dashboardRouter ? dashboardRouter(req, res, next) : res.status(503).type('text').send(STARTING),
-    ],
-    trustProxy: limits.trustProxy,
-  });
+  const frontApp = (dashboard) =>
+    buildApp({
+      parseApp: (req, res, next) => (parseApp ? parseApp(req, res, next) : unavailable(res, notYet())),
+      appDir: settings.appDir,
+      publicServerUrl,
+      dashboard,
+      trustProxy: limits.trustProxy,
+    });
+  handler = frontApp(null);
   onListening(url);
 
   let embedded = null;
@@ -168,8 +170,9 @@ export async function startServer(
         dashboardSettings &&
         (await createDashboard({ ...dashboardSettings, appId: APP_ID, masterKey, publicServerUrl, limits, Parse }));
       if (dashboard) {
-        dashboardRouter = express.Router();
-        dashboardRouter.use(...dashboard);
+        // Parse Dashboard sets itself up when mounted: the front is made again with it.
+        handler = frontApp(dashboard);
+        dashboardServed = true;
       }
     }
     if (!leader) return;
@@ -231,7 +234,7 @@ export async function startServer(
     publicServerUrl,
     databaseUri,
     embedded: embedded && { host: embedded.host, pid: embedded.pid },
-    dashboard: Boolean(dashboardRouter),
+    dashboard: dashboardServed,
     stop,
   };
 }

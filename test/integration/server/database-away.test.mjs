@@ -207,22 +207,25 @@ describe.skipIf(onPostgres)('an embedded database that fails to start at first',
 });
 
 describe('a wrong setting', () => {
-  it.each([
+  /** @type {[string, Record<string, string>, RegExp, ((uri: string) => string)?][]} */
+  const cases = [
     ['a port in use, one process', { WORKERS: '1' }, /PORT \d+ is in use on 127\.0\.0\.1/],
     ['a port in use, three processes', { WORKERS: '3' }, /PORT \d+ is in use on 127\.0\.0\.1/],
-    [
-      'a HOST of another machine',
-      { WORKERS: '2', HOST: '192.0.2.1' },
-      /HOST 192\.0\.2\.1 is not an address of this machine/,
-    ],
-  ])(
+    ['a HOST of another machine', { WORKERS: '2', HOST: '192.0.2.1' }, /HOST 192\.0\.2\.1 is not an address/],
+  ];
+  if (onPostgres) {
+    const missing = (uri) => Object.assign(new URL(uri), { pathname: '/nidolia_no_such_database' }).toString();
+    cases.push(['a database that does not exist', { WORKERS: '2' }, /database "nidolia_no_such_database"/, missing]);
+  }
+  it.each(cases)(
     'stops the start at once: %s',
-    async (_, env, message) => {
+    async (what, env, message, connectVia) => {
       const port = await freePort();
       const holder = createServer();
       await new Promise((resolve) => holder.listen(port, '127.0.0.1', () => resolve(undefined)));
       cleanups.push(() => new Promise((resolve) => holder.close(() => resolve(undefined))));
-      const start = startTestServer({ port: env.HOST ? await freePort() : port, env });
+      const inUse = what.startsWith('a port in use');
+      const start = startTestServer({ port: inUse ? port : await freePort(), env, connectVia });
       await expect(start).rejects.toThrow(message);
       await expect(start).rejects.toThrow(/Nidolia could not start/);
     },
