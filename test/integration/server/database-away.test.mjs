@@ -191,9 +191,10 @@ describe.skipIf(onPostgres)('an embedded database that fails to start at first',
     async (workers) => {
       const server = await startTestServer({ env: { WORKERS: String(workers) }, until: 'listening' });
       cleanups.push(() => server.stop());
+      /** @type {RegExpExecArray | null | undefined} */
       let found;
       await until(() => (found = databaseProcess(server.dataDir)), 10_000, 'the database process runs');
-      process.kill(Number(found[1]), 'SIGKILL');
+      process.kill(Number(/** @type {RegExpExecArray} */ (found)[1]), 'SIGKILL');
       await until(() => /Nidolia is ready at/.test(server.log()), 60_000, 'the server serves');
       expect(server.log()).toMatch(
         /Embedded database did not start: embedded database exited \(SIGKILL\) while starting/,
