@@ -2,7 +2,8 @@
 // what must exist once: the master key file, the embedded database and the
 // shared limit counts; the first worker (the leader) sets up the schema and
 // seeds, and runs the upload sweep; the others only serve. A worker that dies
-// is replaced while the others go on serving.
+// is replaced while the others go on serving; one never dies of the database
+// being away, which it waits for itself (index.mjs).
 import cluster from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
@@ -10,7 +11,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { makePrivate } from './config.mjs';
 import { configureLog, log as serverLog, logsFolderOf, readLogSettings } from './log.mjs';
 import { outageLog } from './outage.mjs';
-import { startEmbeddedDatabase, restartDelay } from './embedded-db.mjs';
+import { openEmbeddedDatabase, restartDelay } from './embedded-db.mjs';
 import { serveLimitCounts } from './shared-limits.mjs';
 
 // Beyond this the database, not Node, is what limits a machine's throughput.
@@ -48,25 +49,48 @@ export function workerRole(env = process.env) {
   };
 }
 
-/** Runs in a worker: serves, tells the primary when ready, stops when told. */
+/**
+ * Runs in a worker: serves, tells the primary when it listens, when ready, and
+ * when its start failed for a reason that starting again would not mend (a
+ * setting, the port); stops when told, also while it waits for the database.
+ */
 export async function serveAsWorker(startServer, settings) {
   const role = workerRole();
-  const server = await startServer(settings, role);
+  // A worker: the channel to the primary exists.
+  const send = /** @type {NonNullable<typeof process.send>} */ (process.send).bind(process);
+  /** @type {any} */
+  let server = null;
   const stop = async () => {
     try {
-      await server.stop();
+      await server?.stop();
     } finally {
       process.exit(0);
     }
   };
+  /** @type {() => void} */
+  let databaseStarted = () => {};
+  const sharedDatabase = role.sharedDatabase && {
+    ...role.sharedDatabase,
+    ready: new Promise((/** @type {(value?: any) => void} */ resolve) => (databaseStarted = resolve)),
+  };
   process.on('message', (/** @type {any} */ message) => {
     if (message?.type === 'nidolia:stop') stop();
+    if (message?.type === 'nidolia:embedded-ready') databaseStarted();
   });
   // Ctrl-C reaches the whole group: the primary stops the workers in order.
   process.on('SIGINT', () => {});
   process.on('SIGTERM', stop);
-  // A worker: the channel to the primary exists.
-  /** @type {NonNullable<typeof process.send>} */ (process.send)({
+  try {
+    server = await startServer(settings, {
+      ...role,
+      sharedDatabase,
+      onListening: (url) => send({ type: 'nidolia:listening', url }),
+    });
+  } catch (error) {
+    send({ type: 'nidolia:fatal', message: error?.message ?? String(error) }, () => process.exit(1));
+    return;
+  }
+  send({
     type: 'nidolia:ready',
     url: server.url,
     publicServerUrl: server.publicServerUrl,
@@ -77,10 +101,16 @@ export async function serveAsWorker(startServer, settings) {
 
 /**
  * Runs in the primary: starts the embedded database when there is no
- * DATABASE_URI, then the leader, then the other workers. Resolves once all
- * serve, with what the banner shows and `stop()`.
+ * DATABASE_URI, and the workers at once, which listen and wait for the
+ * database themselves: the leader first, then the others one at a time. A
+ * worker that dies, starting or serving, is replaced with back-off; only one
+ * that finds a fault starting again would not mend stops the start. Resolves
+ * once all serve, with what the banner shows and `stop()`.
+ * @param {any} settings
+ * @param {number} workers
+ * @param {{ databasePoolSize: number, log?: typeof serverLog, onListening?: (url: string) => void }} options
  */
-export async function servePrimary(settings, workers, { databasePoolSize, log = serverLog }) {
+export async function servePrimary(settings, workers, { databasePoolSize, log = serverLog, onListening = () => {} }) {
   const logSettings = readLogSettings();
   process.umask(0o077);
   makePrivate(settings.dataDir);
@@ -88,13 +118,21 @@ export async function servePrimary(settings, workers, { databasePoolSize, log = 
   // The workers tell when they find the database away and back: logged once for all.
   const outages = outageLog(log);
 
-  let embedded = null;
-  if (!settings.databaseUri) {
-    embedded = await startEmbeddedDatabase(path.join(settings.dataDir, 'db'), {
-      maxConnections: embeddedConnectionsFor(workers, databasePoolSize),
-      log: (line) => log.warn(line),
-    });
-  }
+  // Started again and again until it runs; the workers wait for it.
+  const embedded = settings.databaseUri
+    ? null
+    : openEmbeddedDatabase(path.join(settings.dataDir, 'db'), {
+        maxConnections: embeddedConnectionsFor(workers, databasePoolSize),
+        log: (line) => log.warn(line),
+      });
+  let embeddedReady = false;
+  const listening = new Set(); // workers told nothing yet of the embedded database
+  const tellEmbeddedReady = (worker) => worker.send({ type: 'nidolia:embedded-ready' }, () => {});
+  embedded?.ready.then(() => {
+    embeddedReady = true;
+    for (const worker of listening) if (!worker.isDead()) tellEmbeddedReady(worker);
+    listening.clear();
+  });
   const limitCounts = serveLimitCounts(cluster);
 
   // Round-robin (Node's default): measured far better balanced than letting the workers accept
@@ -103,11 +141,19 @@ export async function servePrimary(settings, workers, { databasePoolSize, log = 
   cluster.setupPrimary({ exec: process.argv[1], args: process.argv.slice(2), silent: false });
   /** @type {false | Promise<void>} */
   let stopping = false;
-  let leaderId = null;
+  let starting = true;
+  let toldListening = false;
   let failuresInRow = 0;
   const ready = new Map(); // worker id -> its ready message
+  // Until all serve: who waits for the worker of each place (0 is the leader's) to be ready.
+  const waitingFor = new Map();
+  /** @type {(error: Error) => void} */
+  let failStart = () => {};
+  const startFailed = new Promise((_, reject) => (failStart = reject));
+  startFailed.catch(() => {});
 
-  const fork = (leader) => {
+  const fork = (place) => {
+    const leader = place === 0;
     const worker = cluster.fork({
       NIDOLIA_LEADER: leader ? '1' : '',
       NIDOLIA_WORKERS: String(workers),
@@ -116,38 +162,48 @@ export async function servePrimary(settings, workers, { databasePoolSize, log = 
       // Only the primary watches the test harness's stdin.
       NIDOLIA_EXIT_WITH_PARENT: '',
     });
-    if (leader) leaderId = worker.id;
     const started = Date.now();
-    const whenReady = new Promise((resolve, reject) => {
-      worker.on('message', (message) => {
-        if (message?.type === 'nidolia:database') outages.report(worker.id, message.reachable === true);
-        if (message?.type !== 'nidolia:ready') return;
-        ready.set(worker.id, message);
-        resolve(message);
-      });
-      worker.once('exit', (code, signal) => reject(new Error(`worker exited (${signal ?? code}) while starting`)));
+    let fatal = false;
+    worker.on('message', (message) => {
+      if (message?.type === 'nidolia:database') outages.report(worker.id, message.reachable === true, message.detail);
+      if (message?.type === 'nidolia:listening') {
+        if (!toldListening) onListening(message.url);
+        toldListening = true;
+        if (embeddedReady) tellEmbeddedReady(worker);
+        else if (embedded) listening.add(worker);
+      }
+      if (message?.type === 'nidolia:fatal') {
+        fatal = true;
+        if (starting) failStart(new Error(message.message));
+        else log.error(`Worker process ${worker.process.pid} could not start: ${message.message}`);
+      }
+      if (message?.type !== 'nidolia:ready') return;
+      ready.set(worker.id, message);
+      waitingFor.get(place)?.(message);
+      waitingFor.delete(place);
+      if (!starting) log.info(`Worker process ${worker.process.pid} serves${leader ? ' (leader)' : ''}`);
     });
-    whenReady.catch(() => {});
     worker.once('exit', (code, signal) => {
       const wasReady = ready.delete(worker.id);
+      listening.delete(worker);
       outages.forget(worker.id);
-      if (stopping) return;
-      const wasLeader = worker.id === leaderId;
+      if (stopping || (fatal && starting)) return;
       failuresInRow = Date.now() - started > 60_000 ? 0 : failuresInRow + 1;
       const delay = wasReady && failuresInRow <= 1 ? 0 : restartDelay(Math.max(0, failuresInRow - 1));
       log.warn(
         `Worker process ${worker.process.pid} stopped (${signal ?? `exit code ${code}`}); starting another${delay ? ` in ${delay / 1000} s` : ''}`,
       );
       sleep(delay).then(() => {
-        if (stopping) return;
-        const next = fork(wasLeader);
-        next.whenReady.then(
-          () => log.info(`Worker process ${next.worker.process.pid} serves${wasLeader ? ' (leader)' : ''}`),
-          () => {},
-        );
+        if (!stopping) fork(place);
       });
     });
-    return { worker, whenReady };
+  };
+
+  /** Forks the worker of `place` and resolves once it (or what replaced it) serves. */
+  const serving = (place) => {
+    const whenReady = new Promise((resolve) => waitingFor.set(place, resolve));
+    fork(place);
+    return Promise.race([whenReady, startFailed]);
   };
 
   const stop = async () => {
@@ -176,11 +232,12 @@ export async function servePrimary(settings, workers, { databasePoolSize, log = 
 
   try {
     // The leader alone first: schema, seeds and indexes exist before the others boot.
-    const first = await fork(true).whenReady;
+    const first = await serving(0);
     embedded?.watch(settings.statementTimeoutMs + 5_000);
     // Then one at a time: Parse's start-up replaces a function in the database, and two
     // processes doing so at once on PostgreSQL fail with "tuple concurrently updated".
-    for (let i = 1; i < workers; i++) await fork(false).whenReady;
+    for (let place = 1; place < workers; place++) await serving(place);
+    starting = false;
     return {
       url: first.url,
       publicServerUrl: first.publicServerUrl,

@@ -69,13 +69,34 @@ async function waitForPreviousHolder(lockFile, timeoutMs = 30_000) {
 
 /**
  * Resolves with `{ uri, host, port, pid(), stop(), watch(stallMs) }` once the
- * database accepts connections. `log` gets one line per restart.
- */
-/**
+ * database accepts connections; a first start that fails is thrown.
+ * `log` gets one line per restart.
  * @param {string} dbDir
  * @param {{ maxConnections?: number, socketDir?: string, log?: (line: string) => void }} [options]
  */
-export async function startEmbeddedDatabase(dbDir, { maxConnections = 32, socketDir, log = () => {} } = {}) {
+export async function startEmbeddedDatabase(dbDir, options = {}) {
+  const database = openDatabase(dbDir, options, { keepTrying: false });
+  await database.ready;
+  return database;
+}
+
+/**
+ * The server's way: answers at once with the socket's place (`ready` resolves
+ * once it accepts connections) and tries again, with back-off, for as long as
+ * the database process fails to start, so that the server can serve meanwhile.
+ * @param {string} dbDir
+ * @param {{ maxConnections?: number, socketDir?: string, log?: (line: string) => void }} [options]
+ */
+export function openEmbeddedDatabase(dbDir, options = {}) {
+  return openDatabase(dbDir, options, { keepTrying: true });
+}
+
+/**
+ * @param {string} dbDir
+ * @param {{ maxConnections?: number, socketDir?: string, log?: (line: string) => void }} options
+ * @param {{ keepTrying: boolean }} how
+ */
+function openDatabase(dbDir, { maxConnections = 32, socketDir, log = () => {} }, { keepTrying }) {
   mkdirSync(dbDir, { recursive: true, mode: 0o700 });
   const runDir = socketDir ?? socketDirFor(dbDir);
   mkdirSync(runDir, { recursive: true, mode: 0o700 });
@@ -93,7 +114,15 @@ export async function startEmbeddedDatabase(dbDir, { maxConnections = 32, socket
   let stallMs = 0;
   let lastPong = Date.now();
 
-  const launch = async () => {
+  /** @type {Promise<void> | null} */
+  let launching = null;
+  const launch = () => {
+    launching = launchOnce().finally(() => {
+      launching = null;
+    });
+    return launching;
+  };
+  const launchOnce = async () => {
     await waitForPreviousHolder(lockFile);
     const control = controlPath.length <= SOCKET_PATH_MAX ? controlPath : '';
     const started = fork(SCRIPT, [dbDir, socketPath, lockFile, String(maxConnections), keyFile, control], {
@@ -114,6 +143,11 @@ export async function startEmbeddedDatabase(dbDir, { maxConnections = 32, socket
     );
     started.removeAllListeners('exit');
     started.removeAllListeners('error');
+    if (stopped) {
+      // Stopped while it was starting.
+      started.kill('SIGKILL');
+      return;
+    }
     started.on('error', () => {}); // a failed ping to a dying process
     const upSince = Date.now();
     lastPong = upSince;
@@ -134,7 +168,7 @@ export async function startEmbeddedDatabase(dbDir, { maxConnections = 32, socket
       if (stopped) return;
       try {
         await launch();
-        log(`Embedded database is back (process ${child.pid})`);
+        if (child) log(`Embedded database is back (process ${child.pid})`);
         return;
       } catch (error) {
         log(`Embedded database did not start: ${error.message}; next try in ${restartDelay(attempt) / 1000} s`);
@@ -142,7 +176,11 @@ export async function startEmbeddedDatabase(dbDir, { maxConnections = 32, socket
     }
   };
 
-  await launch();
+  const ready = launch().catch((error) => {
+    if (!keepTrying) throw error;
+    log(`Embedded database did not start: ${error.message}; trying again`);
+    return relaunch();
+  });
 
   // Without a statement timeout of its own, a statement that runs too long
   // blocks every other client: the database process is then ended and restarted.
@@ -161,6 +199,7 @@ export async function startEmbeddedDatabase(dbDir, { maxConnections = 32, socket
     uri: embeddedUri(runDir),
     host: runDir,
     port: PORT,
+    ready,
     pid: () => child?.pid ?? null,
     watch(ms) {
       stallMs = ms;
@@ -169,6 +208,7 @@ export async function startEmbeddedDatabase(dbDir, { maxConnections = 32, socket
     async stop() {
       stopped = true;
       clearInterval(watchdog);
+      await launching?.catch(() => {});
       const running = child;
       if (running) {
         const exited = new Promise((resolve) => running.once('exit', resolve));

@@ -6,11 +6,12 @@ import { createServer } from 'node:http';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { setTimeout as sleep } from 'node:timers/promises';
 import express from 'express';
 import pg from 'pg';
 import { ParseServer } from 'parse-server';
 import { APP_ID, ASSETS_DIR, localUrl, makePrivate, readSettings } from './config.mjs';
-import { embeddedUri, startEmbeddedDatabase } from './embedded-db.mjs';
+import { embeddedUri, openEmbeddedDatabase } from './embedded-db.mjs';
 import { createCategoryIndexes, createIndexes, preparePostgis } from './database.mjs';
 import { parseOptions } from './parse-options.mjs';
 import { registerCloud } from './cloud.mjs';
@@ -18,7 +19,7 @@ import { startUploadSweep } from './upload-sweep.mjs';
 import { readStatisticsSettings, startTableStatistics } from './table-statistics.mjs';
 import { seedCategories } from './seed.mjs';
 import { buildApp } from './app.mjs';
-import { databaseProbe, health, outageAnswers } from './outage.mjs';
+import { databaseProbe, databaseReport, health, outageAnswers, unavailable } from './outage.mjs';
 import { reconcileApproval } from './moderation.mjs';
 import { createDashboard, readDashboardSettings, readMasterKeyIps } from './dashboard.mjs';
 import { readLimits } from './limits.mjs';
@@ -28,59 +29,87 @@ import { describeFiles, filesStore, readFilesSettings } from './files.mjs';
 
 const MARKER_ICON = 'logotipo_icono_google_32.png';
 
+const STARTING = 'Nidolia is starting.';
+
 /**
  * `leader`: this process runs the once-only work (seeds, indexes, upload
  * sweep); `sharedDatabase`: the socket of an embedded database that another
- * process runs; `workers`: how many processes serve together.
+ * process runs; `workers`: how many processes serve together; `onListening`:
+ * told the address as soon as it listens, before the database is waited for.
+ * @param {ReturnType<typeof readSettings>} [settings]
+ * @param {{ leader?: boolean, sharedDatabase?: { host: string, port: number, ready?: Promise<void> } | null, workers?: number, onListening?: (url: string) => void }} [role]
  */
 export async function startServer(
   settings = readSettings(),
-  { leader = true, sharedDatabase = null, workers = 1 } = {},
+  { leader = true, sharedDatabase = null, workers = 1, onListening = () => {} } = {},
 ) {
   const { dataDir, masterKey } = settings;
   // Wrong settings stop the start before anything is opened.
   const dashboardSettings = readDashboardSettings();
   const masterKeyIps = readMasterKeyIps();
   const logSettings = readLogSettings();
+  const limits = readLimits();
   const statisticsSettings = readStatisticsSettings();
   // What the server and its database process write is readable by this user only.
   process.umask(0o077);
   makePrivate(dataDir);
   const logAdapter = configureLog({ folder: logsFolderOf(dataDir), ...logSettings, secretValues: [masterKey] });
 
-  // Listen first so that a PORT of 0 gives a known port for Parse's own URL.
-  const front = express();
+  // Listen first, whatever the database does: the app's files are served at once, the API
+  // answers 503 until Parse serves. A PORT of 0 then gives a known port for Parse's own URL.
+  let booted = false;
+  let waiting = false;
+  /** @type {any} */
+  let parseApp = null;
+  let dashboardServed = false;
+  /** @type {pg.Pool | null} */
   let pool = null;
-  const probe = databaseProbe(() => pool);
-  front.get('/parse/health', (req, res) => health(probe, res));
+  const report = databaseReport();
+  const probe = databaseProbe(() => (booted ? pool : null), report);
+  const notYet = () => (waiting ? undefined : STARTING);
+  const front = express();
+  front.get('/parse/health', (req, res) =>
+    booted
+      ? health(probe, res)
+      : res.status(503).json({ status: 'starting', code: 100, error: notYet() ?? 'The database is not reachable.' }),
+  );
   front.use('/parse', outageAnswers(probe));
+  // The dashboard needs Parse running; until then it is said to be starting.
+  front.use('/dashboard', (req, res, next) =>
+    dashboardServed || !dashboardSettings ? next() : res.status(503).type('text').send(STARTING),
+  );
   /** @type {(req: any, res: any, next: any) => unknown} */
-  let handler = (req, res) => res.status(503).json({ code: 1, error: 'Nidolia is starting' });
+  let handler = (req, res) => unavailable(res, STARTING);
   front.use((req, res, next) => handler(req, res, next));
   const httpServer = createServer(front);
-  await /** @type {Promise<void>} */ (
-    new Promise((resolve, reject) => {
-      httpServer.once('error', reject);
-      httpServer.listen(settings.port, settings.host, resolve);
-    })
-  );
+  await listen(httpServer, settings);
   const port = /** @type {import('node:net').AddressInfo} */ (httpServer.address()).port;
   const url = localUrl(settings.host, port);
   const publicServerUrl = process.env.PUBLIC_SERVER_URL || `http://localhost:${port}/parse`;
+  const frontApp = (dashboard) =>
+    buildApp({
+      parseApp: (req, res, next) => (parseApp ? parseApp(req, res, next) : unavailable(res, notYet())),
+      appDir: settings.appDir,
+      publicServerUrl,
+      dashboard,
+      trustProxy: limits.trustProxy,
+    });
+  handler = frontApp(null);
+  onListening(url);
 
   let embedded = null;
   let databaseUri = settings.databaseUri;
   const databaseOptions = connectionOptions(settings, workers);
   if (!databaseUri) {
+    // Started again and again until it runs; meanwhile the boot below waits for it.
     embedded = sharedDatabase
       ? null
-      : await startEmbeddedDatabase(path.join(dataDir, 'db'), { log: (line) => log.warn(line) });
+      : openEmbeddedDatabase(path.join(dataDir, 'db'), { log: (line) => log.warn(line) });
     const socket = /** @type {{ host: string, port: number }} */ (sharedDatabase ?? embedded);
     databaseUri = embeddedUri(socket.host);
     // Parse reads no socket folder from a connection string.
     Object.assign(databaseOptions, { host: socket.host, port: socket.port });
   }
-  await untilReachable(() => preparePostgis(databaseUri));
 
   const filesDir = path.join(dataDir, 'files');
   const files = await filesStore(readFilesSettings(), filesDir);
@@ -117,47 +146,79 @@ export async function startServer(
   options.rateLimit = [];
   // parse-server's types declare ParseServer as a plain function; it is a class.
   const api = new /** @type {any} */ (ParseServer)(options);
-  await api.start();
-  installRateLimits(APP_ID, limitRules);
   api.server = httpServer;
   // Parse applies trustProxy only to an app it serves itself; the limits key on req.ip.
   api.app.set('trust proxy', api.config.trustProxy ?? false);
-  const limits = readLimits();
-  const dashboard =
-    dashboardSettings &&
-    (await createDashboard({ ...dashboardSettings, appId: APP_ID, masterKey, publicServerUrl, limits, Parse }));
-  handler = buildApp({
-    parseApp: api.app,
-    appDir: settings.appDir,
-    publicServerUrl,
-    dashboard,
-    trustProxy: limits.trustProxy,
-  });
+  // Mounted below our own front, which has its own headers.
+  api.app.disable('x-powered-by');
 
-  if (leader) await createIndexes(databaseUri);
   const { max: _parsePool, ...ownOptions } = databaseOptions;
-  pool = new pg.Pool({ connectionString: databaseUri, ...ownOptions, max: 4 });
+  const ownPool = new pg.Pool({ connectionString: databaseUri, ...ownOptions, max: 4 });
   // An idle connection that the database drops must not end the process.
-  pool.on('error', (error) => log.verbose(`Database connection lost: ${error.message}`));
-  let uploadSweep = null;
-  let tableStatistics = null;
-  if (leader) {
+  ownPool.on('error', (error) => log.verbose(`Database connection lost: ${error.message}`));
+  pool = ownPool;
+
+  // Every step may meet the database away (or leaving): each is safe to run again.
+  let parseStarted = false;
+  const boot = async () => {
+    await preparePostgis(databaseUri);
+    await api.start();
+    if (!parseStarted) {
+      parseStarted = true;
+      installRateLimits(APP_ID, limitRules);
+      // The leader's seeds below go through the API.
+      parseApp = api.app;
+      const dashboard =
+        dashboardSettings &&
+        (await createDashboard({ ...dashboardSettings, appId: APP_ID, masterKey, publicServerUrl, limits, Parse }));
+      if (dashboard) {
+        // Parse Dashboard sets itself up when mounted: the front is made again with it.
+        handler = frontApp(dashboard);
+        dashboardServed = true;
+      }
+    }
+    if (!leader) return;
+    await createIndexes(databaseUri);
     await seedCategories(Parse);
     const categories = await new Parse.Query('Category').limit(1000).find({ useMasterKey: true });
     await createCategoryIndexes(
-      pool,
+      ownPool,
       categories.map((category) => category.id),
     );
     if (settings.seedDemo) {
       const { seedDemoPlaces } = await import('./demo-seed.mjs');
       await seedDemoPlaces(Parse);
     }
-    const reconciled = await reconcileApproval(Parse, pool);
+    const reconciled = await reconcileApproval(Parse, ownPool);
     if (reconciled > 0) log.info(`${reconciled} place(s) made readable or hidden again as their approval says.`);
-    uploadSweep = startUploadSweep({ files, database: () => pool, keep: [MARKER_ICON] });
-    // PostgreSQL's autovacuum keeps its statistics; the embedded database has none.
-    if (!settings.databaseUri) tableStatistics = startTableStatistics({ database: () => pool, ...statisticsSettings });
+  };
+  // An embedded database that is still starting is no outage: it logs its own failures.
+  await embedded?.ready;
+  await sharedDatabase?.ready;
+  // The database is waited for, however long it is away; the log tells once when and once until when.
+  for (let attempt = 0; ; attempt++) {
+    let away = await databaseAway(databaseUri);
+    if (!away) {
+      try {
+        await boot();
+        break;
+      } catch (error) {
+        away = isUnreachable(error) ? error.message : await databaseAway(databaseUri);
+        if (!away) throw error;
+      }
+    }
+    if (!waiting) report(false, away);
+    waiting = true;
+    await sleep(Math.min(REACHABLE_POLL_MAX_MS, 250 * 2 ** attempt));
   }
+  if (waiting) report(true);
+  waiting = false;
+  booted = true;
+
+  const uploadSweep = leader ? startUploadSweep({ files, database: () => pool, keep: [MARKER_ICON] }) : null;
+  // PostgreSQL's autovacuum keeps its statistics; the embedded database has none.
+  const tableStatistics =
+    leader && !settings.databaseUri ? startTableStatistics({ database: () => pool, ...statisticsSettings }) : null;
   // Boot work done: from now on a statement that runs too long is cut off.
   embedded?.watch(settings.statementTimeoutMs + 5_000);
 
@@ -179,9 +240,28 @@ export async function startServer(
     publicServerUrl,
     databaseUri,
     embedded: embedded && { host: embedded.host, pid: embedded.pid },
-    dashboard: Boolean(dashboard),
+    dashboard: dashboardServed,
     stop,
   };
+}
+
+/** Listens on PORT and HOST; a setting that cannot work is said plainly. */
+async function listen(httpServer, { port, host }) {
+  try {
+    await /** @type {Promise<void>} */ (
+      new Promise((resolve, reject) => {
+        httpServer.once('error', reject);
+        httpServer.listen(port, host, resolve);
+      })
+    );
+  } catch (error) {
+    const plainly = {
+      EADDRINUSE: `PORT ${port} is in use on ${host} by another program: stop it or choose another PORT`,
+      EADDRNOTAVAIL: `HOST ${host} is not an address of this machine`,
+      EACCES: `this user may not listen on port ${port} (ports below 1024 need privileges): choose another PORT`,
+    }[error.code];
+    throw plainly ? new Error(plainly) : error;
+  }
 }
 
 /** Connections of Parse's pool in each process (pg's default for one process). */
@@ -201,19 +281,42 @@ function connectionOptions(settings, workers) {
   };
 }
 
-const UNREACHABLE = new Set(['ECONNREFUSED', 'ENOENT', 'ETIMEDOUT', 'ECONNRESET', 'EHOSTUNREACH', '57P03']);
+// While the database is away it is asked again at most this long after the last try.
+const REACHABLE_POLL_MAX_MS = 2_000;
+const UNREACHABLE = new Set([
+  'ECONNREFUSED',
+  'ENOENT', // the embedded database's socket, not made yet
+  'ETIMEDOUT',
+  'ECONNRESET',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  '57P01', // terminated by a stopping server
+  '57P02',
+  '57P03', // the database is starting up
+]);
+const UNREACHABLE_TEXT =
+  /timeout|timed out|terminated|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EHOSTUNREACH|ENOENT|the database system is (starting up|shutting down)|terminating connection/i;
 
-/** A database that is still starting (or briefly away) at boot is waited for. */
-async function untilReachable(work) {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await work();
-    } catch (error) {
-      const unreachable = UNREACHABLE.has(error.code) || /timeout|terminated/i.test(error.message ?? '');
-      if (!unreachable || attempt >= 30) throw error;
-      if (attempt === 0) log.warn(`Waiting for the database: ${error.message}`);
-      await new Promise((resolve) => setTimeout(resolve, Math.min(5_000, 250 * 2 ** attempt)));
-    }
+/** An error that the database's absence explains (not a wrong password, nor a missing database). */
+function isUnreachable(error) {
+  return UNREACHABLE.has(error?.code) || UNREACHABLE_TEXT.test(error?.message ?? '');
+}
+
+/** Why the database does not answer now, or null when it does; any other fault is thrown. */
+async function databaseAway(uri) {
+  const client = new pg.Client({ connectionString: uri, connectionTimeoutMillis: 5_000 });
+  client.on('error', () => {});
+  try {
+    await client.connect();
+    await client.query('SELECT 1');
+    return null;
+  } catch (error) {
+    if (!isUnreachable(error)) throw error;
+    return error.message || String(error.code);
+  } finally {
+    await client.end().catch(() => {});
   }
 }
 
@@ -221,30 +324,13 @@ async function main() {
   const settings = readSettings();
   if (cluster.isWorker) return serveAsWorker(startServer, settings);
   const workers = readWorkers();
-  const server =
-    workers > 1
-      ? await servePrimary(settings, workers, { databasePoolSize: databasePoolSize(settings, workers) })
-      : await startServer(settings);
-  log.info(`App:        ${server.url}/`);
-  log.info(`Parse API:  ${server.url}/parse (application id "${APP_ID}", public address ${server.publicServerUrl})`);
-  log.info(
-    server.embedded
-      ? `Database:   embedded PostgreSQL + PostGIS in ${path.join(settings.dataDir, 'db')} (process ${server.embedded.pid()}, socket in ${server.embedded.host})`
-      : `Database:   ${withoutPassword(server.databaseUri)} (DATABASE_URI)`,
-  );
-  log.info(`Data:       ${settings.dataDir} (master key${settings.databaseUri ? '' : ', database'})`);
-  log.info(`Files:      ${describeFiles(readFilesSettings(), path.join(settings.dataDir, 'files'))}`);
-  if (server.dashboard) log.info(`Dashboard:  ${server.url}/dashboard (log-in DASHBOARD_USER / DASHBOARD_PASSWORD)`);
-  log.info(
-    workers > 1
-      ? `Workers:    ${workers} processes (${server.workerPids().join(', ')}); WORKERS=1 for one`
-      : 'Workers:    1 process (WORKERS)',
-  );
-  log.info(`Nidolia is ready at ${server.url}/`);
-
+  /** @type {{ stop(): Promise<void> } | null} */
+  let server = null;
+  // Also while it starts (the database may be away for long): before it serves there is
+  // nothing to close in order, and the embedded database and the workers stop with us.
   const shutdown = async () => {
     try {
-      await server.stop();
+      await server?.stop();
     } finally {
       process.exit(0);
     }
@@ -255,6 +341,28 @@ async function main() {
   if (process.env.NIDOLIA_EXIT_WITH_PARENT === '1') {
     process.stdin.on('end', shutdown).on('error', shutdown).resume();
   }
+  const onListening = (url) => log.info(`Listening on ${url}/ (starting)`);
+  const started =
+    workers > 1
+      ? await servePrimary(settings, workers, { databasePoolSize: databasePoolSize(settings, workers), onListening })
+      : await startServer(settings, { onListening });
+  server = started;
+  log.info(`App:        ${started.url}/`);
+  log.info(`Parse API:  ${started.url}/parse (application id "${APP_ID}", public address ${started.publicServerUrl})`);
+  log.info(
+    started.embedded
+      ? `Database:   embedded PostgreSQL + PostGIS in ${path.join(settings.dataDir, 'db')} (process ${started.embedded.pid()}, socket in ${started.embedded.host})`
+      : `Database:   ${withoutPassword(started.databaseUri)} (DATABASE_URI)`,
+  );
+  log.info(`Data:       ${settings.dataDir} (master key${settings.databaseUri ? '' : ', database'})`);
+  log.info(`Files:      ${describeFiles(readFilesSettings(), path.join(settings.dataDir, 'files'))}`);
+  if (started.dashboard) log.info(`Dashboard:  ${started.url}/dashboard (log-in DASHBOARD_USER / DASHBOARD_PASSWORD)`);
+  log.info(
+    'workerPids' in started
+      ? `Workers:    ${workers} processes (${started.workerPids().join(', ')}); WORKERS=1 for one`
+      : 'Workers:    1 process (WORKERS)',
+  );
+  log.info(`Nidolia is ready at ${started.url}/`);
 }
 
 function withoutPassword(uri) {

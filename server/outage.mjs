@@ -10,6 +10,11 @@ const PROBE_TTL_MS = 1_000;
 const PROBE_TIMEOUT_MS = 2_000;
 const UNAVAILABLE = { code: 100, error: 'The database is not reachable.' };
 
+/** The answer while the API cannot serve: the database is away, or Parse has not started yet. */
+export function unavailable(res, error = UNAVAILABLE.error) {
+  res.status(503).json({ code: UNAVAILABLE.code, error });
+}
+
 /**
  * Logs an outage once for all the processes that report to it: when the first
  * finds the database away, and when none does any more.
@@ -19,13 +24,16 @@ export function outageLog(logger = log) {
   const away = new Set();
   let since = 0;
   return {
-    report(who, reachable) {
+    /** `detail`: what the first process saw, for the line that tells the outage began. */
+    report(who, reachable, detail = '') {
       const before = away.size;
       if (reachable) away.delete(who);
       else away.add(who);
       if (before === 0 && away.size > 0) {
         since = Date.now();
-        logger.error('Database outage began: the database does not answer; API requests get 503 until it is back');
+        logger.error(
+          `Database outage began: the database does not answer${detail ? ` (${detail})` : ''}; API requests get 503 until it is back`,
+        );
       } else if (before > 0 && away.size === 0) {
         const seconds = Math.round((Date.now() - since) / 1000);
         logger.info(`Database outage ended after ${seconds} s: the database answers again`);
@@ -38,11 +46,15 @@ export function outageLog(logger = log) {
   };
 }
 
-/** A worker tells the primary, which logs for all; a single process logs itself. */
-function defaultReport() {
-  if (cluster.isWorker) return (reachable) => process.send?.({ type: 'nidolia:database', reachable });
+/**
+ * Where a process tells that it finds the database away or back: a worker
+ * tells the primary, which logs for all; a single process logs itself.
+ * @returns {(reachable: boolean, detail?: string) => void}
+ */
+export function databaseReport() {
+  if (cluster.isWorker) return (reachable, detail) => process.send?.({ type: 'nidolia:database', reachable, detail });
   const outages = outageLog();
-  return (reachable) => outages.report('self', reachable);
+  return (reachable, detail) => outages.report('self', reachable, detail);
 }
 
 /**
@@ -50,7 +62,7 @@ function defaultReport() {
  * `reachable({ fresh: true })` takes no earlier "reachable" on trust: a database that has
  * just gone away still has one cached. `report(reachable)` is told each change.
  */
-export function databaseProbe(pool, report = defaultReport()) {
+export function databaseProbe(pool, report = databaseReport()) {
   let last = null;
   // Taken as reachable until a probe finds otherwise (none is made before the server serves).
   let known = true;

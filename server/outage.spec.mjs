@@ -95,6 +95,16 @@ describe('the log of an outage', () => {
     ]);
   });
 
+  it('names what the first process saw, and only that', () => {
+    const { written, logger } = lines();
+    const outages = outageLog(logger);
+    outages.report('starting', false, 'connect ECONNREFUSED 127.0.0.1:5432');
+    outages.report('other', false, 'Connection terminated unexpectedly');
+    expect(written).toEqual([
+      'error Database outage began: the database does not answer (connect ECONNREFUSED 127.0.0.1:5432); API requests get 503 until it is back',
+    ]);
+  });
+
   it('a probe reports each change, and no answer that stays the same', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     try {

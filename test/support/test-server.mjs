@@ -11,6 +11,8 @@ import { embeddedUri } from '../../server/embedded-db.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const READY = /Nidolia is ready at (\S+)/;
+// It listens, and serves what needs no database, before it is ready.
+const LISTENING = /Listening on (\S+) \(starting\)/;
 
 /**
  * A fresh embedded database with PostGIS takes about 15 s to create; a copy
@@ -90,7 +92,7 @@ async function dropDatabase(adminUri, name) {
  * @param {{
  *   port?: number, appDir?: string, env?: Record<string, string | undefined>, dataDir?: string, masterKey?: string,
  *   restartOf?: { reusable: Reusable }, shareDatabaseWith?: { reusable: Reusable },
- *   connectVia?: (uri: string) => string | Promise<string>,
+ *   connectVia?: (uri: string) => string | Promise<string>, until?: 'ready' | 'listening',
  * }} [options]
  */
 export async function startTestServer({
@@ -102,6 +104,7 @@ export async function startTestServer({
   restartOf,
   shareDatabaseWith,
   connectVia = (uri) => uri,
+  until = 'ready',
 } = {}) {
   const chosenPort = port ?? (await freePort());
   // Another instance on the database of a running server (PostgreSQL only), as a second machine would be.
@@ -156,7 +159,7 @@ export async function startTestServer({
       const timer = setTimeout(() => reject(new Error(`test server not ready after 120 s:\n${output}`)), 120_000);
       const onData = (chunk) => {
         output += chunk;
-        const match = READY.exec(output);
+        const match = (until === 'listening' ? LISTENING : READY).exec(output);
         if (match) {
           clearTimeout(timer);
           resolve(match[1].replace(/\/$/, ''));
@@ -204,7 +207,10 @@ export async function startTestServer({
     serverURL: `${url}/parse`,
     appId: 'Nidolia',
     masterKey,
-    databaseUri: database?.uri ?? embeddedUri(/embedded PostgreSQL .* socket in (\S+)\)/.exec(output)?.[1]),
+    // Read when asked: a server that only listens yet has not named its socket.
+    get databaseUri() {
+      return database?.uri ?? embeddedUri(/embedded PostgreSQL .* socket in (\S+)\)/.exec(output)?.[1] ?? '');
+    },
     /** The embedded database's process id as the server last reported it. */
     databasePid: () =>
       Number(
@@ -215,6 +221,8 @@ export async function startTestServer({
       ) || null,
     dataDir,
     pid: child.pid,
+    /** Whether the server process still runs. */
+    running: () => child.exitCode === null && child.signalCode === null,
     reusable: { dataDir, masterKey, adminUri, database, keptDataDir: keptDataDir ?? earlier?.keptDataDir },
     log,
     stop,
