@@ -32,7 +32,10 @@ describe('the category seed', () => {
     expect(await slugs(server)).toEqual(SLUGS);
     const [ludotecas] = await findObjects(server, 'Category', { where: { slug: 'ludotecas' } });
     await deleteObject(server, 'Category', ludotecas.objectId);
-    await request(server, 'PUT', '/config', { params: { categorySeed: state } });
+    await request(server, 'PUT', '/config', {
+      params: { categorySeed: state },
+      masterKeyOnly: { categorySeed: true },
+    });
 
     await server.stop({ keep: true });
     server = await startTestServer({ restartOf: server, env: { WORKERS: '1' } });
