@@ -19,6 +19,7 @@ const parseRequire = createRequire(require.resolve('parse-server/lib/middlewares
 const { AppCache } = parseRequire('./cache.js');
 const { handleParseSession } = parseRequire('./middlewares.js');
 const { pathToRegexp } = parseRequire('path-to-regexp');
+const { InMemoryCacheAdapter } = parseRequire('./Adapters/Cache/InMemoryCacheAdapter.js');
 
 // A local Redis answers in well under a millisecond; one that takes this long is taken for gone.
 const COMMAND_TIMEOUT_MS = 200;
@@ -217,8 +218,9 @@ export function redisCircuit({ send, isReady, log, timeoutMs = COMMAND_TIMEOUT_M
     open = true;
     if (!told) {
       told = true;
+      // A system error's code (ECONNREFUSED) rather than its message, which holds the address.
       log.warn(
-        `Redis is not reachable (${error?.message ?? error}); abuse limits are counted per process until it is back`,
+        `Redis is not reachable (${error?.code ?? error?.message ?? error}); abuse limits are counted per process until it is back`,
       );
     }
     probe ??= setInterval(() => {
@@ -554,16 +556,22 @@ export function sharedSessionStore(Store, name) {
 /**
  * Parse's cache (sessions and roles by token) where every process finds it:
  * a session ended through one process or instance is refused by all the
- * others at once, not after their own copies expire. A cache that cannot be
- * read is a miss: Parse then asks the database.
+ * others at once, not after their own copies expire. While the shared values
+ * cannot be reached (Redis away or hung), this process keeps its own, as Parse
+ * does on one process, so that requests need not all go to the database.
  */
 export function sharedParseCache({ ttlMs = 5_000 } = {}) {
   const values = sharedValues('parse-cache');
+  const local = new InMemoryCacheAdapter({ ttl: ttlMs });
+  const ttlOf = (ttl) => (Number.isFinite(ttl) && ttl > 0 ? ttl : ttlMs);
   return {
-    get: (key) => values.get(key).catch(() => null),
+    get: (key) => values.get(key).catch(() => local.get(key)),
     put: (key, value, ttl = ttlMs) =>
-      values.set(key, value ?? null, Number.isFinite(ttl) && ttl > 0 ? ttl : ttlMs).catch(() => {}),
-    del: (key) => values.delete(key).catch(() => {}),
+      values.set(key, value ?? null, ttlOf(ttl)).catch(() => local.put(key, value ?? null, ttlOf(ttl))),
+    del: (key) => {
+      local.del(key);
+      return values.delete(key).catch(() => {});
+    },
     clear: async () => {},
   };
 }

@@ -7,6 +7,8 @@ import {
   limitRules,
   readRedisSettings,
   redisCircuit,
+  sharedParseCache,
+  startSharing,
 } from './shared-limits.mjs';
 import { DEFAULT_LIMITS, rateLimitOptions } from './limits.mjs';
 
@@ -252,8 +254,9 @@ describe('redisCircuit (a Redis that hangs or goes away)', () => {
     });
     circuit.close();
     redis.state.ready = false;
-    circuit.trip(new Error('connect ECONNREFUSED'));
-    circuit.trip(new Error('connect ECONNREFUSED'));
+    const refused = Object.assign(new Error('connect ECONNREFUSED 10.0.0.5:6379'), { code: 'ECONNREFUSED' });
+    circuit.trip(refused);
+    circuit.trip(refused);
     await vi.advanceTimersByTimeAsync(5_000);
     expect(redis.state.sent).toEqual([]);
     // The client's "ready" after its reconnect.
@@ -262,11 +265,33 @@ describe('redisCircuit (a Redis that hangs or goes away)', () => {
     circuit.trip(new Error('Socket closed unexpectedly'));
     circuit.close();
     expect(written).toEqual([
-      expect.stringMatching(/^Redis is not reachable \(connect ECONNREFUSED\)/),
+      expect.stringMatching(/^Redis is not reachable \(ECONNREFUSED\)/),
       'Redis is back: abuse limits are shared again',
       expect.stringMatching(/^Redis is not reachable \(Socket closed unexpectedly\)/),
       'Redis is back: abuse limits are shared again',
     ]);
     circuit.stop();
+  });
+});
+
+describe('sharedParseCache while Redis cannot be reached', () => {
+  it('keeps copies of its own, so that Parse need not ask the database every time', async () => {
+    const written = [];
+    // Nothing listens on port 1: the connection is refused.
+    const sharing = startSharing({
+      env: { REDIS_URL: 'redis://127.0.0.1:1' },
+      log: /** @type {any} */ ({ warn: (line) => written.push(line) }),
+    });
+    try {
+      const cache = sharedParseCache();
+      await cache.put('r:token', { user: 'ana' });
+      expect(await cache.get('r:token')).toEqual({ user: 'ana' });
+      await cache.del('r:token');
+      expect(await cache.get('r:token')).toBeNull();
+      await vi.waitFor(() => expect(written).toEqual([expect.stringMatching(/^Redis is not reachable/)]));
+      expect(written[0]).not.toContain('127.0.0.1');
+    } finally {
+      await sharing.stop();
+    }
   });
 });
