@@ -186,7 +186,9 @@ function withTimeout(promise, ms) {
   return Promise.race([
     promise,
     new Promise((resolve, reject) => {
-      timer = setTimeout(() => reject(new Error(`Redis did not answer in ${ms} ms`)), ms);
+      // Given up only after the answers that came in meanwhile are read (setImmediate runs
+      // after I/O): a process that was busy for a while must not take Redis for hung.
+      timer = setTimeout(() => setImmediate(() => reject(new Error(`Redis did not answer in ${ms} ms`))), ms);
     }),
   ]).finally(() => clearTimeout(timer));
 }

@@ -175,6 +175,9 @@ describe('redisCircuit (a Redis that hangs or goes away)', () => {
   afterEach(() => {
     vi.useRealTimers();
   });
+  // setImmediate stays real: a time-out is given up after the I/O of its turn.
+  const useFakeTimers = () =>
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
 
   /** A Redis that answers, or not, as `state.hung` says; `sent` lists what reached it. */
   const fakeRedis = () => {
@@ -197,7 +200,7 @@ describe('redisCircuit (a Redis that hangs or goes away)', () => {
   };
 
   it('opens on a time-out, fails at once while open, and closes by itself once Redis answers', async () => {
-    vi.useFakeTimers();
+    useFakeTimers();
     const redis = fakeRedis();
     const written = [];
     const circuit = redisCircuit({
@@ -244,7 +247,7 @@ describe('redisCircuit (a Redis that hangs or goes away)', () => {
   });
 
   it('while disconnected sends no probe, and tells each outage once', async () => {
-    vi.useFakeTimers();
+    useFakeTimers();
     const redis = fakeRedis();
     const written = [];
     const circuit = redisCircuit({
