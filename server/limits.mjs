@@ -144,10 +144,22 @@ export const LIMIT_MESSAGES = {
   reads: 'Too many requests from this address; try again in a minute.',
 };
 
-/** Parse's `rateLimit` entries for `limits`; a limit of 0 is left out. */
+/**
+ * Parse's `rateLimit` entries for `limits`; a limit of 0 is left out. Entries
+ * with the same `name` are one rule: one count per client over all their paths.
+ */
 export function rateLimitOptions(limits) {
   const window = limits.windowMinutes * 60_000;
-  const entry = (requestPath, requestMethods, requestCount, zone, message, requestTimeWindow = window) => ({
+  const entry = (
+    requestPath,
+    requestMethods,
+    requestCount,
+    zone,
+    message,
+    name = `${requestPath}:${zone}`,
+    requestTimeWindow = window,
+  ) => ({
+    name,
     requestPath,
     requestMethods,
     requestTimeWindow,
@@ -159,32 +171,38 @@ export function rateLimitOptions(limits) {
     includeMasterKey: false,
   });
   const entries = [
-    // Each route counts on its own: the SDK signs up on /users, REST clients may use /classes/_User.
+    // Every way to log in, or to create a _User (the SDK uses /users, REST clients may use /classes/_User).
     [
       limits.logIns,
       () => [
-        entry('/login', ['GET', 'POST'], limits.logIns, 'ip', LIMIT_MESSAGES.logIns),
-        entry('/verifyPassword', ['GET', 'POST'], limits.logIns, 'ip', LIMIT_MESSAGES.logIns),
+        entry('/login', ['GET', 'POST'], limits.logIns, 'ip', LIMIT_MESSAGES.logIns, 'logIns'),
+        entry('/verifyPassword', ['GET', 'POST'], limits.logIns, 'ip', LIMIT_MESSAGES.logIns, 'logIns'),
       ],
     ],
     [
       limits.signUps,
       () => [
-        entry('/users', ['POST'], limits.signUps, 'ip', LIMIT_MESSAGES.signUps),
-        entry('/classes/_User', ['POST'], limits.signUps, 'ip', LIMIT_MESSAGES.signUps),
+        entry('/users', ['POST'], limits.signUps, 'ip', LIMIT_MESSAGES.signUps, 'signUps'),
+        entry('/classes/_User', ['POST'], limits.signUps, 'ip', LIMIT_MESSAGES.signUps, 'signUps'),
       ],
     ],
-    [limits.places, () => [entry('/classes/Place', ['POST'], limits.places, 'user', LIMIT_MESSAGES.places)]],
-    [limits.placesPerIp, () => [entry('/classes/Place', ['POST'], limits.placesPerIp, 'ip', LIMIT_MESSAGES.places)]],
-    [limits.uploads, () => [entry('/files/:filename', ['POST'], limits.uploads, 'user', LIMIT_MESSAGES.uploads)]],
+    [limits.places, () => [entry('/classes/Place', ['POST'], limits.places, 'user', LIMIT_MESSAGES.places, 'places')]],
+    [
+      limits.placesPerIp,
+      () => [entry('/classes/Place', ['POST'], limits.placesPerIp, 'ip', LIMIT_MESSAGES.places, 'placesPerIp')],
+    ],
+    [
+      limits.uploads,
+      () => [entry('/files/*name', ['POST'], limits.uploads, 'user', LIMIT_MESSAGES.uploads, 'uploads')],
+    ],
     [
       limits.uploadsPerIp,
-      () => [entry('/files/:filename', ['POST'], limits.uploadsPerIp, 'ip', LIMIT_MESSAGES.uploads)],
+      () => [entry('/files/*name', ['POST'], limits.uploadsPerIp, 'ip', LIMIT_MESSAGES.uploads, 'uploadsPerIp')],
     ],
     // Finds, gets and counts of every class, one count; a find sent by POST and a batch's GETs count as GET.
     [
       limits.readsPerMinute,
-      () => [entry('/classes/*rest', ['GET'], limits.readsPerMinute, 'ip', LIMIT_MESSAGES.reads, 60_000)],
+      () => [entry('/classes/*rest', ['GET'], limits.readsPerMinute, 'ip', LIMIT_MESSAGES.reads, 'reads', 60_000)],
     ],
   ];
   return entries.filter(([count]) => count > 0).flatMap(([, make]) => make());

@@ -112,19 +112,19 @@ describe('clientIsKnown and clientIsLocal', () => {
 
 describe('rateLimitOptions', () => {
   const routes = (limits) =>
-    rateLimitOptions(limits).map((entry) => [entry.requestPath, entry.zone, entry.requestCount]);
+    rateLimitOptions(limits).map((entry) => [entry.name, entry.requestPath, entry.zone, entry.requestCount]);
 
   it('limits log-in, sign-up, new places and uploads, per user and per address', () => {
     expect(routes(DEFAULT_LIMITS)).toEqual([
-      ['/login', 'ip', 60],
-      ['/verifyPassword', 'ip', 60],
-      ['/users', 'ip', 40],
-      ['/classes/_User', 'ip', 40],
-      ['/classes/Place', 'user', 60],
-      ['/classes/Place', 'ip', 100],
-      ['/files/:filename', 'user', 200],
-      ['/files/:filename', 'ip', 300],
-      ['/classes/*rest', 'ip', 3000],
+      ['logIns', '/login', 'ip', 60],
+      ['logIns', '/verifyPassword', 'ip', 60],
+      ['signUps', '/users', 'ip', 40],
+      ['signUps', '/classes/_User', 'ip', 40],
+      ['places', '/classes/Place', 'user', 60],
+      ['placesPerIp', '/classes/Place', 'ip', 100],
+      ['uploads', '/files/*name', 'user', 200],
+      ['uploadsPerIp', '/files/*name', 'ip', 300],
+      ['reads', '/classes/*rest', 'ip', 3000],
     ]);
   });
 
@@ -140,9 +140,9 @@ describe('rateLimitOptions', () => {
   });
 
   it('leaves out a limit of 0', () => {
-    const paths = routes({ ...DEFAULT_LIMITS, signUps: 0, uploadsPerIp: 0 }).map(([path, zone]) => `${path} ${zone}`);
-    expect(paths).not.toContain('/users ip');
-    expect(paths).not.toContain('/files/:filename ip');
-    expect(paths).toContain('/files/:filename user');
+    const names = routes({ ...DEFAULT_LIMITS, signUps: 0, uploadsPerIp: 0 }).map(([name]) => name);
+    expect(names).not.toContain('signUps');
+    expect(names).not.toContain('uploadsPerIp');
+    expect(names).toContain('uploads');
   });
 });

@@ -2,9 +2,10 @@
 // Parse's own limiter counts in each process's memory, and with Redis it keeps
 // every rule of one client under one key (a log-in then counts against the
 // sign-up limit too). Its rules are installed here instead, in the form Parse
-// reads for requests and batches, each rule with counts of its own: in this
-// process's memory (one process), in the primary (several workers), or in
-// Redis (REDIS_URL: several machines).
+// reads for requests and batches, each rule with counts of its own, kept
+// under its name whatever path a request takes: in this process's memory (one
+// process), in the primary (several workers), or in Redis (REDIS_URL: several
+// machines).
 import './log-folder.mjs';
 import cluster from 'node:cluster';
 import { createRequire } from 'node:module';
@@ -18,8 +19,11 @@ const parseRequire = createRequire(require.resolve('parse-server/lib/middlewares
 const { AppCache } = parseRequire('./cache.js');
 const { handleParseSession } = parseRequire('./middlewares.js');
 const { pathToRegexp } = parseRequire('path-to-regexp');
+const { InMemoryCacheAdapter } = parseRequire('./Adapters/Cache/InMemoryCacheAdapter.js');
 
-const REDIS_TIMEOUT_MS = 1_000;
+// A local Redis answers in well under a millisecond; one that takes this long is taken for gone.
+const COMMAND_TIMEOUT_MS = 200;
+const RETRY_MS = 1_000;
 const ASK_TIMEOUT_MS = 5_000;
 
 /** `REDIS_URL` (redis:// or rediss://) and the key prefix; none: no Redis. */
@@ -182,9 +186,65 @@ function withTimeout(promise, ms) {
   return Promise.race([
     promise,
     new Promise((resolve, reject) => {
-      timer = setTimeout(() => reject(new Error('Redis did not answer in time')), ms);
+      // Given up only after the answers that came in meanwhile are read (setImmediate runs
+      // after I/O): a process that was busy for a while must not take Redis for hung.
+      timer = setTimeout(() => setImmediate(() => reject(new Error(`Redis did not answer in ${ms} ms`))), ms);
     }),
   ]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * A circuit around Redis. Closed: commands go to Redis, each with a short
+ * time-out. A failure opens it: commands then fail at once (the caller counts
+ * for itself, a cache misses), and a PING every `retryMs` tells when Redis
+ * answers again, which closes it. So a Redis that hangs costs one time-out
+ * per outage, not one per request. Each change is told once, without the address.
+ * @param {{ send: (args: string[]) => Promise<any>, isReady: () => boolean, log: Pick<typeof serverLog, 'warn'>, timeoutMs?: number, retryMs?: number }} options
+ */
+export function redisCircuit({ send, isReady, log, timeoutMs = COMMAND_TIMEOUT_MS, retryMs = RETRY_MS }) {
+  // Open until the first connection is ready, without a word.
+  let open = true;
+  let told = false;
+  let probe = null;
+  const stopProbing = () => {
+    clearInterval(probe);
+    probe = null;
+  };
+  const close = () => {
+    stopProbing();
+    open = false;
+    if (told) log.warn('Redis is back: abuse limits are shared again');
+    told = false;
+  };
+  const trip = (error) => {
+    open = true;
+    if (!told) {
+      told = true;
+      // A system error's code (ECONNREFUSED) rather than its message, which holds the address.
+      log.warn(
+        `Redis is not reachable (${error?.code ?? error?.message ?? error}); abuse limits are counted per process until it is back`,
+      );
+    }
+    probe ??= setInterval(() => {
+      if (isReady()) withTimeout(send(['PING']), timeoutMs).then(close, () => {});
+    }, retryMs).unref();
+  };
+  return {
+    trip,
+    close,
+    isOpen: () => open,
+    /** Sends one command; rejects at once while the circuit is open. */
+    async run(args) {
+      if (open) throw new Error('Redis is not in use until it answers again');
+      try {
+        return await withTimeout(send(args), timeoutMs);
+      } catch (error) {
+        trip(error);
+        throw error;
+      }
+    },
+    stop: stopProbing,
+  };
 }
 
 /**
@@ -205,24 +265,15 @@ class RedisCounts {
   }
   async use(work, fallback) {
     try {
-      const answer = await withTimeout(work(), REDIS_TIMEOUT_MS);
-      this.redis.reachable();
-      return answer;
-    } catch (error) {
-      this.redis.unreachable(error);
+      return await work();
+    } catch {
       return fallback();
     }
   }
   increment(key) {
     return this.use(
       async () => {
-        const [hits, ttl] = await this.redis.client.sendCommand([
-          'EVAL',
-          INCREMENT,
-          '1',
-          this.prefix + key,
-          String(this.windowMs),
-        ]);
+        const [hits, ttl] = await this.redis.run(['EVAL', INCREMENT, '1', this.prefix + key, String(this.windowMs)]);
         return { totalHits: Number(hits), resetTime: new Date(Date.now() + Number(ttl)) };
       },
       () => this.local.increment(key),
@@ -231,7 +282,7 @@ class RedisCounts {
   get(key) {
     return this.use(
       async () => {
-        const [hits, ttl] = await this.redis.client.sendCommand([
+        const [hits, ttl] = await this.redis.run([
           'EVAL',
           "return { redis.call('GET', KEYS[1]), redis.call('PTTL', KEYS[1]) }",
           '1',
@@ -244,49 +295,39 @@ class RedisCounts {
   }
   decrement(key) {
     return this.use(
-      () => this.redis.client.sendCommand(['DECR', this.prefix + key]),
+      () => this.redis.run(['DECR', this.prefix + key]),
       () => this.local.decrement(key),
     );
   }
   resetKey(key) {
     return this.use(
-      () => this.redis.client.sendCommand(['DEL', this.prefix + key]),
+      () => this.redis.run(['DEL', this.prefix + key]),
       () => this.local.resetKey(key),
     );
   }
 }
 
-/** One Redis connection per process; its failures are told once per outage, without the address. */
+/** One Redis connection per process, behind a circuit (redisCircuit). */
 function redisConnection(url, log) {
   const client = createClient({
     url,
     // A command while disconnected fails at once instead of waiting.
     disableOfflineQueue: true,
-    socket: { connectTimeout: 2_000, reconnectStrategy: (retries) => Math.min(100 * 2 ** retries, 5_000) },
+    socket: { connectTimeout: 2_000, reconnectStrategy: (retries) => Math.min(100 * 2 ** retries, 2_000) },
   });
-  let away = false;
-  const unreachable = (error) => {
-    if (away) return;
-    away = true;
-    log.warn(
-      `Redis is not reachable (${error?.message ?? error}); abuse limits are counted per process until it is back`,
-    );
-  };
-  client.on('error', unreachable);
-  client.on('ready', () => {
-    if (away) log.warn('Redis is back; abuse limits are shared again');
-    away = false;
-  });
-  client.connect().catch(unreachable);
+  const circuit = redisCircuit({ send: (args) => client.sendCommand(args), isReady: () => client.isReady, log });
+  client.on('error', circuit.trip);
+  client.on('ready', circuit.close);
+  client.connect().catch(circuit.trip);
   return {
-    client,
-    unreachable,
-    reachable() {},
+    run: circuit.run,
     async close() {
+      circuit.stop();
+      // A Redis that hangs would hold a graceful close for ever.
       try {
-        await client.close();
+        await withTimeout(client.close(), 1_000);
       } catch {
-        client.destroy?.();
+        client.destroy();
       }
     },
   };
@@ -295,37 +336,75 @@ function redisConnection(url, log) {
 /**
  * Tells of a limit that is hit once per client and window: the requests
  * refused after it are answered without a line each.
- * @param {{ requestPath: string, requestCount: number, requestTimeWindow: number }} route
+ * @param {{ name: string, paths: string[], requestCount: number, requestTimeWindow: number }} rule
  * @param {Pick<typeof serverLog, 'warn'>} [log]
  */
-export function limitHits(route, log = serverLog) {
+export function limitHits(rule, log = serverLog) {
   const told = new Map(); // client key -> end of the window told of
-  const minutes = Math.round(route.requestTimeWindow / 60_000);
+  const minutes = Math.round(rule.requestTimeWindow / 60_000);
   return (key, resetTime) => {
     const now = Date.now();
     if ((told.get(key) ?? 0) > now) return;
     if (told.size >= 10_000) for (const [k, until] of told) if (until <= now) told.delete(k);
-    told.set(key, resetTime instanceof Date ? resetTime.getTime() : now + route.requestTimeWindow);
+    told.set(key, resetTime instanceof Date ? resetTime.getTime() : now + rule.requestTimeWindow);
     log.warn(
-      `Abuse limit hit: ${route.requestCount} requests per ${minutes} min on ${route.requestPath} by ${key}; refused until the window ends`,
+      `Abuse limit hit: ${rule.requestCount} requests per ${minutes} min of ${rule.name} (${rule.paths.join(', ')}) by ${key}; refused until the window ends`,
     );
   };
 }
 
-/** Parse's rule entry, as its own addRateLimit builds it, with `store` for the counts. */
-export function limitRule(route, store) {
-  const message = route.errorResponseMessage;
-  const hit = limitHits(route);
+// What every entry of one rule must agree on.
+const RULE_FIELDS = [
+  'requestMethods',
+  'requestTimeWindow',
+  'requestCount',
+  'zone',
+  'errorResponseMessage',
+  'includeMasterKey',
+  'includeInternalRequests',
+];
+
+/**
+ * The rules of Parse's `rateLimit` entries: entries with the same `name` (one
+ * per path) make one rule, counted once for all its paths.
+ * @param {any[]} routes
+ */
+export function limitRules(routes) {
+  const rules = new Map();
+  for (const route of routes) {
+    const name = route.name ?? `${route.requestPath}:${route.zone}`;
+    const rule = rules.get(name);
+    if (!rule) {
+      rules.set(name, { ...route, name, paths: [route.requestPath] });
+      continue;
+    }
+    const differs = RULE_FIELDS.find((field) => JSON.stringify(rule[field]) !== JSON.stringify(route[field]));
+    if (differs) throw new Error(`The limit ${name} has paths that differ in ${differs}`);
+    rule.paths.push(route.requestPath);
+  }
+  return [...rules.values()];
+}
+
+/** Any of `paths`, as Parse matches a rule's path (a request's own or a batch's sub-request's). */
+function anyPath(paths) {
+  const sources = paths.map((path) => pathToRegexp(path).regexp.source);
+  return new RegExp(sources.map((source) => `(?:${source})`).join('|'), 'i');
+}
+
+/** Parse's rule entry, as its own addRateLimit builds it, with `store` for the counts of all the rule's paths. */
+export function limitRule(rule, store) {
+  const message = rule.errorResponseMessage;
+  const hit = limitHits(rule);
   return {
-    path: pathToRegexp(route.requestPath),
-    requestCount: route.requestCount,
-    requestMethods: route.requestMethods,
-    includeMasterKey: route.includeMasterKey,
-    includeInternalRequests: route.includeInternalRequests,
+    path: anyPath(rule.paths),
+    requestCount: rule.requestCount,
+    requestMethods: rule.requestMethods,
+    includeMasterKey: rule.includeMasterKey,
+    includeInternalRequests: rule.includeInternalRequests,
     errorResponseMessage: message,
     handler: rateLimit({
-      windowMs: route.requestTimeWindow,
-      limit: route.requestCount,
+      windowMs: rule.requestTimeWindow,
+      limit: rule.requestCount,
       message,
       store,
       // Parse answers a limit that is hit from the thrown error (429, and in a batch the whole batch).
@@ -335,14 +414,14 @@ export function limitRule(route, store) {
       },
       // Parse's request carries its own fields (auth, info, config) besides express's.
       skip: (/** @type {any} */ request) => {
-        if (request.ip === '127.0.0.1' && !route.includeInternalRequests) return true;
+        if (request.ip === '127.0.0.1' && !rule.includeInternalRequests) return true;
         const methods = new Set([request.method, request._batchOriginalMethod].filter(Boolean));
-        if (route.requestMethods && !route.requestMethods.some((method) => methods.has(method))) return true;
-        return !route.includeMasterKey && Boolean(request.auth?.isMaster);
+        if (rule.requestMethods && !rule.requestMethods.some((method) => methods.has(method))) return true;
+        return !rule.includeMasterKey && Boolean(request.auth?.isMaster);
       },
       keyGenerator: async (/** @type {any} */ request) => {
         const token = request.info?.sessionToken;
-        if (route.zone === 'user' && token) {
+        if (rule.zone === 'user' && token) {
           if (!request.auth) await new Promise((resolve) => handleParseSession(request, null, resolve));
           if (request.auth?.user?.id) return `user:${request.auth.user.id}`;
         }
@@ -355,9 +434,10 @@ export function limitRule(route, store) {
 }
 
 // How this process counts, set when the rules are installed.
-/** @type {{ redis: { client: any, close(): Promise<void> } | null, prefix: string, workers: number }} */
+/** @type {{ redis: { run(args: string[]): Promise<any>, close(): Promise<void> } | null, prefix: string, workers: number }} */
 let counting = { redis: null, prefix: '', workers: 1 };
 
+/** Counts kept under `name`: a rule's, whatever path a request took. */
 function countsFor(name) {
   if (counting.redis) return new RedisCounts(counting.redis, `${counting.prefix}${name}:`);
   if (counting.workers > 1 && cluster.isWorker) return new PrimaryCounts(name);
@@ -383,9 +463,7 @@ export function startSharing({ workers = 1, env = process.env, log = serverLog }
 /** Replaces the rules of the Parse app `appId` by `routes` (Parse's rateLimit options), counted as startSharing chose. */
 export function installRateLimits(appId, routes) {
   const config = AppCache.get(appId);
-  config.rateLimits = routes.map((route, index) =>
-    limitRule(route, countsFor(`${index}:${route.zone}:${route.requestPath}`)),
-  );
+  config.rateLimits = limitRules(routes).map((rule) => limitRule(rule, countsFor(rule.name)));
 }
 
 /**
@@ -412,21 +490,18 @@ const SESSION_TTL_MS = 24 * 3_600_000;
 export function sharedValues(name) {
   const prefix = `${name}:`;
   if (counting.redis) {
-    const { client } = counting.redis;
+    const { run } = counting.redis;
     const key = (id) => `${counting.prefix}${prefix}${id}`;
     return {
       async get(id) {
-        const text = await withTimeout(client.sendCommand(['GET', key(id)]), REDIS_TIMEOUT_MS);
+        const text = await run(['GET', key(id)]);
         return text ? JSON.parse(text) : null;
       },
       async set(id, value, ttlMs) {
-        await withTimeout(
-          client.sendCommand(['SET', key(id), JSON.stringify(value), 'PX', String(ttlMs)]),
-          REDIS_TIMEOUT_MS,
-        );
+        await run(['SET', key(id), JSON.stringify(value), 'PX', String(ttlMs)]);
       },
       async delete(id) {
-        await withTimeout(client.sendCommand(['DEL', key(id)]), REDIS_TIMEOUT_MS);
+        await run(['DEL', key(id)]);
       },
     };
   }
@@ -483,16 +558,22 @@ export function sharedSessionStore(Store, name) {
 /**
  * Parse's cache (sessions and roles by token) where every process finds it:
  * a session ended through one process or instance is refused by all the
- * others at once, not after their own copies expire. A cache that cannot be
- * read is a miss: Parse then asks the database.
+ * others at once, not after their own copies expire. While the shared values
+ * cannot be reached (Redis away or hung), this process keeps its own, as Parse
+ * does on one process, so that requests need not all go to the database.
  */
 export function sharedParseCache({ ttlMs = 5_000 } = {}) {
   const values = sharedValues('parse-cache');
+  const local = new InMemoryCacheAdapter({ ttl: ttlMs });
+  const ttlOf = (ttl) => (Number.isFinite(ttl) && ttl > 0 ? ttl : ttlMs);
   return {
-    get: (key) => values.get(key).catch(() => null),
+    get: (key) => values.get(key).catch(() => local.get(key)),
     put: (key, value, ttl = ttlMs) =>
-      values.set(key, value ?? null, Number.isFinite(ttl) && ttl > 0 ? ttl : ttlMs).catch(() => {}),
-    del: (key) => values.delete(key).catch(() => {}),
+      values.set(key, value ?? null, ttlOf(ttl)).catch(() => local.put(key, value ?? null, ttlOf(ttl))),
+    del: (key) => {
+      local.del(key);
+      return values.delete(key).catch(() => {});
+    },
     clear: async () => {},
   };
 }

@@ -1,5 +1,16 @@
-import { describe, expect, it } from 'vitest';
-import { expiringValues, limitCounts, limitHits, readRedisSettings } from './shared-limits.mjs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  expiringValues,
+  limitCounts,
+  limitHits,
+  limitRule,
+  limitRules,
+  readRedisSettings,
+  redisCircuit,
+  sharedParseCache,
+  startSharing,
+} from './shared-limits.mjs';
+import { DEFAULT_LIMITS, rateLimitOptions } from './limits.mjs';
 
 describe('limitCounts (kept by the primary for its workers)', () => {
   const clock = () => {
@@ -99,7 +110,7 @@ describe('limitHits (the log of a limit that is hit)', () => {
   it('tells once per client and window', () => {
     const written = [];
     const hit = limitHits(
-      { requestPath: '/login', requestCount: 60, requestTimeWindow: 3_600_000 },
+      { name: 'logIns', paths: ['/login', '/verifyPassword'], requestCount: 60, requestTimeWindow: 3_600_000 },
       { warn: (line) => written.push(line) },
     );
     const later = new Date(Date.now() + 60_000);
@@ -110,8 +121,181 @@ describe('limitHits (the log of a limit that is hit)', () => {
     hit('ip:10.0.0.2', new Date(Date.now() - 1));
     hit('ip:10.0.0.2', later);
     expect(written).toEqual([
-      'Abuse limit hit: 60 requests per 60 min on /login by ip:10.0.0.1; refused until the window ends',
-      'Abuse limit hit: 60 requests per 60 min on /login by ip:10.0.0.2; refused until the window ends',
+      'Abuse limit hit: 60 requests per 60 min of logIns (/login, /verifyPassword) by ip:10.0.0.1; refused until the window ends',
+      'Abuse limit hit: 60 requests per 60 min of logIns (/login, /verifyPassword) by ip:10.0.0.2; refused until the window ends',
     ]);
+  });
+});
+
+describe('limitRules (one count per rule, whatever the path)', () => {
+  const rules = limitRules(rateLimitOptions(DEFAULT_LIMITS));
+
+  it('joins the paths of one name into one rule', () => {
+    expect(rules.map((rule) => [rule.name, rule.paths])).toEqual([
+      ['logIns', ['/login', '/verifyPassword']],
+      ['signUps', ['/users', '/classes/_User']],
+      ['places', ['/classes/Place']],
+      ['placesPerIp', ['/classes/Place']],
+      ['uploads', ['/files/*name']],
+      ['uploadsPerIp', ['/files/*name']],
+      ['reads', ['/classes/*rest']],
+    ]);
+  });
+
+  it.each([
+    ['logIns', '/login', true],
+    ['logIns', '/verifyPassword/', true],
+    ['logIns', '/LOGIN', true],
+    ['logIns', '/loginAs', false],
+    ['logIns', '/users', false],
+    ['signUps', '/users', true],
+    ['signUps', '/classes/_User', true],
+    ['signUps', '/users/me', false],
+    ['signUps', '/classes/_User/abc', false],
+    ['uploads', '/files/picture.jpg', true],
+    ['uploads', '/files/a/b.jpg', true],
+    ['uploads', '/filesx/a.jpg', false],
+  ])('%s matches %s: %s', (name, path, matches) => {
+    const rule = /** @type {any} */ (rules.find((entry) => entry.name === name));
+    expect(limitRule(rule, undefined).path.test(path)).toBe(matches);
+  });
+
+  it('refuses paths of one name that would count differently', () => {
+    const [login, verify] = rateLimitOptions(DEFAULT_LIMITS);
+    expect(() => limitRules([login, { ...verify, requestCount: 5 }])).toThrow(/logIns .* requestCount/);
+  });
+
+  it('names an entry without a name by its path and zone', () => {
+    const [login] = rateLimitOptions(DEFAULT_LIMITS);
+    const { name: _name, ...unnamed } = login;
+    expect(limitRules([unnamed]).map((rule) => rule.name)).toEqual(['/login:ip']);
+  });
+});
+
+describe('redisCircuit (a Redis that hangs or goes away)', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  // setImmediate stays real: a time-out is given up after the I/O of its turn.
+  const useFakeTimers = () =>
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+
+  /** A Redis that answers, or not, as `state.hung` says; `sent` lists what reached it. */
+  const fakeRedis = () => {
+    const state = {
+      hung: false,
+      ready: true,
+      sent: /** @type {string[]} */ ([]),
+      held: /** @type {Function[]} */ ([]),
+    };
+    const send = (args) => {
+      state.sent.push(args[0]);
+      if (!state.hung) return Promise.resolve('OK');
+      return new Promise((resolve) => state.held.push(resolve));
+    };
+    const resume = () => {
+      state.hung = false;
+      for (const resolve of state.held.splice(0)) resolve('OK');
+    };
+    return { state, send, resume };
+  };
+
+  it('opens on a time-out, fails at once while open, and closes by itself once Redis answers', async () => {
+    useFakeTimers();
+    const redis = fakeRedis();
+    const written = [];
+    const circuit = redisCircuit({
+      send: redis.send,
+      isReady: () => redis.state.ready,
+      log: { warn: (line) => written.push(line) },
+      timeoutMs: 150,
+      retryMs: 1_000,
+    });
+    // Open, without a word, until the connection is first ready.
+    await expect(circuit.run(['GET', 'k'])).rejects.toThrow();
+    expect(redis.state.sent).toEqual([]);
+    circuit.close();
+    expect(await circuit.run(['GET', 'k'])).toBe('OK');
+
+    redis.state.hung = true;
+    const waiting = circuit.run(['GET', 'k']);
+    const failed = expect(waiting).rejects.toThrow('Redis did not answer in 150 ms');
+    await vi.advanceTimersByTimeAsync(150);
+    await failed;
+    expect(circuit.isOpen()).toBe(true);
+    // Further commands never reach the hung Redis.
+    const sentBefore = redis.state.sent.length;
+    await expect(circuit.run(['GET', 'k'])).rejects.toThrow(/not in use/);
+    await expect(circuit.run(['GET', 'k'])).rejects.toThrow(/not in use/);
+    expect(redis.state.sent.length).toBe(sentBefore);
+    // A PING now and then, each given up after the time-out.
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(redis.state.sent.slice(sentBefore)).toEqual(['PING', 'PING', 'PING']);
+    expect(circuit.isOpen()).toBe(true);
+
+    redis.resume();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(circuit.isOpen()).toBe(false);
+    expect(await circuit.run(['GET', 'k'])).toBe('OK');
+    // The probes stop once it is closed.
+    const sentAfter = redis.state.sent.length;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(redis.state.sent.length).toBe(sentAfter);
+    expect(written).toEqual([
+      'Redis is not reachable (Redis did not answer in 150 ms); abuse limits are counted per process until it is back',
+      'Redis is back: abuse limits are shared again',
+    ]);
+  });
+
+  it('while disconnected sends no probe, and tells each outage once', async () => {
+    useFakeTimers();
+    const redis = fakeRedis();
+    const written = [];
+    const circuit = redisCircuit({
+      send: redis.send,
+      isReady: () => redis.state.ready,
+      log: { warn: (line) => written.push(line) },
+    });
+    circuit.close();
+    redis.state.ready = false;
+    const refused = Object.assign(new Error('connect ECONNREFUSED 10.0.0.5:6379'), { code: 'ECONNREFUSED' });
+    circuit.trip(refused);
+    circuit.trip(refused);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(redis.state.sent).toEqual([]);
+    // The client's "ready" after its reconnect.
+    redis.state.ready = true;
+    circuit.close();
+    circuit.trip(new Error('Socket closed unexpectedly'));
+    circuit.close();
+    expect(written).toEqual([
+      expect.stringMatching(/^Redis is not reachable \(ECONNREFUSED\)/),
+      'Redis is back: abuse limits are shared again',
+      expect.stringMatching(/^Redis is not reachable \(Socket closed unexpectedly\)/),
+      'Redis is back: abuse limits are shared again',
+    ]);
+    circuit.stop();
+  });
+});
+
+describe('sharedParseCache while Redis cannot be reached', () => {
+  it('keeps copies of its own, so that Parse need not ask the database every time', async () => {
+    const written = [];
+    // Nothing listens on port 1: the connection is refused.
+    const sharing = startSharing({
+      env: { REDIS_URL: 'redis://127.0.0.1:1' },
+      log: /** @type {any} */ ({ warn: (line) => written.push(line) }),
+    });
+    try {
+      const cache = sharedParseCache();
+      await cache.put('r:token', { user: 'ana' });
+      expect(await cache.get('r:token')).toEqual({ user: 'ana' });
+      await cache.del('r:token');
+      expect(await cache.get('r:token')).toBeNull();
+      await vi.waitFor(() => expect(written).toEqual([expect.stringMatching(/^Redis is not reachable/)]));
+      expect(written[0]).not.toContain('127.0.0.1');
+    } finally {
+      await sharing.stop();
+    }
   });
 });

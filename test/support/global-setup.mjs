@@ -3,10 +3,12 @@
 import { startTestServer } from './test-server.mjs';
 
 export default async function setup(project) {
-  // Every test file sends from this one address: their new places would add up
-  // to the limits (signed out, a place counts per address), which servers of
-  // their own test (abuse-limits).
-  const server = await startTestServer({ env: { RATE_LIMIT_PLACES: '1000', RATE_LIMIT_PLACES_PER_IP: '1000' } });
+  // Every test file sends from this one address: their new places and reads
+  // would add up to the limits (signed out, a place counts per address), which
+  // servers of their own test (abuse-limits, query-limits).
+  const server = await startTestServer({
+    env: { RATE_LIMIT_PLACES: '1000', RATE_LIMIT_PLACES_PER_IP: '1000', RATE_LIMIT_READS_PER_MINUTE: '0' },
+  });
   project.provide('server', { serverURL: server.serverURL, masterKey: server.masterKey, url: server.url });
   return async () => {
     await server.stop();

@@ -4,6 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createConnection } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { createClient } from 'redis';
 import { freePort } from './test-server.mjs';
 
 export const haveRedis = () => spawnSync('redis-server', ['--version']).status === 0;
@@ -18,7 +19,11 @@ function answers(port) {
   });
 }
 
-/** Starts one; `url` holds the password. `stop()` ends it; `start()` starts it again on the same port. */
+/**
+ * Starts one; `url` holds the password. `stop()` ends it; `start()` starts it
+ * again on the same port. `hang()` stops its process (SIGSTOP: connections stay
+ * open, nothing is answered) until `resume()`. `keys(pattern)` lists its keys.
+ */
 export async function startRedisServer() {
   const port = await freePort();
   const password = randomBytes(12).toString('hex');
@@ -48,12 +53,33 @@ export async function startRedisServer() {
       await sleep(50);
     }
   };
+  const running = () => child && child.exitCode === null && child.signalCode === null;
+  const hang = () => {
+    if (running()) child.kill('SIGSTOP');
+  };
+  const resume = () => {
+    if (running()) child.kill('SIGCONT');
+  };
   const stop = async () => {
-    if (!child || child.exitCode !== null) return;
+    if (!running()) return;
     const exited = new Promise((resolve) => child.once('exit', resolve));
+    // A stopped process ends only once it runs again.
+    resume();
     child.kill('SIGTERM');
     await exited;
   };
+  const url = `redis://:${password}@127.0.0.1:${port}`;
+  const keys = async (pattern) => {
+    const client = createClient({ url });
+    await client.connect();
+    try {
+      const found = [];
+      for await (const batch of client.scanIterator({ MATCH: pattern })) found.push(...batch);
+      return found;
+    } finally {
+      await client.close();
+    }
+  };
   await start();
-  return { url: `redis://:${password}@127.0.0.1:${port}`, port, start, stop };
+  return { url, port, start, stop, hang, resume, keys };
 }

@@ -39,6 +39,11 @@ const attempts = {
     const email = `alta-${stamp()}@example.com`;
     return request(server, 'POST', '/classes/_User', { email, username: email, password: 'secreto123' }, client);
   },
+  'sign-up in a batch': (client) => {
+    const email = `alta-${stamp()}@example.com`;
+    const body = { email, username: email, password: 'secreto123' };
+    return request(server, 'POST', '/batch', { requests: [{ method: 'POST', path: '/parse/users', body }] }, client);
+  },
   'new place': (client) => request(server, 'POST', '/classes/Place', place(`Abuso ${stamp()}`), client),
   upload: (client) =>
     request(server, 'POST', '/files/image.jpg', jpeg, as(client, { headers: { 'Content-Type': 'image/jpeg' } })),
@@ -85,6 +90,32 @@ describe('a client that goes on and on', () => {
       expect(places.status).toBe(200);
       // Another client is not held back.
       expect((await attempts[name](newClient())).status).not.toBe(429);
+    },
+    60_000,
+  );
+
+  it.each([
+    ['log-ins', ['log-in', 'log-in by GET', 'password check'], DEFAULT_LIMITS.logIns, 0],
+    [
+      'sign-ups',
+      ['sign-up', 'sign-up through the class', 'sign-up in a batch'],
+      DEFAULT_LIMITS.signUps,
+      DEFAULT_LIMITS.signUps,
+    ],
+  ])(
+    'is stopped at one limit of %s in all, whichever way it sends them',
+    async (_, ways, limit, accounts) => {
+      const users = async () => (await findObjects(server, '_User', { count: 1, limit: 0 })).count;
+      const before = await users();
+      let turn = 0;
+      const inTurn = (client) => attempts[ways[turn++ % ways.length]](client);
+      const client = newClient();
+      const { answered, answer } = await untilLimited(inTurn, client, limit);
+      expect(answered).toBe(limit);
+      expect(limitAnswer(answer)).toEqual(LIMIT_HIT);
+      for (const way of ways) expect(limitAnswer(await attempts[way](client))).toEqual(LIMIT_HIT);
+      // Every sign-up let through made its account, and no more were made.
+      expect((await users()) - before).toBe(accounts);
     },
     60_000,
   );
