@@ -4,9 +4,8 @@
 import { createRequire } from 'node:module';
 
 // parse-server tells its errors apart by its own copy of the SDK.
-/** @type {{ Error: new (code: number, message: string) => Error & { code: number } } & Record<string, any>} */
+/** @type {typeof import('parse/node').default} */
 const ParseOfServer = createRequire(import.meta.resolve('parse-server'))('parse/node');
-const { Error: ParseError } = ParseOfServer;
 
 export const NO_SPACE_MESSAGES = {
   file: 'The picture could not be stored: there is no space left on the server.',
@@ -24,7 +23,8 @@ export function isNoSpace(error) {
 
 /** The Parse error a client gets for a write of `kind` that found no room. */
 export function noSpaceError(kind) {
-  const code = kind === 'file' ? ParseOfServer.Error.FILE_SAVE_ERROR : ParseOfServer.Error.INTERNAL_SERVER_ERROR;
+  const { Error: ParseError } = ParseOfServer;
+  const code = kind === 'file' ? ParseError.FILE_SAVE_ERROR : ParseError.INTERNAL_SERVER_ERROR;
   return new ParseError(code, NO_SPACE_MESSAGES[kind]);
 }
 

@@ -174,7 +174,7 @@ describe.each(
         .filter((name) => name.startsWith('parse-server.info.'))
         .flatMap((name) => readFileSync(path.join(folder, name), 'utf8').split('\n').filter(Boolean));
       expect(lines.some((line) => JSON.parse(line).message?.includes('are written again'))).toBe(true);
-      expect(() => process.kill(server.pid, 0)).not.toThrow();
+      expect(() => process.kill(/** @type {number} */ (server.pid), 0)).not.toThrow();
       expect(server.log()).not.toMatch(/uncaught exception|Worker process \d+ stopped/i);
       expect((await fetch(`${server.serverURL}/health`)).status).toBe(200);
     } finally {
