@@ -6,6 +6,7 @@ import { ASSETS_DIR } from './config.mjs';
 import { log } from './log.mjs';
 import { requestGuard } from './request-guard.mjs';
 import { limitAnswers } from './limit-answers.mjs';
+import { INSUFFICIENT_STORAGE, NO_SPACE_MESSAGES, isNoSpace, noSpaceAnswers } from './no-space.mjs';
 import { appFiles } from './static-files.mjs';
 import { clientIsKnown } from './limits.mjs';
 
@@ -166,6 +167,7 @@ export function buildApp({ parseApp, appDir, publicServerUrl, dashboard = null, 
     res.sendFile(path.join(ASSETS_DIR, 'placeholder.png'), { maxAge: '1d' });
   });
 
+  app.use('/parse', noSpaceAnswers());
   app.use('/parse', unknownClientsBehindProxy(), limitAnswers(), requestGuard(), parseApp);
   // Whatever Parse has no route for is an API address, never the app.
   app.use('/parse', (req, res) => {
@@ -196,6 +198,10 @@ export function buildApp({ parseApp, appDir, publicServerUrl, dashboard = null, 
       // Only a half-sent answer is cut off: the client could not tell it from a whole one.
       if (!res.writableEnded) res.destroy();
       return;
+    }
+    if (isNoSpace(error)) {
+      log.error(`A write found no space left: ${error.message}`);
+      return res.status(INSUFFICIENT_STORAGE).json({ code: 1, error: NO_SPACE_MESSAGES.save });
     }
     const status = error?.status >= 400 && error.status < 500 ? error.status : 500;
     if (status === 500) {

@@ -2,10 +2,11 @@
 // S3-compatible bucket that every instance shares (S3_BUCKET). Either way
 // clients fetch them through /parse/files, so their addresses stay those of
 // the public server address whatever the storage.
-import { readdir, stat, unlink } from 'node:fs/promises';
+import { readdir, stat, unlink, writeFile } from 'node:fs/promises';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import FSFilesAdapter from '@parse/fs-files-adapter';
+import { isNoSpace, noSpaceError } from './no-space.mjs';
 
 /** The S3 settings, or null for files in the data directory. Keys are optional (AWS's own chain otherwise). */
 export function readFilesSettings(env = process.env) {
@@ -46,6 +47,24 @@ export function describeFiles(settings, filesDir) {
   return `S3 bucket ${settings.bucket}${settings.prefix ? `/${settings.prefix}` : ''}${where}`;
 }
 
+/**
+ * The FS adapter, writing each file in one call: its own write stream has no
+ * 'error' listener, so a full disk was an uncaught exception that ended the
+ * process. A file that cannot be written whole is removed and refused.
+ */
+class LocalFilesAdapter extends /** @type {new (options: object) => any} */ (FSFilesAdapter) {
+  async createFile(filename, data) {
+    const file = this._getLocalFilePath(filename);
+    try {
+      await writeFile(file, data);
+    } catch (error) {
+      await unlink(file).catch(() => {});
+      throw isNoSpace(error) ? noSpaceError('file') : error;
+    }
+    return data;
+  }
+}
+
 /** Files in the data directory, under the names the FS adapter gives them. */
 export function localFiles(filesDir) {
   const decoded = (fileName) => {
@@ -57,7 +76,7 @@ export function localFiles(filesDir) {
   };
   return {
     // The FS adapter resolves its folder against the working directory.
-    adapter: new FSFilesAdapter({ filesSubDirectory: path.relative(path.join(process.cwd(), 'files'), filesDir) }),
+    adapter: new LocalFilesAdapter({ filesSubDirectory: path.relative(path.join(process.cwd(), 'files'), filesDir) }),
     async exists(name) {
       return stat(path.join(filesDir, encodeURIComponent(name))).then(
         (found) => found.isFile(),

@@ -5,6 +5,7 @@
 // rule or a limit) is a verbose line without its stack, not an error.
 import './log-folder.mjs';
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { statfs } from 'node:fs/promises';
 import path from 'node:path';
 import winston from 'winston';
 import { WinstonLoggerAdapter } from 'parse-server/lib/Adapters/Logger/WinstonLoggerAdapter.js';
@@ -16,6 +17,11 @@ const LEVEL = Symbol.for('level');
 const SPLAT = Symbol.for('splat');
 export const LOG_LEVELS = ['error', 'warn', 'info', 'verbose', 'debug', 'silly'];
 const DEFAULT_LOG_DAYS = 14;
+// Parse's two file transports (every line, and errors only).
+const FILE_TRANSPORTS = ['parse-server', 'parse-server-error'];
+// How often a folder that could not be written is looked at again, and the room it needs then.
+const FILES_RETRY_MS = 5_000;
+const FILES_ROOM_BYTES = 1024 * 1024;
 
 // Parse codes that tell of a fault on our side; any other code is the client's doing.
 const SERVER_FAULTS = new Set([-1, 1, 100, 124, 130, 141, 153, 160]);
@@ -184,7 +190,60 @@ export function configureLog({ folder, level = 'info', days = DEFAULT_LOG_DAYS, 
     silent: true,
   });
   useConsole(level);
+  keepFilesOptional(folder);
   return adapter;
+}
+
+/** Whether `folder`'s file system has room for log lines again. */
+async function hasRoom(folder) {
+  try {
+    const { bavail, bsize } = await statfs(folder);
+    return bavail * bsize >= FILES_ROOM_BYTES;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A log file that cannot be written (a full disk) must not end the process:
+ * without a listener, the file stream's 'error' is an uncaught exception. The
+ * failed transport is taken out (the console goes on), and once the folder
+ * has room again a new one, with the same options, takes its place.
+ */
+function keepFilesOptional(folder) {
+  /** @type {any[]} */
+  const failed = [];
+  let timer = null;
+  const retry = async () => {
+    timer = null;
+    if (!(await hasRoom(folder))) {
+      timer = setTimeout(retry, FILES_RETRY_MS).unref();
+      return;
+    }
+    for (const old of failed.splice(0)) {
+      // Its own audit file, so that LOG_DAYS keeps removing the old files.
+      const fresh = new old.constructor({ ...old.options, auditFile: old.logStream.auditLog?.auditLog });
+      fresh.name = old.name;
+      watch(fresh);
+      parseLogger.add(fresh);
+    }
+    parseLogger.info(`The log files in ${folder} are written again.`);
+  };
+  const watch = (transport) => {
+    transport.logStream?.on('error', (/** @type {Error} */ error) => {
+      if (failed.includes(transport)) return;
+      parseLogger.remove(transport);
+      failed.push(transport);
+      if (timer) return;
+      parseLogger.warn(
+        `The log files in ${folder} cannot be written (${error.message}); the console goes on and the files resume when there is room.`,
+      );
+      timer = setTimeout(retry, FILES_RETRY_MS).unref();
+    });
+  };
+  for (const transport of parseLogger.transports) {
+    if (FILE_TRANSPORTS.includes(transport.name)) watch(transport);
+  }
 }
 
 /** Our own lines. */

@@ -1,5 +1,6 @@
-// Parse's PostgreSQL adapter with three changes: exact counts, a cheaper
-// conversion of the rows it reads, and Parse's cached schemas left as they are (below).
+// Parse's PostgreSQL adapter with four changes: exact counts, a cheaper
+// conversion of the rows it reads, Parse's cached schemas left as they are,
+// and a write that finds the disk full refused as such (below).
 //
 // Parse answers a count with the master key and no condition from the
 // planner's estimate (pg_class.reltuples): -1, read as 0, until the table is
@@ -8,6 +9,7 @@
 import './log-folder.mjs';
 import { types } from 'node:util';
 import { PostgresStorageAdapter } from 'parse-server/lib/Adapters/Storage/Postgres/PostgresStorageAdapter.js';
+import { isNoSpace, noSpaceError } from './no-space.mjs';
 
 // The adapter comes from parse-server's lib, which has no types.
 /** @type {new (...args: any[]) => any} */
@@ -71,7 +73,22 @@ for (const name of SCHEMA_TAKING) {
   };
 }
 
-export class ExactCountStorageAdapter extends SchemaKeepingAdapter {
+// The database's own error (disk_full) would reach the client as "Internal server error.".
+const WRITES = ['createObject', 'updateObjectsByQuery', 'findOneAndUpdate', 'upsertOneObject', 'deleteObjectsByQuery'];
+
+class NoSpaceTellingAdapter extends SchemaKeepingAdapter {}
+for (const name of WRITES) {
+  const original = SchemaKeepingAdapter.prototype[name];
+  NoSpaceTellingAdapter.prototype[name] = async function (...args) {
+    try {
+      return await original.apply(this, args);
+    } catch (error) {
+      throw isNoSpace(error) ? noSpaceError('save') : error;
+    }
+  };
+}
+
+export class ExactCountStorageAdapter extends NoSpaceTellingAdapter {
   count(className, schema, query, readPreference, estimate, ...rest) {
     return super.count(className, schema, query, readPreference, false, ...rest);
   }

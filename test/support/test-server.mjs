@@ -112,10 +112,14 @@ export async function startTestServer({
   if (sibling && !sibling.database) throw new Error('shareDatabaseWith needs a server on PostgreSQL');
   const earlier =
     restartOf?.reusable ?? (sibling && { ...sibling, dataDir: undefined, keptDataDir: undefined, shared: true });
-  // A given data directory (embedded database only) is reused and kept after stop().
+  // A given data directory is reused and kept after stop(); it holds the embedded database unless env.DATABASE_URI is given.
   const dataDir = keptDataDir ?? earlier?.dataDir ?? mkdtempSync(path.join(tmpdir(), 'nidolia-test-'));
   const masterKey = keptMasterKey ?? earlier?.masterKey ?? randomBytes(24).toString('hex');
-  const adminUri = earlier ? earlier.adminUri : keptDataDir ? '' : (env.DATABASE_URI ?? process.env.DATABASE_URI ?? '');
+  const adminUri = earlier
+    ? earlier.adminUri
+    : keptDataDir
+      ? (env.DATABASE_URI ?? '')
+      : (env.DATABASE_URI ?? process.env.DATABASE_URI ?? '');
   const database = earlier ? earlier.database : adminUri ? await createDatabase(adminUri) : null;
   if (!database && !existsSync(path.join(dataDir, 'db'))) {
     cpSync(await embeddedTemplate(), path.join(dataDir, 'db'), { recursive: true });
