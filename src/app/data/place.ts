@@ -3,7 +3,7 @@ import { Category } from './category';
 import { placeholderUrl } from './picture-host';
 import { uploadedFile, type AddPointDraft } from './add-point-draft';
 import { codeOf } from '../core/error-code';
-import { contributionRequestId, withRequestId } from './request-id';
+import { contributionRequest, withRequestId } from './request-id';
 
 /** Latitude and longitude in degrees, as the map view gives a position. */
 export interface LatLng {
@@ -183,22 +183,23 @@ export class Place extends Parse.Object {
 
   /**
    * Saves the place. A new one (a contribution) goes with a request id made
-   * from its content, so sending the same contribution again, after an answer
-   * that was lost or on a second "Finalizar", stores no second place: the
-   * backend answers that it has it already, and this place is then given as
-   * saved, without an id (a contributed place is not readable until approved,
-   * so there is nothing to read back).
+   * from its content, so sending it again after a failure (its answer lost on
+   * the way included) stores no second place: the backend answers that it has
+   * it already, and this place is then given as saved, without an id (a
+   * contributed place is not readable until approved, so there is nothing to
+   * read back). Once stored, the same content sent again is a new contribution.
    */
   override async save(attrs?: Parse.Attributes | null, options: Parse.Object.SaveOptions = {}): Promise<this> {
     if (!this.isNew() || attrs) return super.save(attrs, options);
-    const requestId = await contributionRequestId(this.toJSON());
-    if (!requestId) return super.save(null, options);
+    const request = await contributionRequest(this.toJSON());
+    if (!request) return super.save(null, options);
     try {
-      return await super.save(null, withRequestId(options, requestId));
+      await super.save(null, withRequestId(options, request.id));
     } catch (error) {
-      if (codeOf(error) === DUPLICATE_REQUEST) return this;
-      throw error;
+      if (codeOf(error) !== DUPLICATE_REQUEST) throw error;
     }
+    request.stored();
+    return this;
   }
 
   /**

@@ -14,17 +14,36 @@ function canonical(value: unknown): string {
   return JSON.stringify(value) ?? 'null';
 }
 
+/** The request id of one contribution, and what to call once the backend has it. */
+export interface ContributionRequest {
+  readonly id: string;
+  stored(): void;
+}
+
+// Times each content was stored in this run: a send after a success is a new contribution.
+const storedTimes = new Map<string, number>();
+
 /**
- * The request id of a contribution: the same for the same content sent from
- * this device, whenever and however often it is sent, so the backend stores
- * it once. Null where the browser has no digest (a page not served securely).
+ * The request id of a contribution: made from its content, this device and
+ * how often that content was stored before in this run, so a send after a
+ * failure (an answer lost on the way included) carries the same id as the
+ * one before, and the backend stores it once. Null where the browser has no
+ * digest (a page not served securely).
  */
-export async function contributionRequestId(content: unknown): Promise<string | null> {
+export async function contributionRequest(content: unknown): Promise<ContributionRequest | null> {
   const subtle = globalThis.crypto?.subtle;
   if (!subtle) return null;
   const installation = await Parse._getInstallationId();
-  const digest = await subtle.digest('SHA-256', new TextEncoder().encode(canonical({ installation, content })));
-  return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+  const hex = async (text: string) =>
+    [...new Uint8Array(await subtle.digest('SHA-256', new TextEncoder().encode(text)))]
+      .map((byte) => byte.toString(16).padStart(2, '0'))
+      .join('');
+  const key = await hex(canonical({ installation, content }));
+  const times = storedTimes.get(key) ?? 0;
+  return {
+    id: times === 0 ? key : await hex(`${key}:${times}`),
+    stored: () => storedTimes.set(key, Math.max(storedTimes.get(key) ?? 0, times + 1)),
+  };
 }
 
 /** Save options that send `requestId` as the request's X-Parse-Request-Id. */

@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { DraftSaver, newDraft, Parse, Place, type AddPointDraft } from '../../../src/app/data';
 import { Admin } from './support/admin';
-import { launchApp, unreachableServerURL, type DeviceStorage } from './support/device';
+import { launchApp, unreachableServerURL } from './support/device';
 
 const server = inject('server');
 const admin = new Admin(server);
 let categoryId: string;
-let device: DeviceStorage;
 
 function draft(title: string): AddPointDraft {
   return {
@@ -22,7 +21,7 @@ async function storedTitled(title: string): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  device = launchApp(server.serverURL);
+  launchApp(server.serverURL);
   categoryId = (await admin.category()).objectId;
 });
 
@@ -109,12 +108,11 @@ describe('a contribution sent again after its answer was lost', () => {
     expect(await storedTitled(title)).toHaveLength(1);
   });
 
-  it('is stored once when a saved draft is sent again after a new launch', async () => {
-    const title = `Relanzada ${Date.now()}`;
-    const saved = await new DraftSaver().save(draft(title), {}).result;
-    launchApp(server.serverURL, device);
-    await expect(new DraftSaver().save(draft(title), {}).result).resolves.toBeInstanceOf(Place);
-    expect(await storedTitled(title)).toEqual([saved.id]);
+  it('is stored again once the first send was stored: a new contribution of the quick form', async () => {
+    const title = `Otra aportación ${Date.now()}`;
+    const first = await quickForm(draft(title));
+    const second = await quickForm(draft(title));
+    expect((await storedTitled(title)).sort()).toEqual([first.id, second.id].sort());
   });
 
   it('is refused again, not taken as saved, when the first send was refused', async () => {
