@@ -9,6 +9,7 @@ import { limitAnswers } from './limit-answers.mjs';
 import { INSUFFICIENT_STORAGE, NO_SPACE_MESSAGES, isNoSpace, noSpaceAnswers } from './no-space.mjs';
 import { appFiles } from './static-files.mjs';
 import { clientIsKnown } from './limits.mjs';
+import { failedCreatesForgotten } from './idempotency.mjs';
 
 const NOT_BUILT_PAGE = `<!doctype html><html lang="es"><meta charset="utf-8"><title>Nidolia</title>
 <p>El servidor de Nidolia está en marcha. La app aún no está compilada: ejecuta <code>npm run build</code>.</p></html>`;
@@ -168,7 +169,7 @@ export function buildApp({ parseApp, appDir, publicServerUrl, dashboard = null, 
   });
 
   app.use('/parse', noSpaceAnswers());
-  app.use('/parse', unknownClientsBehindProxy(), limitAnswers(), requestGuard(), parseApp);
+  app.use('/parse', unknownClientsBehindProxy(), limitAnswers(), requestGuard(), failedCreatesForgotten(), parseApp);
   // Whatever Parse has no route for is an API address, never the app.
   app.use('/parse', (req, res) => {
     res.status(404).json({ code: 101, error: 'There is no such API address.' });

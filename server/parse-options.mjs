@@ -6,6 +6,7 @@ import { rateLimitOptions, readLimits } from './limits.mjs';
 import { FileAddressesAdapter } from './file-addresses.mjs';
 import { MAX_UPLOAD_SIZE } from './request-guard.mjs';
 import { cancelledAsTimeout } from './query-timeout.mjs';
+import { idempotencyOptions } from './idempotency.mjs';
 
 export function parseOptions(
   {
@@ -57,6 +58,8 @@ export function parseOptions(
       allowedFileUrlDomains: ['*'],
     },
     maxLimit: 1000,
+    // A contribution sent again with the same request id is stored once (idempotency.mjs).
+    idempotencyOptions: idempotencyOptions(),
     rateLimit: rateLimitOptions(limits),
     // Wrong passwords in a row lock the account for a while, whatever the address.
     accountLockout:

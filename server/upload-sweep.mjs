@@ -4,6 +4,7 @@
 import { readLimits } from './limits.mjs';
 import { log as serverLog } from './log.mjs';
 import { localFiles } from './files.mjs';
+import { removeExpiredRequestIds } from './idempotency.mjs';
 
 // Fields that hold a stored file, by table; `images` holds a list of them.
 const FILE_COLUMNS = {
@@ -86,6 +87,11 @@ export function startUploadSweep({ files, database, keep = [], limits = readLimi
     } catch (error) {
       log.warn(`Unused uploads not removed: ${error.message}`);
       return [];
+    } finally {
+      // The same leader's round also drops the contributions' expired request ids.
+      await removeExpiredRequestIds(pool).catch((error) =>
+        log.warn(`Expired request ids not removed: ${error.message}`),
+      );
     }
   };
   const schedule = (delay) => {

@@ -13,7 +13,9 @@ export interface DraftSave {
  * the same draft while it is being saved (the user went back and pressed
  * "Finalizar" again), or once it has been saved, joins that save and becomes
  * its owner instead of storing the place a second time. A failed save is
- * forgotten, so the next try saves again.
+ * forgotten, so the next try saves again; when the failure was an answer lost
+ * after the backend stored the place, that try is answered as saved
+ * (`Place.save` sends the same request id for the same contribution).
  */
 @Injectable({ providedIn: 'root' })
 export class DraftSaver {

@@ -2,6 +2,8 @@ import { Parse } from './parse-client';
 import { Category } from './category';
 import { placeholderUrl } from './picture-host';
 import { uploadedFile, type AddPointDraft } from './add-point-draft';
+import { codeOf } from '../core/error-code';
+import { contributionRequest, withRequestId } from './request-id';
 
 /** Latitude and longitude in degrees, as the map view gives a position. */
 export interface LatLng {
@@ -29,6 +31,9 @@ export interface PlaceQuery {
 /** What a contribution holds: the draft's fields, the texts optional. */
 export type Contribution = Pick<AddPointDraft, 'title' | 'category' | 'location' | 'images'> &
   Partial<Pick<AddPointDraft, 'description' | 'phone' | 'website' | 'opening_hours'>>;
+
+// The backend's answer to a request id it has already stored a place for.
+const DUPLICATE_REQUEST = 159;
 
 const DEFAULT_LIMIT = 50;
 const DEFAULT_DISTANCE = 100;
@@ -174,6 +179,27 @@ export class Place extends Parse.Object {
     if (draft.website !== undefined) place.website = draft.website;
     if (draft.opening_hours !== undefined) place.opening_hours = draft.opening_hours;
     return place;
+  }
+
+  /**
+   * Saves the place. A new one (a contribution) goes with a request id made
+   * from its content, so sending it again after a failure (its answer lost on
+   * the way included) stores no second place: the backend answers that it has
+   * it already, and this place is then given as saved, without an id (a
+   * contributed place is not readable until approved, so there is nothing to
+   * read back). Once stored, the same content sent again is a new contribution.
+   */
+  override async save(attrs?: Parse.Attributes | null, options: Parse.Object.SaveOptions = {}): Promise<this> {
+    if (!this.isNew() || attrs) return super.save(attrs, options);
+    const request = await contributionRequest(this.toJSON());
+    if (!request) return super.save(null, options);
+    try {
+      await super.save(null, withRequestId(options, request.id));
+    } catch (error) {
+      if (codeOf(error) !== DUPLICATE_REQUEST) throw error;
+    }
+    request.stored();
+    return this;
   }
 
   /**

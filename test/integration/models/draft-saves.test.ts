@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { DraftSaver, newDraft, Parse, type AddPointDraft } from '../../../src/app/data';
+import { DraftSaver, newDraft, Parse, Place, type AddPointDraft } from '../../../src/app/data';
 import { Admin } from './support/admin';
 import { launchApp, unreachableServerURL } from './support/device';
 
@@ -62,5 +62,65 @@ describe('DraftSaver', () => {
     launchApp(server.serverURL);
     const saved = await saver.save(draft(title), {}).result;
     expect(await storedTitled(title)).toEqual([saved.id]);
+  });
+});
+
+/**
+ * Runs `save` with the answer to its first place create lost on the way back
+ * (the backend has stored it): the device sees what a dropped connection gives.
+ */
+async function withFirstAnswerLost<T>(save: () => Promise<T>): Promise<T> {
+  const fetch = globalThis.fetch;
+  let lost = false;
+  globalThis.fetch = async (input, init) => {
+    const response = await fetch(input, init);
+    if (lost || !String(input).endsWith('/classes/Place') || !response.ok) return response;
+    lost = true;
+    throw new TypeError('fetch failed');
+  };
+  try {
+    return await save();
+  } finally {
+    globalThis.fetch = fetch;
+  }
+}
+
+describe('a contribution sent again after its answer was lost', () => {
+  const quickForm = (contribution: AddPointDraft) =>
+    Place.fromDraft({
+      title: contribution.title,
+      category: contribution.category,
+      location: contribution.location,
+      images: contribution.images,
+    }).save();
+
+  it.each([
+    { flow: 'the step-by-step draft', save: (saver: DraftSaver, d: AddPointDraft) => saver.save(d, {}).result },
+    { flow: 'the quick form', save: (_: DraftSaver, d: AddPointDraft) => quickForm(d) },
+  ])('is stored once: $flow', async ({ save }) => {
+    const saver = new DraftSaver();
+    const title = `Respuesta perdida ${Date.now()}`;
+    const first = withFirstAnswerLost(() => save(saver, draft(title)));
+    await expect(first).rejects.toMatchObject({ code: Parse.Error.CONNECTION_FAILED });
+    expect(await storedTitled(title)).toHaveLength(1);
+    // The user tries again: the backend has it already, and the save succeeds.
+    await expect(save(saver, draft(title))).resolves.toBeInstanceOf(Place);
+    expect(await storedTitled(title)).toHaveLength(1);
+  });
+
+  it('is stored again once the first send was stored: a new contribution of the quick form', async () => {
+    const title = `Otra aportación ${Date.now()}`;
+    const first = await quickForm(draft(title));
+    const second = await quickForm(draft(title));
+    expect((await storedTitled(title)).sort()).toEqual([first.id, second.id].sort());
+  });
+
+  it('is refused again, not taken as saved, when the first send was refused', async () => {
+    const title = `Rechazada ${Date.now()}`;
+    const refused = { ...draft(title), website: 'ftp://no.example' };
+    await expect(new DraftSaver().save(refused, {}).result).rejects.toMatchObject({ code: 142 });
+    const saved = await new DraftSaver().save(refused, {}).result.catch((error: unknown) => error);
+    expect(saved).toMatchObject({ code: 142 });
+    expect(await storedTitled(title)).toEqual([]);
   });
 });
