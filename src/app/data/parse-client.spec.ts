@@ -109,7 +109,7 @@ describe('deadlines', () => {
     // Far longer than the queries' deadline, far shorter than the uploads'.
     initParse('Nidolia', serverURL, { requestMs: FILE_PAUSE_MS / 6, uploadMs: 10_000 });
     const file = await new Parse.File('image.jpg', { base64: '/9j/4AAQ' }, 'image/jpeg').save();
-    expect(file.name()).toBe('abc_image.jpg');
+    expect(file?.name()).toBe('abc_image.jpg');
     await expect(Category.load()).rejects.toMatchObject({ code: Parse.Error.CONNECTION_FAILED });
   });
 });
