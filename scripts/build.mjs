@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Production build of the app with deployment settings taken from the environment.
 //   NIDOLIA_SERVER_URL, NIDOLIA_PICTURE_HOST, NIDOLIA_TILE_URL, ... → Angular `define`s
+//   NIDOLIA_*_TIMEOUT_MS → the requests' deadlines (see DEADLINES)
 //   NIDOLIA_OUT_DIR (default dist/nidolia) → --output-path; the app lands in <dir>/browser
 //   NIDOLIA_PRECOMPRESS=0 → no Brotli and gzip copies (for the native shells)
 //   NIDOLIA_OFFLINE=1 → the offline web app: Angular's service worker (ngsw-config.json,
@@ -28,7 +29,16 @@ export const SETTINGS = [
   'NIDOLIA_MARKER_ICON_URL',
   'NIDOLIA_BANNER_ID',
   'NIDOLIA_TRACKING_ID',
+  'NIDOLIA_REQUEST_TIMEOUT_MS',
+  'NIDOLIA_UPLOAD_TIMEOUT_MS',
+  'NIDOLIA_GEOCODER_TIMEOUT_MS',
+  'NIDOLIA_STATIC_MAP_TIMEOUT_MS',
 ];
+
+// Deadlines in milliseconds (src/app/core/app-config.ts has the defaults):
+// backend requests 15000, photo uploads 60000, geocoder 8000, static map 3000.
+export const DEADLINES = SETTINGS.filter((name) => name.endsWith('_TIMEOUT_MS'));
+const USER_ACTIVATION_MS = 5000;
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -92,6 +102,15 @@ export const isOffline = (env = process.env) => env.NIDOLIA_OFFLINE === '1';
 
 /** The `ng build` arguments for these settings; unset ones become '' (the app's default). */
 export function buildArgs(env = process.env, extra = []) {
+  for (const name of DEADLINES) {
+    const value = env[name];
+    // A typo would otherwise fall back to the default without a word.
+    if (value && !/^[1-9]\d*$/.test(value)) throw new Error(`${name} must be a whole number of milliseconds`);
+  }
+  // A browser refuses the share sheet once the tap is 5 s old: the picture must be given up before.
+  if (Number(env.NIDOLIA_STATIC_MAP_TIMEOUT_MS) >= USER_ACTIVATION_MS) {
+    throw new Error(`NIDOLIA_STATIC_MAP_TIMEOUT_MS must be under ${USER_ACTIVATION_MS}`);
+  }
   const args = ['build'];
   for (const name of SETTINGS) {
     // JSON.stringify gives a JavaScript string literal, which is what `define` wants.

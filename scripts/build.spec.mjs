@@ -46,3 +46,27 @@ describe('the offline web app as a build setting (scripts/build.mjs)', () => {
     });
   });
 });
+
+describe('the deadlines as build settings (scripts/build.mjs)', () => {
+  it.each([
+    ['unset: the app keeps its defaults', {}, ''],
+    ['a whole number of milliseconds', { NIDOLIA_REQUEST_TIMEOUT_MS: '4000' }, '4000'],
+  ])('%s', (_, env, value) => {
+    expect(defines(buildArgs(env))).toContain(`NIDOLIA_REQUEST_TIMEOUT_MS=${JSON.stringify(value)}`);
+  });
+
+  it.each([
+    ['seconds with a unit', { NIDOLIA_REQUEST_TIMEOUT_MS: '15s' }, /NIDOLIA_REQUEST_TIMEOUT_MS/],
+    ['zero', { NIDOLIA_UPLOAD_TIMEOUT_MS: '0' }, /NIDOLIA_UPLOAD_TIMEOUT_MS/],
+    ['a fraction', { NIDOLIA_GEOCODER_TIMEOUT_MS: '8000.5' }, /NIDOLIA_GEOCODER_TIMEOUT_MS/],
+    ['a map picture past the share sheet’s 5 s', { NIDOLIA_STATIC_MAP_TIMEOUT_MS: '5000' }, /under 5000/],
+  ])('refuses %s', (_, env, message) => {
+    expect(() => buildArgs(env)).toThrow(message);
+  });
+
+  it('takes a map picture deadline under 5 s', () => {
+    expect(defines(buildArgs({ NIDOLIA_STATIC_MAP_TIMEOUT_MS: '4999' }))).toContain(
+      'NIDOLIA_STATIC_MAP_TIMEOUT_MS="4999"',
+    );
+  });
+});

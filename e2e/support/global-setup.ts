@@ -49,6 +49,10 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
         NIDOLIA_TILE_ATTRIBUTION: 'Teselas de prueba',
         NIDOLIA_GEOCODER_URL: fixtures.geocoderUrl,
         NIDOLIA_STATIC_MAP_URL: fixtures.staticMapUrl,
+        // Short deadlines keep the tests of a request that never ends quick
+        // (e2e/deadlines.spec.ts); the static map keeps the app's own.
+        NIDOLIA_REQUEST_TIMEOUT_MS: '4000',
+        NIDOLIA_GEOCODER_TIMEOUT_MS: '3000',
       },
       quiet: true,
     });

@@ -10,9 +10,18 @@ declare const NIDOLIA_GEOCODER_URL: string;
 declare const NIDOLIA_STATIC_MAP_URL: string;
 declare const NIDOLIA_STATIC_MAP_STYLE: string;
 declare const NIDOLIA_MARKER_ICON_URL: string;
+declare const NIDOLIA_REQUEST_TIMEOUT_MS: string;
+declare const NIDOLIA_UPLOAD_TIMEOUT_MS: string;
+declare const NIDOLIA_GEOCODER_TIMEOUT_MS: string;
+declare const NIDOLIA_STATIC_MAP_TIMEOUT_MS: string;
 
 function setting(value: string | undefined, fallback: string): string {
   return value ? value : fallback;
+}
+
+function milliseconds(value: string | undefined, fallback: number): number {
+  const parsed = Number(value);
+  return value && Number.isInteger(parsed) && parsed > 0 ? parsed : fallback;
 }
 
 function origin(): string {
@@ -79,5 +88,30 @@ export const ServiceConfig = {
   markerIconUrl: setting(
     defined(() => NIDOLIA_MARKER_ICON_URL),
     `${origin()}/parse/files/Nidolia/logotipo_icono_google_32.png`,
+  ),
+} as const;
+
+/**
+ * How long a request may take before it counts as unreachable (code 100), in
+ * milliseconds. A photo upload on a slow phone network legitimately takes
+ * longer than a query; the static map picture must come within the browser's
+ * user-activation window (5 s), or the share sheet is refused.
+ */
+export const Deadlines = {
+  requestMs: milliseconds(
+    defined(() => NIDOLIA_REQUEST_TIMEOUT_MS),
+    15_000,
+  ),
+  uploadMs: milliseconds(
+    defined(() => NIDOLIA_UPLOAD_TIMEOUT_MS),
+    60_000,
+  ),
+  geocoderMs: milliseconds(
+    defined(() => NIDOLIA_GEOCODER_TIMEOUT_MS),
+    8_000,
+  ),
+  staticMapMs: milliseconds(
+    defined(() => NIDOLIA_STATIC_MAP_TIMEOUT_MS),
+    3_000,
   ),
 } as const;

@@ -67,3 +67,49 @@ describe('initParse', () => {
     expect(error.message).toContain('Unable to connect');
   });
 });
+
+describe('deadlines', () => {
+  // Answers files after a pause and holds everything else for good.
+  let backend: Server;
+  let serverURL = '';
+  let dropped = 0;
+  const FILE_PAUSE_MS = 300;
+
+  beforeAll(async () => {
+    backend = createServer((request, response) => {
+      request.on('close', () => {
+        if (!response.writableEnded) dropped++;
+      });
+      if (!request.url?.includes('/files/')) return;
+      setTimeout(() => {
+        response.writeHead(201, { 'Content-Type': 'application/json' });
+        response.end(JSON.stringify({ name: 'abc_image.jpg', url: `${serverURL}/files/Nidolia/abc_image.jpg` }));
+      }, FILE_PAUSE_MS);
+    });
+    await new Promise<void>((resolve) => backend.listen(0, '127.0.0.1', resolve));
+    serverURL = `http://127.0.0.1:${(backend.address() as { port: number }).port}/parse`;
+  });
+
+  afterAll(() => {
+    backend.closeAllConnections();
+    return new Promise((resolve) => backend.close(resolve));
+  });
+
+  it('a query that gets no answer fails as unreachable (100) once its deadline is over, and its request is dropped', async () => {
+    initParse('Nidolia', serverURL, { requestMs: 100, uploadMs: 10_000 });
+    dropped = 0;
+    const error = await Category.load().catch((e) => e);
+    expect(error).toBeInstanceOf(Parse.Error);
+    expect(error.code).toBe(Parse.Error.CONNECTION_FAILED);
+    expect(error.message).toContain('did not answer within 100 ms');
+    await vi.waitFor(() => expect(dropped).toBe(1));
+  });
+
+  it('a file upload has the longer deadline of its own', async () => {
+    // Far longer than the queries' deadline, far shorter than the uploads'.
+    initParse('Nidolia', serverURL, { requestMs: FILE_PAUSE_MS / 6, uploadMs: 10_000 });
+    const file = await new Parse.File('image.jpg', { base64: '/9j/4AAQ' }, 'image/jpeg').save();
+    expect(file?.name()).toBe('abc_image.jpg');
+    await expect(Category.load()).rejects.toMatchObject({ code: Parse.Error.CONNECTION_FAILED });
+  });
+});

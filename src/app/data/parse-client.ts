@@ -1,12 +1,23 @@
 import Parse from 'parse';
+import { Deadlines } from '../core/app-config';
+import { withDeadline } from '../core/deadline';
 import { codeOf } from '../core/error-code';
+
+/** How long a backend request may take, in milliseconds; file uploads get their own. */
+export interface RequestDeadlines {
+  requestMs: number;
+  uploadMs: number;
+}
+
+let deadlines: RequestDeadlines = Deadlines;
 
 /**
  * One-time set-up of the backend client. Sends no request: the first request
  * is made by whichever screen first loads data. Calling it again (a test that
  * simulates a new launch) simply re-applies the settings.
  */
-export function initParse(appId: string, serverUrl: string): void {
+export function initParse(appId: string, serverUrl: string, limits: RequestDeadlines = Deadlines): void {
+  deadlines = limits;
   // The backend asks for no JavaScript key: the application id is enough.
   Parse.initialize(appId, '');
   Parse.serverURL = serverUrl;
@@ -15,6 +26,12 @@ export function initParse(appId: string, serverUrl: string): void {
   Parse.CoreManager.set('REQUEST_ATTEMPT_LIMIT', 1);
   reportUnreachableAsConnectionFailed();
   keepRetryAfter();
+}
+
+/** A file upload: a photo on a slow phone network may take far longer than a query. */
+function isUpload(method: string, url: string): boolean {
+  const base = (Parse.serverURL ?? '').replace(/\/$/, '');
+  return method === 'POST' && url.startsWith(`${base}/files/`);
 }
 
 const TOO_MANY_REQUESTS = 429;
@@ -95,12 +112,18 @@ const patched = new WeakSet<object>();
  * as an unreachable backend (100), as the SDK already does in Node. The SDK
  * calls its own `ajax` by reference, so the default controller is patched in
  * place rather than replaced.
+ *
+ * Every call also has a deadline, for the whole of it (a dead session's
+ * re-send included): a request that gets no answer in time is aborted and
+ * fails as unreachable too. The SDK hands its AbortController to
+ * `requestTask`; aborting it with a reason makes its fetch reject with that
+ * reason (a plain abort would end the request with an empty answer).
  */
 function reportUnreachableAsConnectionFailed(): void {
   const rest = Parse.CoreManager.getRESTController();
   if (patched.has(rest)) return;
   const ajax = rest.ajax;
-  rest.ajax = (...args: Parameters<typeof ajax>) =>
+  const send = (...args: Parameters<typeof ajax>) =>
     ajax(...args).catch(async (error: unknown) => {
       // The SDK's own wording for a refused connection, which it maps to 100.
       if (error instanceof TypeError) throw 'Unable to connect to the Parse API';
@@ -116,8 +139,30 @@ function reportUnreachableAsConnectionFailed(): void {
       if (!read) throw error;
       return ajax(method, url, read.data, read.headers, options);
     });
+  rest.ajax = (method, url, data, headers, options) => {
+    let task: AbortController | undefined;
+    const given = options as TaskOptions | undefined;
+    const tracked: TaskOptions = {
+      ...given,
+      requestTask: (controller) => {
+        task = controller;
+        given?.requestTask?.(controller);
+      },
+    };
+    const upload = isUpload(method, url);
+    return withDeadline(
+      upload ? 'The file upload' : 'The backend',
+      upload ? deadlines.uploadMs : deadlines.requestMs,
+      send(method, url, data, headers, tracked),
+      (error) => task?.abort(error),
+    );
+  };
   patched.add(rest);
 }
+
+type TaskOptions = NonNullable<Parameters<ReturnType<typeof Parse.CoreManager.getRESTController>['ajax']>[4]> & {
+  requestTask?: (controller: AbortController) => void;
+};
 
 function parsedBody(data: unknown): Record<string, unknown> | null {
   if (typeof data !== 'string') return null;

@@ -1,4 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { DeadlineExceeded } from '../core/deadline';
+import { ErrorCode, errorCodeOf } from '../core/error-code';
 import { NominatimGeocoder, searchUrl, toResults } from './geocoder';
 
 const BASE = 'http://127.0.0.1:9/search';
@@ -85,7 +89,25 @@ describe('NominatimGeocoder', () => {
     const results = await new NominatimGeocoder(BASE, fetcher).geocode({ address: 'Sol' });
     expect(results).toEqual([{ position: { lat: 3, lng: 4 }, lines: ['X', 'Y'] }]);
     expect(fetcher).toHaveBeenCalledTimes(1);
-    expect(fetcher.mock.calls[0]).toEqual([searchUrl(BASE, 'Sol'), { headers: { Accept: 'application/json' } }]);
+    expect(fetcher.mock.calls[0]).toEqual([
+      searchUrl(BASE, 'Sol'),
+      { headers: { Accept: 'application/json' }, signal: expect.any(AbortSignal) },
+    ]);
+  });
+
+  it('a service that never answers fails as unreachable (100) once the deadline is over', async () => {
+    // Real fetch against a server that takes the request and never answers it.
+    const silent = createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/search`;
+    try {
+      const failure = await new NominatimGeocoder(base, undefined, 100).geocode({ address: 'Sol' }).catch((e) => e);
+      expect(failure).toBeInstanceOf(DeadlineExceeded);
+      expect(errorCodeOf(failure)).toBe(ErrorCode.ConnectionFailed);
+    } finally {
+      silent.closeAllConnections();
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 
   it.each([

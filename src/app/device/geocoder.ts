@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import type { LatLng } from '../data';
-import { ServiceConfig } from '../core/app-config';
+import { Deadlines, ServiceConfig } from '../core/app-config';
+import { DeadlineExceeded, isTimeout } from '../core/deadline';
 
 /** One answer of an address search: where it is and its address, most precise part first. */
 export interface GeocoderResult {
@@ -55,11 +56,16 @@ function toDegrees(value: unknown): number | null {
   return Number.isFinite(degrees) ? degrees : null;
 }
 
-/** Nominatim's search interface (or a service that answers like it) at `ServiceConfig.geocoderUrl`. */
+/**
+ * Nominatim's search interface (or a service that answers like it) at
+ * `ServiceConfig.geocoderUrl`. A search that has no answer within its
+ * deadline fails as unreachable (100), so that the box's next text can go.
+ */
 export class NominatimGeocoder extends Geocoder {
   constructor(
     private readonly base = ServiceConfig.geocoderUrl,
     private readonly fetcher: typeof fetch = (input, init) => fetch(input, init),
+    private readonly deadlineMs = Deadlines.geocoderMs,
   ) {
     super();
   }
@@ -67,10 +73,17 @@ export class NominatimGeocoder extends Geocoder {
   async geocode(request: GeocoderRequest): Promise<GeocoderResult[]> {
     // The service refuses an empty search; an empty box simply has no results.
     if (request.address.trim() === '') return [];
-    const response = await this.fetcher(searchUrl(this.base, request.address), {
-      headers: { Accept: 'application/json' },
-    });
-    if (!response.ok) throw new Error(`The address search failed with status ${response.status}`);
-    return toResults(await response.json());
+    try {
+      // The signal also ends a body that stops half-way.
+      const response = await this.fetcher(searchUrl(this.base, request.address), {
+        headers: { Accept: 'application/json' },
+        signal: AbortSignal.timeout(this.deadlineMs),
+      });
+      if (!response.ok) throw new Error(`The address search failed with status ${response.status}`);
+      return toResults(await response.json());
+    } catch (error) {
+      if (isTimeout(error)) throw new DeadlineExceeded('The address search', this.deadlineMs);
+      throw error;
+    }
   }
 }

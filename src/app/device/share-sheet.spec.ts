@@ -31,7 +31,9 @@ describe('CapacitorShareSheet on a phone', () => {
   const PNG_BASE64 = 'iVBORw0KGgo=';
   const CACHE_URI = 'file:///data/user/0/es.nidolia.app/cache/mapa.png';
 
-  type Answer = { status: number; data: unknown } | Error;
+  // 'never': the picture service takes the request and never answers.
+  type Answer = { status: number; data: unknown } | Error | 'never';
+  const PICTURE_DEADLINE_MS = 50;
 
   /** The platform swapped for a phone whose plugins record what they were asked. */
   function phone(picture: Answer, shareFails?: Error) {
@@ -41,6 +43,7 @@ describe('CapacitorShareSheet on a phone', () => {
       http: {
         get: async (options) => {
           calls.http.push(options);
+          if (picture === 'never') return new Promise<never>(() => undefined);
           if (picture instanceof Error) throw picture;
           return { ...picture, headers: {}, url: options.url };
         },
@@ -59,7 +62,7 @@ describe('CapacitorShareSheet on a phone', () => {
         },
       },
     };
-    return { sheet: new CapacitorShareSheet(native), calls };
+    return { sheet: new CapacitorShareSheet(native, PICTURE_DEADLINE_MS), calls };
   }
 
   const full: ShareItem = { message: 'Café PepaCalle Mayor 1', subject: null, image: MAP, link: 'https://pepa.es' };
@@ -94,10 +97,19 @@ describe('CapacitorShareSheet on a phone', () => {
       files: [],
       shared: { text: 'Café PepaCalle Mayor 1', url: 'https://pepa.es' },
     },
+    {
+      name: 'a picture that never comes: shared without it once its deadline is over',
+      item: full,
+      picture: 'never' as const,
+      files: [],
+      shared: { text: 'Café PepaCalle Mayor 1', url: 'https://pepa.es' },
+    },
   ])('$name', async ({ item, picture, files, shared }) => {
     const { sheet, calls } = phone(picture);
     await expect(sheet.share(item)).resolves.toBe('shared');
-    expect(calls.http).toEqual([{ url: MAP, responseType: 'blob' }]);
+    expect(calls.http).toEqual([
+      { url: MAP, responseType: 'blob', connectTimeout: PICTURE_DEADLINE_MS, readTimeout: PICTURE_DEADLINE_MS },
+    ]);
     expect(calls.files).toEqual(files);
     expect(calls.shares).toEqual([shared]);
   });

@@ -3,6 +3,8 @@ import { Clipboard } from '@capacitor/clipboard';
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { Share, type ShareOptions, type SharePlugin } from '@capacitor/share';
+import { Deadlines } from '../core/app-config';
+import { withDeadline } from '../core/deadline';
 import { codeOf, isCancel } from '../core/error-code';
 
 export interface ShareItem {
@@ -40,8 +42,16 @@ const CAPACITOR: NativeSharing = {
 /** The attached picture's file in the app's cache; each share writes it anew. */
 export const SHARED_PICTURE = 'mapa.png';
 
+/**
+ * The picture is waited for at most `pictureDeadlineMs`, then the place is
+ * shared without it: a browser refuses the sheet once the tap that asked for
+ * it is 5 s old.
+ */
 export class CapacitorShareSheet extends ShareSheet {
-  constructor(private readonly native: NativeSharing = CAPACITOR) {
+  constructor(
+    private readonly native: NativeSharing = CAPACITOR,
+    private readonly pictureDeadlineMs = Deadlines.staticMapMs,
+  ) {
     super();
   }
 
@@ -53,7 +63,7 @@ export class CapacitorShareSheet extends ShareSheet {
         if (typeof navigator === 'undefined' || typeof navigator.share !== 'function') {
           return await this.copy(item);
         }
-        await navigator.share(await webShareData(item));
+        await navigator.share(await webShareData(item, this.pictureDeadlineMs));
       }
       return 'shared';
     } catch (error) {
@@ -84,7 +94,12 @@ export class CapacitorShareSheet extends ShareSheet {
    */
   private async cachedPicture(url: string): Promise<string | null> {
     try {
-      const response = await this.native.http.get({ url, responseType: 'blob' });
+      const ms = this.pictureDeadlineMs;
+      const response = await withDeadline(
+        'The map picture',
+        ms,
+        this.native.http.get({ url, responseType: 'blob', connectTimeout: ms, readTimeout: ms }),
+      );
       const ok = response.status >= 200 && response.status < 300;
       if (!ok || typeof response.data !== 'string' || response.data === '') return null;
       const { uri } = await this.native.filesystem.writeFile({
@@ -105,20 +120,21 @@ export function clipboardText(item: ShareItem): string {
 }
 
 /** The browser's sheet takes the picture as a file; without one it goes without. */
-async function webShareData(item: ShareItem): Promise<ShareData> {
+async function webShareData(item: ShareItem, pictureDeadlineMs: number): Promise<ShareData> {
   const data: ShareData = { text: item.message };
   if (item.link) data.url = item.link;
   if (item.subject) data.title = item.subject;
   if (item.image) {
-    const file = await pictureFile(item.image);
+    const file = await pictureFile(item.image, pictureDeadlineMs);
     if (file && navigator.canShare?.({ files: [file] })) data.files = [file];
   }
   return data;
 }
 
-async function pictureFile(url: string): Promise<File | null> {
+async function pictureFile(url: string, deadlineMs: number): Promise<File | null> {
   try {
-    const response = await fetch(url);
+    // The signal covers the body too.
+    const response = await fetch(url, { signal: AbortSignal.timeout(deadlineMs) });
     if (!response.ok) return null;
     const blob = await response.blob();
     return new File([blob], 'mapa.png', { type: blob.type || 'image/png' });

@@ -1,4 +1,4 @@
-import { Component, ElementRef, OnDestroy, computed, inject, input, viewChild } from '@angular/core';
+import { Component, ElementRef, OnDestroy, computed, inject, input, signal, viewChild } from '@angular/core';
 import { BackButtonComponent } from '../shared/back-button.component';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -8,6 +8,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -42,6 +43,7 @@ import { webAddress } from './web-address';
     IonList,
     IonItem,
     IonLabel,
+    IonSpinner,
     PlacePhotosComponent,
   ],
 })
@@ -49,6 +51,8 @@ export class PlaceDetailPage extends BasePage implements OnDestroy {
   readonly place = input.required<Place>();
   readonly photos = computed(() => this.place().photos);
   readonly zoom = 18;
+  /** True from the tap on share until the sheet is done: the map picture may take a moment. */
+  readonly sharing = signal(false);
 
   private readonly mapViews = inject(MapViews);
   private readonly dialler = inject(Dialler);
@@ -111,6 +115,8 @@ export class PlaceDetailPage extends BasePage implements OnDestroy {
   }
 
   async onShare(): Promise<void> {
+    if (this.sharing()) return;
+    this.sharing.set(true);
     const place = this.place();
     const point = place.location;
     try {
@@ -124,6 +130,8 @@ export class PlaceDetailPage extends BasePage implements OnDestroy {
       if (outcome === 'copied') await this.toast('Copiado al portapapeles');
     } catch (error) {
       this.showError(error);
+    } finally {
+      this.sharing.set(false);
     }
   }
 
