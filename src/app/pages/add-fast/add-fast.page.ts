@@ -11,12 +11,13 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Category, Place, User, draftCategory, storedFile } from '../../data';
-import { DEFAULT_CAMERA, centreOnDevice } from '../../device/centre-on-device';
+import { DEFAULT_CAMERA } from '../../device/centre-on-device';
 import { type MapMarker, type MapView } from '../../device/map-view';
 import { MapViews } from '../../device/map-views';
 import { ErrorCode, errorCodeOf } from '../../core/error-code';
 import { whileAccountNeeded } from '../../shell/session-notice';
 import { AddThanksPage } from '../add-thanks/add-thanks.page';
+import { MapHost } from '../shared/map-host';
 import { dropNewPlaceMarker } from '../shared/new-place-marker';
 import { PictureCardsComponent } from '../shared/picture-list/picture-cards.component';
 import { PictureList } from '../shared/picture-list/picture-list';
@@ -50,8 +51,8 @@ export type LocationStatus = 'stop' | 'search' | 'ok' | 'error';
   ],
 })
 export class AddFastPage extends PicturePage implements OnDestroy {
-  private readonly mapViews = inject(MapViews);
-  private readonly mapHost = viewChild.required<ElementRef<HTMLElement>>('map');
+  private readonly mapElement = viewChild.required<ElementRef<HTMLElement>>('map');
+  private readonly maps = new MapHost(this, inject(MapViews), () => this.mapElement().nativeElement);
 
   readonly locationStatus = signal<LocationStatus>('stop');
   readonly isSubmited = signal(false);
@@ -62,15 +63,16 @@ export class AddFastPage extends PicturePage implements OnDestroy {
     category: [[] as Category[], categoriesRule],
   });
 
-  map: MapView | null = null;
   marker: MapMarker | null = null;
   private saving = false;
   // Set when the screen goes while a save runs: its end is then told where the user is.
   private left = false;
   private signedIn = false;
   private askedToSignIn = false;
-  // Each entry makes a new map; answers meant for an earlier one are dropped.
-  private mapGeneration = 0;
+
+  get map(): MapView | null {
+    return this.maps.map;
+  }
 
   get images() {
     return this.pictures.images();
@@ -96,12 +98,11 @@ export class AddFastPage extends PicturePage implements OnDestroy {
   }
 
   ionViewDidLeave(): void {
-    this.map?.setVisible(false);
+    this.maps.setVisible(false);
   }
 
   ngOnDestroy(): void {
-    this.mapGeneration++;
-    this.map?.destroy();
+    this.maps.destroy();
   }
 
   async loadCategories(): Promise<void> {
@@ -112,27 +113,20 @@ export class AddFastPage extends PicturePage implements OnDestroy {
     }
   }
 
-  async loadMap(): Promise<void> {
-    const generation = ++this.mapGeneration;
+  /** A new map on every entry, with no overlay: the form above it stays usable meanwhile. */
+  loadMap(): Promise<void> {
     this.locationStatus.set('search');
-    // The earlier entry's map goes: only the newest one is shown and read.
-    this.map?.destroy();
     this.marker = null;
-    const map = this.mapViews.create(this.mapHost().nativeElement, DEFAULT_CAMERA);
-    this.map = map;
-    try {
-      await map.ready();
-      const position = await centreOnDevice(map, () => generation === this.mapGeneration);
-      if (!position) return;
-      this.locationStatus.set('ok');
-      const marker = await dropNewPlaceMarker(map, position);
-      if (generation !== this.mapGeneration) return;
-      this.marker = marker;
-    } catch (error) {
-      if (generation !== this.mapGeneration) return;
+    const failed = (error: unknown) => {
       this.showError(error);
       this.locationStatus.set('error');
-    }
+    };
+    return this.maps.start({ camera: DEFAULT_CAMERA, failed }, async (run) => {
+      const position = await run.centre();
+      if (!position) return;
+      this.locationStatus.set('ok');
+      this.marker = await run.answer(dropNewPlaceMarker(run.map, position));
+    });
   }
 
   /** The sign-in screen over this one, whose form and pictures stay for the send after it. */
