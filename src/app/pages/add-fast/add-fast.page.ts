@@ -14,7 +14,6 @@ import { Category, Place, User, draftCategory, storedFile } from '../../data';
 import { DEFAULT_CAMERA } from '../../device/centre-on-device';
 import { type MapMarker, type MapView } from '../../device/map-view';
 import { MapViews } from '../../device/map-views';
-import { ErrorCode, errorCodeOf } from '../../core/error-code';
 import { whileAccountNeeded } from '../../shell/session-notice';
 import { AddThanksPage } from '../add-thanks/add-thanks.page';
 import { MapHost } from '../shared/map-host';
@@ -22,7 +21,7 @@ import { dropNewPlaceMarker } from '../shared/new-place-marker';
 import { PictureCardsComponent } from '../shared/picture-list/picture-cards.component';
 import { PictureList } from '../shared/picture-list/picture-list';
 import { PicturePage } from '../shared/picture-list/picture-page';
-import { REFUSAL_TITLE, refusalReason } from '../shared/contribution-refusal';
+import { ContributionSaver } from '../shared/contribution-saver';
 import { CategorySelectComponent } from '../shared/category-select.component';
 import { categoriesRule, ruleMessage, showsRuleMessage, textRule } from '../shared/contribution-validators';
 import { SignInPage } from '../sign-in/sign-in.page';
@@ -64,9 +63,8 @@ export class AddFastPage extends PicturePage implements OnDestroy {
   });
 
   marker: MapMarker | null = null;
+  private readonly saver = new ContributionSaver(this, AddThanksPage);
   private saving = false;
-  // Set when the screen goes while a save runs: its end is then told where the user is.
-  private left = false;
   private signedIn = false;
   private askedToSignIn = false;
 
@@ -91,10 +89,6 @@ export class AddFastPage extends PicturePage implements OnDestroy {
   // The map needs its area laid out, so it is made once the screen has entered.
   ionViewDidEnter(): void {
     if (this.signedIn) void this.loadMap();
-  }
-
-  ionViewWillLeave(): void {
-    this.left = true;
   }
 
   ionViewDidLeave(): void {
@@ -152,7 +146,7 @@ export class AddFastPage extends PicturePage implements OnDestroy {
     if (!User.getCurrentUser()) return this.askToSignIn();
     this.saving = true;
     try {
-      // A picture still uploading goes with the place; a failed one has been reported.
+      // A picture still uploading goes with the place; a failed one has been reported, and leaving gives the send up.
       if (!(await this.pictures.uploadsDone())) return;
       if (!this.marker) {
         void this.showAlert(
@@ -171,25 +165,11 @@ export class AddFastPage extends PicturePage implements OnDestroy {
         location: this.marker.getPosition(),
         images: this.images.map(storedFile),
       });
-      this.left = false;
-      try {
-        await whileAccountNeeded(() => this.whileLoading('Salvando el punto...', () => place.save()));
-      } catch (error) {
-        // The session ended on the server (the device is signed out by now): this screen needs an account.
-        if (errorCodeOf(error) === ErrorCode.SessionEnded) return this.askToSignIn();
-        // The form and the pictures stay for another try.
-        const reason = refusalReason(error);
-        if (reason) void this.showAlert(REFUSAL_TITLE, reason);
-        else this.showError(error);
-        return;
-      }
-      if (this.left) {
-        // The user went elsewhere while it was saving: tell them there, push nothing over it.
-        void this.showAlert('¡Punto guardado!', 'En breve uno de nuestros administradores lo revisará y aprobará');
-        return;
-      }
       // Still "saving" until the thanks screen is in: a second tap must not save again.
-      await this.navigateTo(AddThanksPage);
+      await this.saver.save(() => whileAccountNeeded(() => place.save()), {
+        // The session ended on the server (the device is signed out by now): this screen needs an account.
+        sessionEnded: () => this.askToSignIn(),
+      });
     } finally {
       this.saving = false;
     }
