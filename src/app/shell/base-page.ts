@@ -1,4 +1,4 @@
-import { Directive, Type, inject } from '@angular/core';
+import { DestroyRef, Directive, ElementRef, Type, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
 import { EventBus } from '../device/event-bus';
 import { ErrorCode, errorCodeOf, lockoutMinutesOf, retryAfterOf } from '../core/error-code';
@@ -21,9 +21,31 @@ export abstract class BasePage {
   protected readonly actionSheet = actionSheetOverlay();
   protected readonly alertCtrl = alertOverlay();
 
+  // Aborted when the screen is left (pushed over, popped, replaced) or destroyed; renewed when it is entered again.
+  private visitControl = new AbortController();
+
   protected loading: HTMLIonLoadingElement | null = null;
   // showLoading is synchronous for callers; hideLoading waits for the overlay it hides.
   private loadingReady: Promise<HTMLIonLoadingElement | null> = Promise.resolve(null);
+
+  constructor() {
+    // Ionic tells a screen's element of its transitions; a screen made outside a stack counts as shown.
+    const element = inject(ElementRef, { optional: true })?.nativeElement as HTMLElement | undefined;
+    element?.addEventListener('ionViewWillEnter', () => {
+      if (this.visitControl.signal.aborted) this.visitControl = new AbortController();
+    });
+    element?.addEventListener('ionViewWillLeave', () => this.visitControl.abort());
+    inject(DestroyRef).onDestroy(() => this.visitControl.abort());
+  }
+
+  /**
+   * This visit of the screen: aborted once the user leaves it, and it stays
+   * so after a return. An answer that arrives for an aborted visit shows
+   * nothing and starts nothing: the user is elsewhere.
+   */
+  get visit(): AbortSignal {
+    return this.visitControl.signal;
+  }
 
   /** Browsers (mobileweb, desktop) get a console line instead of the overlay. */
   protected get isBrowserPlatform(): boolean {

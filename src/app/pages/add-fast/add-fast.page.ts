@@ -11,17 +11,17 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Category, Place, User, draftCategory, storedFile } from '../../data';
-import { DEFAULT_CAMERA, centreOnDevice } from '../../device/centre-on-device';
+import { DEFAULT_CAMERA } from '../../device/centre-on-device';
 import { type MapMarker, type MapView } from '../../device/map-view';
 import { MapViews } from '../../device/map-views';
-import { ErrorCode, errorCodeOf } from '../../core/error-code';
 import { whileAccountNeeded } from '../../shell/session-notice';
 import { AddThanksPage } from '../add-thanks/add-thanks.page';
+import { MapHost } from '../shared/map-host';
 import { dropNewPlaceMarker } from '../shared/new-place-marker';
 import { PictureCardsComponent } from '../shared/picture-list/picture-cards.component';
 import { PictureList } from '../shared/picture-list/picture-list';
 import { PicturePage } from '../shared/picture-list/picture-page';
-import { REFUSAL_TITLE, refusalReason } from '../shared/contribution-refusal';
+import { ContributionSaver } from '../shared/contribution-saver';
 import { CategorySelectComponent } from '../shared/category-select.component';
 import { categoriesRule, ruleMessage, showsRuleMessage, textRule } from '../shared/contribution-validators';
 import { SignInPage } from '../sign-in/sign-in.page';
@@ -50,8 +50,8 @@ export type LocationStatus = 'stop' | 'search' | 'ok' | 'error';
   ],
 })
 export class AddFastPage extends PicturePage implements OnDestroy {
-  private readonly mapViews = inject(MapViews);
-  private readonly mapHost = viewChild.required<ElementRef<HTMLElement>>('map');
+  private readonly mapElement = viewChild.required<ElementRef<HTMLElement>>('map');
+  private readonly maps = new MapHost(this, inject(MapViews), () => this.mapElement().nativeElement);
 
   readonly locationStatus = signal<LocationStatus>('stop');
   readonly isSubmited = signal(false);
@@ -62,15 +62,15 @@ export class AddFastPage extends PicturePage implements OnDestroy {
     category: [[] as Category[], categoriesRule],
   });
 
-  map: MapView | null = null;
   marker: MapMarker | null = null;
+  private readonly saver = new ContributionSaver(this, AddThanksPage);
   private saving = false;
-  // Set when the screen goes while a save runs: its end is then told where the user is.
-  private left = false;
   private signedIn = false;
   private askedToSignIn = false;
-  // Each entry makes a new map; answers meant for an earlier one are dropped.
-  private mapGeneration = 0;
+
+  get map(): MapView | null {
+    return this.maps.map;
+  }
 
   get images() {
     return this.pictures.images();
@@ -91,17 +91,12 @@ export class AddFastPage extends PicturePage implements OnDestroy {
     if (this.signedIn) void this.loadMap();
   }
 
-  ionViewWillLeave(): void {
-    this.left = true;
-  }
-
   ionViewDidLeave(): void {
-    this.map?.setVisible(false);
+    this.maps.setVisible(false);
   }
 
   ngOnDestroy(): void {
-    this.mapGeneration++;
-    this.map?.destroy();
+    this.maps.destroy();
   }
 
   async loadCategories(): Promise<void> {
@@ -112,27 +107,20 @@ export class AddFastPage extends PicturePage implements OnDestroy {
     }
   }
 
-  async loadMap(): Promise<void> {
-    const generation = ++this.mapGeneration;
+  /** A new map on every entry, with no overlay: the form above it stays usable meanwhile. */
+  loadMap(): Promise<void> {
     this.locationStatus.set('search');
-    // The earlier entry's map goes: only the newest one is shown and read.
-    this.map?.destroy();
     this.marker = null;
-    const map = this.mapViews.create(this.mapHost().nativeElement, DEFAULT_CAMERA);
-    this.map = map;
-    try {
-      await map.ready();
-      const position = await centreOnDevice(map, () => generation === this.mapGeneration);
-      if (!position) return;
-      this.locationStatus.set('ok');
-      const marker = await dropNewPlaceMarker(map, position);
-      if (generation !== this.mapGeneration) return;
-      this.marker = marker;
-    } catch (error) {
-      if (generation !== this.mapGeneration) return;
+    const failed = (error: unknown) => {
       this.showError(error);
       this.locationStatus.set('error');
-    }
+    };
+    return this.maps.start({ camera: DEFAULT_CAMERA, failed }, async (run) => {
+      const position = await run.centre();
+      if (!position) return;
+      this.locationStatus.set('ok');
+      this.marker = await run.answer(dropNewPlaceMarker(run.map, position));
+    });
   }
 
   /** The sign-in screen over this one, whose form and pictures stay for the send after it. */
@@ -158,7 +146,7 @@ export class AddFastPage extends PicturePage implements OnDestroy {
     if (!User.getCurrentUser()) return this.askToSignIn();
     this.saving = true;
     try {
-      // A picture still uploading goes with the place; a failed one has been reported.
+      // A picture still uploading goes with the place; a failed one has been reported, and leaving gives the send up.
       if (!(await this.pictures.uploadsDone())) return;
       if (!this.marker) {
         void this.showAlert(
@@ -177,25 +165,11 @@ export class AddFastPage extends PicturePage implements OnDestroy {
         location: this.marker.getPosition(),
         images: this.images.map(storedFile),
       });
-      this.left = false;
-      try {
-        await whileAccountNeeded(() => this.whileLoading('Salvando el punto...', () => place.save()));
-      } catch (error) {
-        // The session ended on the server (the device is signed out by now): this screen needs an account.
-        if (errorCodeOf(error) === ErrorCode.SessionEnded) return this.askToSignIn();
-        // The form and the pictures stay for another try.
-        const reason = refusalReason(error);
-        if (reason) void this.showAlert(REFUSAL_TITLE, reason);
-        else this.showError(error);
-        return;
-      }
-      if (this.left) {
-        // The user went elsewhere while it was saving: tell them there, push nothing over it.
-        void this.showAlert('¡Punto guardado!', 'En breve uno de nuestros administradores lo revisará y aprobará');
-        return;
-      }
       // Still "saving" until the thanks screen is in: a second tap must not save again.
-      await this.navigateTo(AddThanksPage);
+      await this.saver.save(() => whileAccountNeeded(() => place.save()), {
+        // The session ended on the server (the device is signed out by now): this screen needs an account.
+        sessionEnded: () => this.askToSignIn(),
+      });
     } finally {
       this.saving = false;
     }

@@ -15,11 +15,12 @@ import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
 import { SettingsStore, newDraft } from '../../data';
 import { Geocoder, type GeocoderResult } from '../../device/geocoder';
-import { DEFAULT_CAMERA, NEARBY_ZOOM, centreOnDevice } from '../../device/centre-on-device';
+import { DEFAULT_CAMERA, NEARBY_ZOOM } from '../../device/centre-on-device';
 import { type LatLng, type MapMarker, type MapView } from '../../device/map-view';
 import { MapViews } from '../../device/map-views';
 import { BasePage } from '../../shell/base-page';
 import { AddStep2Page } from '../add-step2/add-step2.page';
+import { MapHost, type MapRun } from '../shared/map-host';
 import { dropNewPlaceMarker } from '../shared/new-place-marker';
 import { AddressSearch } from './address-search';
 
@@ -44,12 +45,11 @@ import { AddressSearch } from './address-search';
   ],
 })
 export class AddStep1Page extends BasePage implements OnDestroy {
-  private readonly mapViews = inject(MapViews);
   private readonly geocoder = inject(Geocoder);
   private readonly settings = inject(SettingsStore);
-  private readonly mapHost = viewChild.required<ElementRef<HTMLElement>>('map');
+  private readonly mapElement = viewChild.required<ElementRef<HTMLElement>>('map');
+  private readonly maps = new MapHost(this, inject(MapViews), () => this.mapElement().nativeElement);
 
-  map: MapView | null = null;
   marker: MapMarker | null = null;
   readonly mySearch = signal('');
   readonly places = signal<GeocoderResult[]>([]);
@@ -72,58 +72,40 @@ export class AddStep1Page extends BasePage implements OnDestroy {
     addIcons({ arrowForward });
   }
 
+  get map(): MapView | null {
+    return this.maps.map;
+  }
+
   ionViewWillEnter(): void {
     void this.loadMap();
   }
 
   ionViewDidEnter(): void {
-    this.map?.setVisible(true);
+    this.maps.setVisible(true);
     this.markEntered();
   }
 
   ionViewDidLeave(): void {
-    this.map?.setVisible(false);
+    this.maps.setVisible(false);
   }
 
   ngOnDestroy(): void {
-    this.map?.destroy();
+    this.maps.destroy();
   }
 
-  async loadMap(): Promise<void> {
-    let map: MapView;
-    try {
-      map = await this.whileLoading('Cargando mapa...', async () => {
-        if (this.map) return this.map;
-        await this.entered;
-        const made = this.mapViews.create(this.mapHost().nativeElement, DEFAULT_CAMERA);
-        try {
-          await made.ready();
-        } catch (error) {
-          made.destroy(); // the next entry starts over in the same element
-          throw error;
-        }
-        return (this.map = made);
-      });
-    } catch (error) {
-      this.showError(error);
-      return;
-    }
-    await this.configureMap(map);
+  /** Made on the first entry and kept; each entry looks the position up again. */
+  loadMap(): Promise<void> {
+    const start = { camera: DEFAULT_CAMERA, loading: 'Cargando mapa...', keep: true, laidOut: this.entered };
+    return this.maps.start(start, (run) => this.configureMap(run));
   }
 
-  async configureMap(map: MapView): Promise<void> {
+  async configureMap(run: MapRun): Promise<void> {
     this.chosen = false;
-    try {
-      const position = await this.whileLoading('Buscando tu localización...', () =>
-        centreOnDevice(map, () => !this.chosen),
-      );
-      if (!position) return;
-      await this.whileLoading('Mostrando tu posición...', () =>
-        this.placeMarker(map, position, { unlessChosen: true }),
-      );
-    } catch (error) {
-      this.showError(error);
-    }
+    const position = await this.whileLoading('Buscando tu localización...', () => run.centre(() => !this.chosen));
+    if (!position) return;
+    await this.whileLoading('Mostrando tu posición...', () =>
+      this.placeMarker(run.map, position, { unlessChosen: true, run }),
+    );
   }
 
   onInput(_event?: unknown): void {
@@ -179,8 +161,14 @@ export class AddStep1Page extends BasePage implements OnDestroy {
     void this.navigateTo(AddStep2Page).finally(() => (this.leaving = false));
   }
 
-  private async placeMarker(map: MapView, position: LatLng, { unlessChosen = false } = {}): Promise<void> {
-    const marker = await dropNewPlaceMarker(map, position);
+  private async placeMarker(
+    map: MapView,
+    position: LatLng,
+    { unlessChosen = false, run }: { unlessChosen?: boolean; run?: MapRun } = {},
+  ): Promise<void> {
+    const dropped = dropNewPlaceMarker(map, position);
+    // A marker of a run that ended (the user left meanwhile) goes again.
+    const marker = run ? await run.answer(dropped, (late) => late.remove()) : await dropped;
     if (unlessChosen && this.chosen) {
       marker.remove(); // the user picked a point while this one was being added
       return;

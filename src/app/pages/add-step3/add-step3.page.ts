@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, DestroyRef, OnInit, inject } from '@angular/core';
 import { BackButtonComponent } from '../shared/back-button.component';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -9,11 +9,14 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
-import { SettingsStore, storedFile, uploadedFile, type AddPointDraft } from '../../data';
+import { SettingsStore, storedFile, uploadedFile, type AddPointDraft, type Parse } from '../../data';
 import { AddStep4Page } from '../add-step4/add-step4.page';
 import { PictureCardsComponent } from '../shared/picture-list/picture-cards.component';
 import { PictureList } from '../shared/picture-list/picture-list';
 import { PicturePage } from '../shared/picture-list/picture-page';
+
+// An upload of the photos step has ended, on whichever screen of it started it.
+const PICTURE_UPLOADED = 'AddPoint::picture-uploaded';
 
 /** Third step: any number of pictures, uploaded as they are chosen. */
 @Component({
@@ -37,7 +40,11 @@ export class AddStep3Page extends PicturePage implements OnInit {
   // Each upload and removal goes into the draft at once: going back to fix a
   // detail and coming here again finds the same pictures.
   readonly pictures = new PictureList(this, {
-    added: (file) => this.changeDraft((draft) => draft.images.push(storedFile(file))),
+    added: (file) => {
+      this.changeDraft((draft) => draft.images.push(storedFile(file)));
+      // The user may have gone back and forward meanwhile: the photos step shown now lists it too.
+      this.events.publish(PICTURE_UPLOADED, { from: this, file });
+    },
     removed: (file) =>
       this.changeDraft((draft) => (draft.images = draft.images.filter((image) => image.name !== file.name()))),
   });
@@ -49,6 +56,11 @@ export class AddStep3Page extends PicturePage implements OnInit {
   constructor() {
     super();
     addIcons({ arrowForward });
+    const stop = this.events.subscribe(PICTURE_UPLOADED, (data) => {
+      const { from, file } = data as { from: AddStep3Page; file: Parse.File };
+      if (from !== this) this.pictures.append(file);
+    });
+    inject(DestroyRef).onDestroy(stop);
   }
 
   get images() {
@@ -73,11 +85,14 @@ export class AddStep3Page extends PicturePage implements OnInit {
     // A second tap while the saving step slides in would save the place twice.
     if (this.leaving) return;
     this.leaving = true;
+    const visit = this.visit;
     try {
+      // Leaving the screen gives up a "Finalizar" that waits for uploads: the draft keeps what was typed.
       if (!(await this.pictures.uploadsDone())) return;
       // The list as it is now: an upload started later is not in the draft.
       const images = this.images.map(storedFile);
       const draft = await this.draftRead;
+      if (visit.aborted) return;
       if (!draft) {
         void this.showAlert(
           'Faltan datos del punto',

@@ -5,10 +5,10 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { DraftSaver, SettingsStore, type DraftSave } from '../../data';
+import { DraftSaver, SettingsStore, type AddPointDraft, type DraftSave } from '../../data';
 import { BasePage } from '../../shell/base-page';
 import { AddThanksPage } from '../add-thanks/add-thanks.page';
-import { REFUSAL_TITLE, refusalReason } from '../shared/contribution-refusal';
+import { ContributionSaver } from '../shared/contribution-saver';
 
 /** Last step: saves the draft as a new place, once, when the screen is created. */
 @Component({
@@ -19,47 +19,44 @@ import { REFUSAL_TITLE, refusalReason } from '../shared/contribution-refusal';
 })
 export class AddStep4Page extends BasePage implements OnInit {
   private readonly settings = inject(SettingsStore);
-  private readonly saver = inject(DraftSaver);
+  private readonly drafts = inject(DraftSaver);
   readonly tryToSaved = signal(false);
   readonly isSaved = signal(false);
-  private left = false;
+  private readonly saver = new ContributionSaver(this, AddThanksPage);
 
   ngOnInit(): void {
     void this.save();
   }
 
-  ionViewWillLeave(): void {
-    this.left = true;
-  }
-
   private async save(): Promise<void> {
     this.tryToSaved.set(false);
     this.isSaved.set(false);
-    let save: DraftSave | null = null;
+    const visit = this.visit;
+    let draft: AddPointDraft | null;
     try {
-      const draft = await this.whileLoading('Cargando el formulario...', () => this.settings.readAddPoint());
+      draft = await this.whileLoading('Cargando el formulario...', () => this.settings.readAddPoint());
       if (!draft) throw new Error('No draft has been stored');
-      // A save of this same contribution still running (the user came back
-      // and pressed "Finalizar" again) is joined, not repeated.
-      save = this.saver.save(draft, this);
-      const saved = save.result;
-      await this.whileLoading('Salvando el punto...', () => saved);
-      this.tryToSaved.set(true);
-      this.isSaved.set(true);
-      if (save.owner !== this) return;
-      if (this.left) {
-        // The user went back while it was saving: tell them where they are now.
-        void this.showAlert('¡Punto guardado!', 'En breve uno de nuestros administradores lo revisará y aprobará');
-      } else {
-        void this.navigateTo(AddThanksPage);
-      }
     } catch (error) {
       this.tryToSaved.set(true);
-      this.isSaved.set(false);
-      if (save && save.owner !== this) return;
-      const reason = refusalReason(error);
-      if (reason) void this.showAlert(REFUSAL_TITLE, reason);
-      else this.showError(error);
+      if (!visit.aborted) this.showError(error);
+      return;
     }
+    if (visit.aborted) return; // left before it began: the draft keeps everything for the next "Finalizar"
+    let save: DraftSave | null = null;
+    await this.saver.save(
+      () => {
+        // A save of this same contribution still running (the user came back
+        // and pressed "Finalizar" again) is joined, not repeated.
+        save = this.drafts.save(draft, this);
+        return save.result;
+      },
+      {
+        owns: () => save?.owner === this,
+        settled: (saved) => {
+          this.tryToSaved.set(true);
+          this.isSaved.set(saved);
+        },
+      },
+    );
   }
 }

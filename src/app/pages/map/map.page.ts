@@ -6,10 +6,11 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Place, type PlaceQuery } from '../../data';
-import { DEFAULT_CAMERA, centreOnDevice, dropBlueMarker } from '../../device/centre-on-device';
+import { DEFAULT_CAMERA, dropBlueMarker } from '../../device/centre-on-device';
 import { type LatLng, type MapView } from '../../device/map-view';
 import { MapViews } from '../../device/map-views';
 import { BasePage } from '../../shell/base-page';
+import { MapHost, type MapRun } from '../shared/map-host';
 import { PlaceDetailPage } from '../place-detail/place-detail.page';
 import { markerIcon, markerSnippet } from './place-marker';
 
@@ -21,60 +22,48 @@ import { markerIcon, markerSnippet } from './place-marker';
   imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
 })
 export class MapPage extends BasePage implements OnDestroy {
-  private readonly mapViews = inject(MapViews);
-  private readonly mapHost = viewChild.required<ElementRef<HTMLElement>>('map');
-  private map: MapView | null = null;
+  private readonly mapElement = viewChild.required<ElementRef<HTMLElement>>('map');
+  private readonly maps = new MapHost(this, inject(MapViews), () => this.mapElement().nativeElement);
 
   lastPosition: LatLng | null = null;
   params: PlaceQuery = {};
 
   // Made once the screen has entered, when its element has its size.
   ionViewDidEnter(): void {
-    if (this.map) {
-      this.map.setVisible(true);
+    if (this.maps.map) {
+      this.maps.setVisible(true);
     } else {
       void this.loadMap();
     }
   }
 
   ionViewDidLeave(): void {
-    this.map?.setVisible(false);
+    this.maps.setVisible(false);
   }
 
   ngOnDestroy(): void {
-    this.map?.destroy();
+    this.maps.destroy();
   }
 
-  async loadMap(): Promise<void> {
-    try {
-      const map = this.mapViews.create(this.mapHost().nativeElement, DEFAULT_CAMERA);
-      this.map = map;
-      await this.whileLoading('Cargando mapa...', () => map.ready());
-      const position = (await this.whileLoading('Buscando tu localización...', () => centreOnDevice(map)))!;
+  loadMap(): Promise<void> {
+    return this.maps.start({ camera: DEFAULT_CAMERA, loading: 'Cargando mapa...' }, async (run) => {
+      const position = (await this.whileLoading('Buscando tu localización...', () => run.centre()))!;
       this.lastPosition = position;
-      await this.whileLoading('Cargando marcador...', () => dropBlueMarker(map, position, 'Tú estás aquí'));
-    } catch (error) {
-      this.showError(error);
-      return;
-    }
-    await this.loadData();
+      await this.whileLoading('Cargando marcador...', () =>
+        run.answer(dropBlueMarker(run.map, position, 'Tú estás aquí')),
+      );
+      await this.loadData(run);
+    });
   }
 
-  async loadData(): Promise<void> {
-    const map = this.map;
+  /** A failed query goes to the error screen: without it the map would only show the own marker, as if nothing were near. */
+  async loadData(run: MapRun): Promise<void> {
     const position = this.lastPosition;
-    if (!map || !position) return;
+    if (!position) return;
     this.params = { unit: 'km', location: { latitude: position.lat, longitude: position.lng } };
-    let places: Place[];
-    try {
-      places = await Place.load(this.params);
-    } catch (error) {
-      // Without this the map would only show the own marker, as if nothing were near.
-      this.showError(error);
-      return;
-    }
+    const places = await run.answer(Place.load(this.params));
     for (const place of places) {
-      void this.addPlaceMarker(map, place);
+      void this.addPlaceMarker(run.map, place);
     }
     if (places.length === 0) {
       void this.showAlert('Ups!', 'No hay ningún punto Nidolia cerca, pero puedes añadir alguno que conozcas');

@@ -16,11 +16,12 @@ import { addIcons } from 'ionicons';
 import { call, link, mail, map, shareSocial, time } from 'ionicons/icons';
 import { Place } from '../../data';
 import { Dialler } from '../../device/dialler';
-import { type LatLng, type MapView } from '../../device/map-view';
+import { type LatLng } from '../../device/map-view';
 import { MapViews } from '../../device/map-views';
 import { ShareSheet } from '../../device/share-sheet';
 import { SystemBrowser } from '../../device/system-browser';
 import { BasePage } from '../../shell/base-page';
+import { MapHost } from '../shared/map-host';
 import { PhotoViewerComponent } from './photo-viewer.component';
 import { PlacePhotosComponent } from './place-photos.component';
 import { staticMapUrl } from './static-map';
@@ -54,13 +55,12 @@ export class PlaceDetailPage extends BasePage implements OnDestroy {
   /** True from the tap on share until the sheet is done: the map picture may take a moment. */
   readonly sharing = signal(false);
 
-  private readonly mapViews = inject(MapViews);
   private readonly dialler = inject(Dialler);
   private readonly shareSheet = inject(ShareSheet);
   private readonly browser = inject(SystemBrowser);
   private readonly toastCtrl = inject(ToastController);
-  private readonly mapHost = viewChild.required<ElementRef<HTMLElement>>('map');
-  private map: MapView | null = null;
+  private readonly mapElement = viewChild.required<ElementRef<HTMLElement>>('map');
+  private readonly maps = new MapHost(this, inject(MapViews), () => this.mapElement().nativeElement);
 
   constructor() {
     super();
@@ -78,32 +78,27 @@ export class PlaceDetailPage extends BasePage implements OnDestroy {
 
   // The map needs its element laid out, so it is made once the screen has entered.
   ionViewDidEnter(): void {
-    if (!this.map) void this.loadMap();
+    if (!this.maps.map) void this.loadMap();
   }
 
   ngOnDestroy(): void {
-    this.map?.destroy();
+    this.maps.destroy();
   }
 
-  async loadMap(): Promise<void> {
-    try {
-      const location = this.location;
-      const map = await this.whileLoading('Cargando mapa...', async () => {
-        if (!Number.isFinite(location.lat) || !Number.isFinite(location.lng)) {
-          throw new Error('The place has no position');
-        }
-        this.map = this.mapViews.create(this.mapHost().nativeElement, { target: location, zoom: this.zoom });
-        await this.map.ready();
-        return this.map;
-      });
-      await this.whileLoading('Cargando marcador...', () => {
-        map.setCameraTarget(location);
-        map.setCameraZoom(this.zoom);
-        return map.addMarker({ position: location, icon: 'blue', animation: 'DROP' });
-      });
-    } catch (error) {
-      this.showError(error);
+  loadMap(): Promise<void> {
+    const location = this.location;
+    if (!Number.isFinite(location.lat) || !Number.isFinite(location.lng)) {
+      this.showError(new Error('The place has no position'));
+      return Promise.resolve();
     }
+    const camera = { target: location, zoom: this.zoom };
+    return this.maps.start({ camera, loading: 'Cargando mapa...' }, (run) =>
+      this.whileLoading('Cargando marcador...', async () => {
+        run.map.setCameraTarget(location);
+        run.map.setCameraZoom(this.zoom);
+        await run.answer(run.map.addMarker({ position: location, icon: 'blue', animation: 'DROP' }));
+      }),
+    );
   }
 
   async onCall(): Promise<void> {

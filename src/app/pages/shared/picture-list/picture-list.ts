@@ -8,6 +8,8 @@ import { pictureFailureAlert } from './picture-failure';
 
 /** What the list needs of its screen to tell the user about a failure. */
 export interface PictureListScreen {
+  /** Aborted once the user has left the screen. */
+  readonly visit: AbortSignal;
   showError(error: unknown): void;
   showAlert(title: string, message: string): Promise<void>;
   whileLoading<T>(text: string, work: () => Promise<T>): Promise<T>;
@@ -81,6 +83,8 @@ export class PictureList {
       this.changes.added?.(file);
     } catch (error) {
       this.failedSinceWait = true;
+      // The user is on another screen: that one is not to be covered by this failure.
+      if (this.screen.visit.aborted) return;
       if (codeOf(error) === FILE_SAVE_ERROR) {
         void this.screen.showAlert(
           'No hemos podido subir la foto',
@@ -104,7 +108,12 @@ export class PictureList {
 
   /** Pictures uploaded earlier for the same contribution, listed before any new one. */
   restore(files: Parse.File[]): void {
-    this.images.update((list) => [...files, ...list]);
+    this.images.update((list) => [...files.filter((file) => !listed(list, file)), ...list]);
+  }
+
+  /** A picture whose upload ended on an earlier screen of the same contribution, listed last. */
+  append(file: Parse.File): void {
+    if (!listed(this.images(), file)) this.images.update((list) => [...list, file]);
   }
 
   deleteImage(index: number): void {
@@ -120,17 +129,36 @@ export class PictureList {
 
   /**
    * Completes once no upload is in flight: true when none of those awaited
-   * failed (a failure has been shown, and the send should not go on).
+   * failed (a failure has been shown, and the send should not go on). False
+   * as soon as the user leaves the screen: a send waiting here is given up.
    */
   async uploadsDone(): Promise<boolean> {
     if (this.uploading() === 0) return true;
+    const visit = this.screen.visit;
+    if (visit.aborted) return false;
     this.failedSinceWait = false;
     this.waiting.set(true);
-    await this.screen.whileLoading(
-      'Esperando a que se suban las fotos...',
-      () => new Promise<void>((resolve) => this.idle.push(resolve)),
-    );
-    this.waiting.set(false);
-    return !this.failedSinceWait;
+    let stopWaiting = () => undefined as void;
+    try {
+      await this.screen.whileLoading(
+        'Esperando a que se suban las fotos...',
+        () =>
+          new Promise<void>((resolve) => {
+            const left = () => resolve();
+            this.idle.push(resolve);
+            visit.addEventListener('abort', left, { once: true });
+            stopWaiting = () => visit.removeEventListener('abort', left);
+          }),
+      );
+    } finally {
+      stopWaiting();
+      this.waiting.set(false);
+    }
+    return !visit.aborted && !this.failedSinceWait;
   }
+}
+
+// Files have one name each on the server.
+function listed(list: Parse.File[], file: Parse.File): boolean {
+  return list.some((entry) => entry === file || entry.name() === file.name());
 }
