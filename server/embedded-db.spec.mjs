@@ -75,35 +75,39 @@ describe('the watchdog of a database process', () => {
   it.each([
     ['shorter than the window keeps the process', 1_500, false],
     ['for longer than the window restarts it', WINDOW_MS + 2_500, true],
-  ])('an aborted transaction held %s', async (_name, holdMs, restarted) => {
-    const before = database.pid();
-    const counted = restarts();
-    const client = await connect();
-    try {
-      await client.query('BEGIN');
-      await expect(client.query('SELECT 1/0')).rejects.toMatchObject({ code: '22012' });
-      await sleep(holdMs);
-      const ended = await client.query('ROLLBACK').then(
-        () => 'rolled back',
-        () => 'cut off',
-      );
-      expect(ended).toBe(restarted ? 'cut off' : 'rolled back');
-    } finally {
-      await client.end().catch(() => {});
-    }
-    if (restarted) await until(() => database.pid() !== null && database.pid() !== before, 'the restart');
-    else await sleep(WINDOW_MS + 1_000); // a whole window more, with the probe answered
-    expect(restarts() - counted).toBe(restarted ? 1 : 0);
-    expect(database.pid() === before).toBe(!restarted);
-    const after = await connect();
-    try {
-      expect((await after.query('SELECT 1 AS one')).rows).toEqual([{ one: 1 }]);
-    } finally {
-      await after.end();
-    }
-  }, 60_000);
+  ])(
+    'an aborted transaction held %s',
+    async (_name, holdMs, restarted) => {
+      const before = database.pid();
+      const counted = restarts();
+      const client = await connect();
+      try {
+        await client.query('BEGIN');
+        await expect(client.query('SELECT 1/0')).rejects.toMatchObject({ code: '22012' });
+        await sleep(holdMs);
+        const ended = await client.query('ROLLBACK').then(
+          () => 'rolled back',
+          () => 'cut off',
+        );
+        expect(ended).toBe(restarted ? 'cut off' : 'rolled back');
+      } finally {
+        await client.end().catch(() => {});
+      }
+      if (restarted) await until(() => database.pid() !== null && database.pid() !== before, 'the restart');
+      else await sleep(WINDOW_MS + 1_000); // a whole window more, with the probe answered
+      expect(restarts() - counted).toBe(restarted ? 1 : 0);
+      expect(database.pid() === before).toBe(!restarted);
+      const after = await connect();
+      try {
+        expect((await after.query('SELECT 1 AS one')).rows).toEqual([{ one: 1 }]);
+      } finally {
+        await after.end();
+      }
+    },
+    60_000,
+  );
 
-  it('keeps a process whose queue stays long with clients' queries', async () => {
+  it('keeps a process while many clients keep its queue long', async () => {
     const before = database.pid();
     const counted = restarts();
     const pool = new pg.Pool({ connectionString: embeddedUri(database.host), max: 24 });
