@@ -15,6 +15,7 @@ import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { postgis } from '@electric-sql/pglite-postgis';
 import { PGLiteSocketHandler, PGLiteSocketServer } from '@electric-sql/pglite-socket';
+import { answerError, simpleQuery } from './embedded-db.mjs';
 
 const [dataDir, socketPath, lockFile, maxConnections, keyFile, controlPath] = process.argv.slice(2);
 const runDir = path.dirname(lockFile);
@@ -117,7 +118,29 @@ function admit(socket, key) {
   });
 }
 
-/** Serves PGlite on `socketPath` to the clients that `admit` lets in. */
+const PROBE = simpleQuery('SELECT 1');
+// Handlers' ids start at 1. The queue keeps an open transaction's turn only for a truthy id: 0 never holds it.
+const PROBE_HANDLER_ID = 0;
+
+/**
+ * Runs `SELECT 1` through the clients' queue, in its turn: never inside
+ * another client's message or open transaction. Resolves with how long it
+ * waited and ran, or rejects with PGlite's error.
+ * @param {any} queryQueue
+ */
+async function probe(queryQueue) {
+  const started = Date.now();
+  /** @type {Buffer[]} */
+  const chunks = [];
+  await queryQueue.enqueue(PROBE_HANDLER_ID, new Uint8Array(PROBE), (/** @type {Uint8Array} */ data) => {
+    chunks.push(Buffer.from(data));
+  });
+  const error = answerError(Buffer.concat(chunks));
+  if (error) throw new Error(error);
+  return Date.now() - started;
+}
+
+/** Serves PGlite on `socketPath` to the clients that `admit` lets in; answers its stop and its probe. */
 async function serveDatabase(db, key, max) {
   // The query queue that keeps one statement at a time; pglite-socket shares one per server.
   const queryQueue = /** @type {any} */ (new PGLiteSocketServer({ db })).queryQueue;
@@ -148,12 +171,15 @@ async function serveDatabase(db, key, max) {
       listener.listen(socketPath, () => resolve());
     })
   );
-  return async () => {
-    await new Promise((resolve) => {
-      listener.close(resolve);
-      for (const handler of handlers) handler.detach(true);
-      for (const socket of sockets) socket.destroy();
-    });
+  return {
+    probe: () => probe(queryQueue),
+    stop: async () => {
+      await new Promise((resolve) => {
+        listener.close(resolve);
+        for (const handler of handlers) handler.detach(true);
+        for (const socket of sockets) socket.destroy();
+      });
+    },
   };
 }
 
@@ -211,7 +237,7 @@ async function main() {
   await db.exec('CREATE EXTENSION IF NOT EXISTS postgis');
 
   rmSync(socketPath, { force: true }); // left by a process that was killed
-  const stopDatabase = await serveDatabase(db, key, Number(maxConnections));
+  const served = await serveDatabase(db, key, Number(maxConnections));
   const stopControl = controlPath ? await serveControl(db) : async () => {};
 
   let stopping = null;
@@ -219,7 +245,7 @@ async function main() {
     stopping ??= (async () => {
       try {
         await stopControl();
-        await stopDatabase();
+        await served.stop();
         await db.close();
       } finally {
         if (controlPath) rmSync(controlPath, { force: true });
@@ -230,9 +256,24 @@ async function main() {
     return stopping;
   };
 
+  // A ping is answered once a query has run, not merely by a running event
+  // loop: a long statement, or a PGlite that errs on every query (as after a
+  // checkpoint on a full disk), leaves it unanswered and the parent's
+  // watchdog restarts us. One probe at a time: pings that come meanwhile wait for it.
+  let probing = false;
   process.on('message', (/** @type {any} */ message) => {
-    // A blocked event loop (a long statement) leaves pings unanswered: the parent's watchdog sees it.
-    if (message?.type === 'ping') process.send?.({ type: 'pong' });
+    if (message?.type === 'ping' && !probing) {
+      probing = true;
+      served
+        .probe()
+        .then(
+          (ms) => process.send?.({ type: 'pong', ms }, () => {}),
+          (error) => process.send?.({ type: 'probe-failed', error: error.message }, () => {}),
+        )
+        .finally(() => {
+          probing = false;
+        });
+    }
     if (message?.type === 'stop') stop();
   });
   // The server went away (even by SIGKILL): close the files cleanly and go too.

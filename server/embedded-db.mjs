@@ -1,7 +1,8 @@
 // Starts the embedded database in a child process and keeps it running: a
-// database process that dies, or stalls on one statement, is started again on
-// the same data directory and socket, so the server's connection settings
-// stay valid and its pools reconnect by themselves.
+// database process that dies, or answers no query for too long (one statement
+// that runs on, or a PGlite that errs on every query), is started again on the
+// same data directory and socket, so the server's connection settings stay
+// valid and its pools reconnect by themselves.
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, chmodSync, rmSync, writeFileSync } from 'node:fs';
@@ -42,6 +43,41 @@ export function embeddedUri(socketDir) {
   const key = existsSync(keyFile) ? readFileSync(keyFile, 'utf8').trim() : '';
   const credentials = key ? `nidolia:${key}` : 'nidolia';
   return `postgres://${credentials}@localhost:${PORT}/postgres?host=${encodeURIComponent(socketDir)}`;
+}
+
+/** A simple-protocol Query message for `sql`, as a client sends it. */
+export function simpleQuery(sql) {
+  const text = Buffer.from(`${sql}\0`, 'utf8');
+  const message = Buffer.concat([Buffer.from('Q'), Buffer.alloc(4), text]);
+  message.writeInt32BE(4 + text.length, 1);
+  return message;
+}
+
+/**
+ * What PGlite answered to one simple query: null when it ran to its
+ * ReadyForQuery, else the SQLSTATE and message of the first error.
+ * @param {Buffer} answer
+ */
+export function answerError(answer) {
+  let ready = false;
+  for (let at = 0; at + 5 <= answer.length;) {
+    const type = String.fromCharCode(answer[at]);
+    const end = at + 1 + answer.readInt32BE(at + 1);
+    if (type === 'E') {
+      const fields = Object.fromEntries(
+        answer
+          .subarray(at + 5, end)
+          .toString('utf8')
+          .split('\0')
+          .filter(Boolean)
+          .map((field) => [field[0], field.slice(1)]),
+      );
+      return `${fields.C ?? '?'} ${fields.M ?? 'error'}`;
+    }
+    if (type === 'Z') ready = true;
+    at = end;
+  }
+  return ready ? null : 'no answer';
 }
 
 /** Whether process `pid` runs (as any user). */
@@ -113,6 +149,7 @@ function openDatabase(dbDir, { maxConnections = 32, socketDir, log = () => {} },
   let attempt = 0;
   let stallMs = 0;
   let lastPong = Date.now();
+  let lastFailure = '';
 
   /** @type {Promise<void> | null} */
   let launching = null;
@@ -136,7 +173,11 @@ function openDatabase(dbDir, { maxConnections = 32, socketDir, log = () => {} },
           reject(new Error(`embedded database exited (${signal ?? code}) while starting`)),
         );
         started.on('message', (/** @type {any} */ message) => {
-          if (message?.type === 'pong') lastPong = Date.now();
+          if (message?.type === 'pong') {
+            lastPong = Date.now();
+            lastFailure = '';
+          }
+          if (message?.type === 'probe-failed') lastFailure = String(message.error);
           if (message?.type === 'ready') resolve();
         });
       })
@@ -151,6 +192,7 @@ function openDatabase(dbDir, { maxConnections = 32, socketDir, log = () => {} },
     started.on('error', () => {}); // a failed ping to a dying process
     const upSince = Date.now();
     lastPong = upSince;
+    lastFailure = '';
     child = started;
     started.once('exit', (code, signal) => {
       child = null;
@@ -182,12 +224,16 @@ function openDatabase(dbDir, { maxConnections = 32, socketDir, log = () => {} },
     return relaunch();
   });
 
+  // A pong means a `SELECT 1` ran in its turn among the clients' queries.
   // Without a statement timeout of its own, a statement that runs too long
-  // blocks every other client: the database process is then ended and restarted.
+  // blocks every other client; a PGlite left broken (a checkpoint that failed
+  // on a full disk) errs on every query. Either way, once no query has
+  // succeeded for `stallMs`, the process is ended and restarted.
   const watchdog = setInterval(() => {
     if (!child || stallMs <= 0) return;
     if (Date.now() - lastPong > stallMs) {
-      log(`Embedded database did not answer for ${Date.now() - lastPong} ms; restarting it`);
+      const why = lastFailure ? ` (last error: ${lastFailure})` : '';
+      log(`Embedded database answered no query for ${Date.now() - lastPong} ms${why}; restarting it`);
       lastPong = Date.now();
       child.kill('SIGKILL');
       return;

@@ -2,13 +2,16 @@
 // server: reads go on, the log goes on on the console, and once space is
 // freed uploads and saves succeed again with no restart. DATA_DIR is a small
 // tmpfs (root only) filled with a file that is then deleted; on PostgreSQL
-// only the logs and uploads live there.
+// only the logs and uploads live there. A checkpoint that fails for want of
+// room leaves PGlite answering no query, even once room is back: the
+// embedded database's watchdog then restarts it on the same files.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { categoriesBySlug, createPlace, findObjects, geoPoint, pointer, request } from '../../support/rest.mjs';
 import { startTestServer } from '../../support/test-server.mjs';
@@ -38,7 +41,12 @@ function mountTmpfs(megabytes) {
   return {
     dir,
     unmount() {
-      execFileSync('umount', [dir]);
+      try {
+        execFileSync('umount', [dir], { stdio: 'pipe' });
+      } catch {
+        // Still held by a database process that is being ended (a failed run): detach it now.
+        execFileSync('umount', ['-l', dir]);
+      }
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -61,11 +69,29 @@ function fill(file) {
   }
 }
 
+const RESTART_LINE = /Embedded database answered no query for \d+ ms[^\n]*; restarting it/g;
+
 /** Polls `work` (bounded) until it answers a success. */
 async function untilSuccess(work, what, tries = 60) {
   let last;
   for (let i = 0; i < tries; i++) {
     last = await work();
+    if (last.status < 300) return last;
+    await sleep(250);
+  }
+  throw new Error(`${what} never succeeded: ${JSON.stringify(last)}`);
+}
+
+/** Polls `work` until it answers a success, each answer bounded by what is left of `ms`: a hung request fails too. */
+async function untilSuccessWithin(work, what, ms) {
+  const deadline = Date.now() + ms;
+  let last;
+  while (Date.now() < deadline) {
+    const noAnswer = { status: 599, body: `no answer in ${ms} ms` };
+    last = await Promise.race([
+      work().catch((error) => ({ status: 599, body: String(error) })),
+      sleep(deadline - Date.now(), noAnswer, { ref: false }),
+    ]);
     if (last.status < 300) return last;
     await sleep(250);
   }
@@ -183,4 +209,76 @@ describe.each(
       tmpfs.unmount();
     }
   }, 120_000);
+
+  it.skipIf(onPostgres)(
+    'restarts an embedded database that a checkpoint on the full disk left answering nothing, and serves once space is freed',
+    async (context) => {
+      const tmpfs = mountTmpfs(TMPFS_MB);
+      if (!tmpfs.dir || !tmpfs.unmount) return context.skip(tmpfs.reason);
+      mounted = tmpfs;
+      // The watchdog's window is the statement timeout plus 5 s.
+      const server = await startTestServer({
+        dataDir: path.join(tmpfs.dir, 'data'),
+        env: { WORKERS: workers, STATEMENT_TIMEOUT_MS: '1000', ...NO_LIMITS },
+      });
+      const direct = new pg.Client({ connectionString: server.databaseUri, query_timeout: 3_000 });
+      direct.on('error', () => {});
+      try {
+        const { ludotecas } = await categoriesBySlug(server);
+        const kept = await createPlace(server, {
+          title: 'Ludoteca de antes',
+          category: ['ludotecas'],
+          location: { lat: 40.4, lng: -3.7 },
+        });
+        await direct.connect();
+        const before = server.databasePid();
+
+        fill(path.join(tmpfs.dir, 'filler'));
+        await expect(direct.query('CHECKPOINT')).rejects.toMatchObject({ code: '53100' });
+        // Stuck: not even a trivial query is answered.
+        await expect(direct.query('SELECT 1')).rejects.toThrow();
+        rmSync(path.join(tmpfs.dir, 'filler'));
+
+        const read = () =>
+          request(
+            server,
+            'GET',
+            `/classes/Place?where=${encodeURIComponent(JSON.stringify({ objectId: kept.objectId }))}`,
+            undefined,
+            { raw: true },
+          );
+        // The watchdog's window (6 s), the restart and the pools' reconnection, with room to spare.
+        const places = await untilSuccessWithin(read, 'a read', 45_000);
+        expect(places.body.results.map((place) => place.title)).toEqual(['Ludoteca de antes']);
+        const saved = await untilSuccess(
+          () =>
+            request(
+              server,
+              'POST',
+              '/classes/Place',
+              {
+                title: 'Sitio de después',
+                category: [pointer('Category', ludotecas.objectId)],
+                location: geoPoint(40.41, -3.7),
+              },
+              { raw: true, master: false },
+            ),
+          'a contributed place',
+        );
+        const stored = await findObjects(server, 'Place', { where: { objectId: saved.body.objectId } });
+        expect(stored.map((place) => place.title)).toEqual(['Sitio de después']);
+
+        expect(server.log().match(RESTART_LINE)).toHaveLength(1);
+        expect(server.log()).toMatch(/Embedded database is back \(process \d+\)/);
+        expect(server.databasePid()).not.toBe(before);
+        expect(server.running()).toBe(true);
+      } finally {
+        await direct.end().catch(() => {});
+        await server.stop();
+        mounted = null;
+        tmpfs.unmount();
+      }
+    },
+    120_000,
+  );
 });
