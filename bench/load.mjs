@@ -245,7 +245,8 @@ async function main() {
   const database = process.env.DATABASE_URI ? 'postgresql' : 'embedded';
   const modes = (process.env.BENCH_WORKERS ?? `1,${readWorkers({})}`).split(',').map(Number);
   // The load contributes more places than a family would.
-  const env = { RATE_LIMIT_PLACES: '0', RATE_LIMIT_PLACES_PER_IP: '0', WORKERS: '1' };
+  // Every simulated client sends from this one address: the per-address limits would refuse most of them.
+  const env = { RATE_LIMIT_PLACES: '0', RATE_LIMIT_PLACES_PER_IP: '0', RATE_LIMIT_READS_PER_MINUTE: '0', WORKERS: '1' };
 
   let server = await startTestServer({ env });
   let categoryIds;
