@@ -244,8 +244,7 @@ async function main() {
   const { readWorkers } = await import('../server/cluster.mjs');
   const database = process.env.DATABASE_URI ? 'postgresql' : 'embedded';
   const modes = (process.env.BENCH_WORKERS ?? `1,${readWorkers({})}`).split(',').map(Number);
-  // The load contributes more places than a family would.
-  // Every simulated client sends from this one address: the per-address limits would refuse most of them.
+  // The load contributes more places than a family would, and all its clients send from one address.
   const env = { RATE_LIMIT_PLACES: '0', RATE_LIMIT_PLACES_PER_IP: '0', RATE_LIMIT_READS_PER_MINUTE: '0', WORKERS: '1' };
 
   let server = await startTestServer({ env });
