@@ -110,7 +110,8 @@ function policyReader(appDir, publicServerUrl) {
 
 const isApiPath = (url) => url === '/parse' || url.startsWith('/parse/');
 
-// Pictures are compressed already; a download's bytes are sent as stored.
+// Stored files go out byte for byte: pictures are compressed already, and a
+// ranged read must keep its offsets.
 const isStoredFile = (req) => /^\/parse\/files\//.test(new URL(req.originalUrl, 'http://host').pathname);
 
 /**
