@@ -3,8 +3,11 @@
 //   npm run bench                      (embedded database)
 //   DATABASE_URI=... npm run bench     (a PostgreSQL server; a throw-away database is created there)
 //   npm run bench -- --sizes=100000    (only these sizes; 1,000,000 takes a few minutes to seed)
-// Prints one JSON line per query and size, and a summary line per size with
-// the map query's median over the one-row request's.
+// Prints one JSON line per query and size, a line per size with the bytes of
+// a list, a map and a detail answer as sent (identity, gzip, br), and a
+// summary line per size with the map query's median over the one-row request's.
+import { request as httpRequest } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import ParseSDK from 'parse/node';
 import pg from 'pg';
 import { startTestServer } from '../test/support/test-server.mjs';
@@ -103,6 +106,51 @@ async function measure(run) {
   return { median_ms: +at(0.5).toFixed(1), p95_ms: +at(0.95).toFixed(1), ids: results };
 }
 
+/** The answer's bytes as they travel, asked with `encoding`, and the JSON they decode to. */
+function sentBytes(url, body, encoding) {
+  return new Promise((resolve, reject) => {
+    const payload = body === undefined ? undefined : JSON.stringify(body);
+    const outgoing = httpRequest(
+      url,
+      {
+        method: payload === undefined ? 'GET' : 'POST',
+        headers: {
+          'X-Parse-Application-Id': 'Nidolia',
+          'Accept-Encoding': encoding,
+          ...(payload === undefined ? {} : { 'Content-Type': 'application/json' }),
+        },
+      },
+      (answer) => {
+        const chunks = [];
+        answer.on('data', (chunk) => chunks.push(chunk));
+        answer.on('error', reject);
+        answer.on('end', () => {
+          const sent = Buffer.concat(chunks);
+          const as = answer.headers['content-encoding'] ?? 'identity';
+          const plain = as === 'gzip' ? gunzipSync(sent) : as === 'br' ? brotliDecompressSync(sent) : sent;
+          resolve({ bytes: sent.length, encoding: as, json: plain.toString('utf8') });
+        });
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(payload);
+  });
+}
+
+/** One line of answer sizes: what each encoding sends, and whether all decode to the same JSON. */
+async function answerSizes(name, url, body) {
+  const [identity, gzip, br] = await Promise.all(
+    ['identity', 'gzip', 'br'].map((encoding) => sentBytes(url, body, encoding)),
+  );
+  return {
+    answer: name,
+    identity_bytes: identity.bytes,
+    gzip_bytes: gzip.encoding === 'gzip' ? gzip.bytes : null,
+    br_bytes: br.encoding === 'br' ? br.bytes : null,
+    same_json: gzip.json === identity.json && br.json === identity.json,
+  };
+}
+
 async function main() {
   const database = process.env.DATABASE_URI ? 'postgresql' : 'embedded';
   // Bulk seeding runs long single statements: no cut-off for this bench's own SQL.
@@ -161,6 +209,17 @@ async function main() {
             seed_s: seedSeconds,
           }),
         );
+      }
+      // The queries as the SDK sends them: a POST that reads.
+      const asSent = (query) => ({ ...query.toJSON(), _method: 'GET' });
+      for (const [name, url, body] of [
+        ['list', `${server.serverURL}/classes/Place`, asSent(listQuery(category, 0))],
+        ['map', `${server.serverURL}/classes/Place`, asSent(mapQuery())],
+        ['detail', `${server.serverURL}/classes/Place/${onePlace}?include=category`, undefined],
+      ]) {
+        const sizes = await answerSizes(name, url, body);
+        if (!sizes.same_json) failures++;
+        console.log(JSON.stringify({ database, places: size, ...sizes }));
       }
       console.log(
         JSON.stringify({

@@ -1,7 +1,9 @@
+import compression from 'compression';
 import express from 'express';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { constants as zlibConstants } from 'node:zlib';
 import { ASSETS_DIR } from './config.mjs';
 import { log } from './log.mjs';
 import { requestGuard } from './request-guard.mjs';
@@ -108,6 +110,26 @@ function policyReader(appDir, publicServerUrl) {
 
 const isApiPath = (url) => url === '/parse' || url.startsWith('/parse/');
 
+// Stored files go out byte for byte: pictures are compressed already, and a
+// ranged read must keep its offsets.
+const isStoredFile = (req) => /^\/parse\/files\//.test(new URL(req.originalUrl, 'http://host').pathname);
+
+/**
+ * The API's JSON answers of 1 KB and more, compressed for a client that takes
+ * it: Brotli before gzip on equal terms (negotiated by `compression`). At
+ * quality 4 Brotli costs what gzip's default level does and comes out smaller
+ * (bench/queries.mjs prints both); higher levels cost several times more for a
+ * few per cent. Mounted before the answer rewriters, it compresses what they
+ * finally send, with their status.
+ */
+export function apiCompression() {
+  return compression({
+    threshold: '1kb',
+    brotli: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+    filter: (req, res) => !isStoredFile(req) && compression.filter(req, res),
+  });
+}
+
 // The unspecified address: in no list of addresses the master key is taken from.
 export const UNKNOWN_CLIENT = '::';
 
@@ -168,7 +190,8 @@ export function buildApp({ parseApp, appDir, publicServerUrl, dashboard = null, 
     res.sendFile(path.join(ASSETS_DIR, 'placeholder.png'), { maxAge: '1d' });
   });
 
-  app.use('/parse', noSpaceAnswers());
+  // First on /parse: outside every rewriter of res.json below, and around the 404 and error answers.
+  app.use('/parse', apiCompression(), noSpaceAnswers());
   app.use('/parse', unknownClientsBehindProxy(), limitAnswers(), requestGuard(), failedCreatesForgotten(), parseApp);
   // Whatever Parse has no route for is an API address, never the app.
   app.use('/parse', (req, res) => {
