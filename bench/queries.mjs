@@ -154,7 +154,8 @@ async function answerSizes(name, url, body) {
 async function main() {
   const database = process.env.DATABASE_URI ? 'postgresql' : 'embedded';
   // Bulk seeding runs long single statements: no cut-off for this bench's own SQL.
-  const server = await startTestServer({ env: { STATEMENT_TIMEOUT_MS: '600000' } });
+  // Its timed runs read far faster than one address may.
+  const server = await startTestServer({ env: { STATEMENT_TIMEOUT_MS: '600000', RATE_LIMIT_READS_PER_MINUTE: '0' } });
   const client = new pg.Client({ connectionString: server.databaseUri });
   try {
     await client.connect();
