@@ -25,8 +25,18 @@ beforeAll(async () => {
   categoryId = (await admin.category()).objectId;
 });
 
+// The quick form sends no description: its places are found by title.
+const quickTitles: string[] = [];
+const quickTitle = (prefix: string) => {
+  const title = `${prefix} ${Date.now()}`;
+  quickTitles.push(title);
+  return title;
+};
+
 afterAll(async () => {
   for (const place of await admin.find('Place', { description: 'Con tronas' })) admin.track('Place', place['objectId']);
+  for (const title of quickTitles)
+    for (const place of await admin.find('Place', { title })) admin.track('Place', place['objectId']);
   await admin.cleanUp();
 });
 
@@ -99,7 +109,7 @@ describe('a contribution sent again after its answer was lost', () => {
     { flow: 'the quick form', save: (_: DraftSaver, d: AddPointDraft) => quickForm(d) },
   ])('is stored once: $flow', async ({ save }) => {
     const saver = new DraftSaver();
-    const title = `Respuesta perdida ${Date.now()}`;
+    const title = quickTitle('Respuesta perdida');
     const first = withFirstAnswerLost(() => save(saver, draft(title)));
     await expect(first).rejects.toMatchObject({ code: Parse.Error.CONNECTION_FAILED });
     expect(await storedTitled(title)).toHaveLength(1);
@@ -109,7 +119,7 @@ describe('a contribution sent again after its answer was lost', () => {
   });
 
   it('is stored again once the first send was stored: a new contribution of the quick form', async () => {
-    const title = `Otra aportación ${Date.now()}`;
+    const title = quickTitle('Otra aportación');
     const first = await quickForm(draft(title));
     const second = await quickForm(draft(title));
     expect((await storedTitled(title)).sort()).toEqual([first.id, second.id].sort());
