@@ -31,8 +31,9 @@ const INDEXES = [
   // The places list: approved places, newest first.
   'CREATE INDEX IF NOT EXISTS place_approved_created ON "Place" ("isApproved", "createdAt" DESC)',
   'CREATE INDEX IF NOT EXISTS place_contributor ON "Place" ("contributor")',
-  // Empty but for such places: finding none at a start reads nothing.
-  `CREATE INDEX IF NOT EXISTS place_approval_unsettled ON "Place" ("objectId") WHERE ${UNSETTLED_APPROVAL}`,
+  // Empty but for such places, so that finding none at a start reads nothing. Of the condition
+  // itself: the planner then sees how few rows it holds (on one of "objectId" it chose a full scan).
+  `CREATE INDEX IF NOT EXISTS place_approval_unsettled ON "Place" ((${UNSETTLED_APPROVAL})) WHERE ${UNSETTLED_APPROVAL}`,
   'CREATE INDEX IF NOT EXISTS category_slug ON "Category" ("slug")',
 ];
 
