@@ -171,10 +171,9 @@ describe('places whose approval and read access disagree', () => {
       expect(saved(true)).toEqual({ isApproved: true, _rperm: ['*'], _wperm: [] });
       expect(saved(false)).toEqual({ isApproved: false, _rperm: [], _wperm: [] });
       for (const id of kept) expect(after[id].whole).toEqual(before[id].whole);
-      const withPhoto = made.find(({ thumbnail }) => thumbnail);
-      expect(after[withPhoto.id].imageThumb).toEqual(expect.any(String));
-      expect(made.filter(({ thumbnail }) => !thumbnail).map(({ id }) => after[id].imageThumb)).toEqual(
-        Array(cases.length - 1).fill(null),
+      // Approval cut the thumbnail of the one with a photo, and of no other.
+      expect(made.map(({ id, title }) => [title, after[id].imageThumb !== null])).toEqual(
+        made.map(({ title, thumbnail }) => [title, thumbnail === true]),
       );
 
       const seen = await findObjects(second, 'Place', { order: 'title' }, { master: false });
