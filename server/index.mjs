@@ -232,7 +232,9 @@ export async function startServer(
         if (count > 0) log.info(`${count} place(s) made readable or hidden again as their approval says`);
       },
       (error) =>
-        log.warn(`Places whose approval and read access disagree not put right yet (${error.message}): next start`),
+        log.warn(
+          `Places whose approval and read access disagree not put right yet (${error.message}): tried again at the next start`,
+        ),
     );
   };
 
