@@ -76,6 +76,7 @@ export async function serveAsWorker(startServer, settings) {
   process.on('message', (/** @type {any} */ message) => {
     if (message?.type === 'nidolia:stop') stop();
     if (message?.type === 'nidolia:embedded-ready') databaseStarted();
+    if (message?.type === 'nidolia:served') server?.served();
   });
   // Ctrl-C reaches the whole group: the primary stops the workers in order.
   process.on('SIGINT', () => {});
@@ -144,6 +145,9 @@ export async function servePrimary(settings, workers, { databasePoolSize, log = 
   let starting = true;
   let toldListening = false;
   let failuresInRow = 0;
+  // Once the server reports ready, each worker (and any that replaces one) is told: the leader's background work.
+  let servedTold = false;
+  const tellServed = (worker) => worker.send({ type: 'nidolia:served' }, () => {});
   const ready = new Map(); // worker id -> its ready message
   // Until all serve: who waits for the worker of each place (0 is the leader's) to be ready.
   const waitingFor = new Map();
@@ -182,6 +186,7 @@ export async function servePrimary(settings, workers, { databasePoolSize, log = 
       waitingFor.get(place)?.(message);
       waitingFor.delete(place);
       if (!starting) log.info(`Worker process ${worker.process.pid} serves${leader ? ' (leader)' : ''}`);
+      if (servedTold) tellServed(worker);
     });
     worker.once('exit', (code, signal) => {
       const wasReady = ready.delete(worker.id);
@@ -244,6 +249,10 @@ export async function servePrimary(settings, workers, { databasePoolSize, log = 
       databaseUri: first.databaseUri,
       dashboard: first.dashboard,
       embedded: embedded && { host: embedded.host, pid: embedded.pid },
+      served: () => {
+        servedTold = true;
+        for (const worker of Object.values(cluster.workers ?? {})) if (worker && !worker.isDead()) tellServed(worker);
+      },
       workerPids: () =>
         Object.values(cluster.workers ?? {}).map(
           (worker) => /** @type {import('node:cluster').Worker} */ (worker).process.pid,

@@ -20,6 +20,10 @@ export async function preparePostgis(uri) {
   });
 }
 
+// A place whose readability (no ACL at all is public) does not follow its flag: approved or
+// hidden by an earlier version, or through another tool (moderation.mjs puts it right).
+export const UNSETTLED_APPROVAL = `("isApproved" IS TRUE) <> (_rperm IS NULL OR '*' = ANY(_rperm))`;
+
 // Indexes for the app's queries; the defined schema cannot declare them all.
 const INDEXES = [
   // The map query walks the positions nearest first, on the sphere (nearest-places.mjs).
@@ -27,6 +31,9 @@ const INDEXES = [
   // The places list: approved places, newest first.
   'CREATE INDEX IF NOT EXISTS place_approved_created ON "Place" ("isApproved", "createdAt" DESC)',
   'CREATE INDEX IF NOT EXISTS place_contributor ON "Place" ("contributor")',
+  // Empty but for such places, so that finding none at a start reads nothing. Of the condition
+  // itself: the planner then sees how few rows it holds (on one of "objectId" it chose a full scan).
+  `CREATE INDEX IF NOT EXISTS place_approval_unsettled ON "Place" ((${UNSETTLED_APPROVAL})) WHERE ${UNSETTLED_APPROVAL}`,
   'CREATE INDEX IF NOT EXISTS category_slug ON "Category" ("slug")',
 ];
 

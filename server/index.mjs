@@ -189,8 +189,6 @@ export async function startServer(
       const { seedDemoPlaces } = await import('./demo-seed.mjs');
       await seedDemoPlaces(Parse);
     }
-    const reconciled = await reconcileApproval(Parse, ownPool);
-    if (reconciled > 0) log.info(`${reconciled} place(s) made readable or hidden again as their approval says.`);
   };
   // An embedded database that is still starting is no outage: it logs its own failures.
   await embedded?.ready;
@@ -222,9 +220,29 @@ export async function startServer(
   // Boot work done: from now on a statement that runs too long is cut off.
   embedded?.watch(settings.statementTimeoutMs + 5_000);
 
+  // Once the whole server reports ready, the leader puts right in the background the places
+  // whose approval and read access disagree. What the database's absence interrupts stays
+  // unsettled in the data, and is taken up at the next start.
+  /** @type {Promise<void> | null} */
+  let reconciling = null;
+  const served = () => {
+    if (!leader || reconciling) return;
+    reconciling = reconcileApproval(Parse, ownPool, { stopped: () => stopping !== null }).then(
+      (count) => {
+        if (count > 0) log.info(`${count} place(s) made readable or hidden again as their approval says`);
+      },
+      (error) =>
+        log.warn(
+          `Places whose approval and read access disagree not put right yet (${error.message}): tried again at the next start`,
+        ),
+    );
+  };
+
+  /** @type {Promise<void> | null} */
   let stopping = null;
   const stop = () => {
     stopping ??= (async () => {
+      await reconciling;
       await uploadSweep?.stop();
       await tableStatistics?.stop();
       await api.handleShutdown();
@@ -241,6 +259,7 @@ export async function startServer(
     databaseUri,
     embedded: embedded && { host: embedded.host, pid: embedded.pid },
     dashboard: dashboardServed,
+    served,
     stop,
   };
 }
@@ -363,6 +382,7 @@ async function main() {
       : 'Workers:    1 process (WORKERS)',
   );
   log.info(`Nidolia is ready at ${started.url}/`);
+  started.served();
 }
 
 function withoutPassword(uri) {

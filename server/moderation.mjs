@@ -2,6 +2,7 @@
 // Parse Dashboard, REST with the master key): the server derives who may read
 // the place from it, makes the list thumbnail on approval, and takes a
 // removed place's pictures with it.
+import { UNSETTLED_APPROVAL } from './database.mjs';
 import { log as serverLog } from './log.mjs';
 import { thumbnailOf } from './pictures.mjs';
 import { referencedFileNames } from './upload-sweep.mjs';
@@ -74,19 +75,40 @@ export function registerModeration(Parse, { filesAdapter, database, keep = [], l
   return { beforeAdministratorSave };
 }
 
+// Approval cuts a thumbnail from the first photo (makeThumbnail): that is Parse's work.
+const WANTS_THUMBNAIL = `COALESCE("isApproved" IS TRUE AND "imageThumb" IS NULL AND "images" @> '[{"__type": "File"}]', false)`;
+
 /**
- * Places whose readability (no ACL at all is public) does not follow their flag (approved by an
- * earlier version through another tool) are saved again, so the rule applies.
+ * Puts right the places whose readability does not follow their flag, as a save with the
+ * master key would (beforeAdministratorSave): the flag itself (none is false), the ACL
+ * (public read or none, no write) and updatedAt, so that a client refreshing what changed
+ * since its last look sees the place come or go. One statement for all but those that
+ * approval gives a thumbnail; those are saved through Parse, and stay unsettled (to be
+ * tried again at the next start) until they are. `stopped()` ends those saves early.
+ * @param {any} Parse
+ * @param {{ query: (sql: string) => Promise<{ rowCount: number | null, rows: any[] }> }} pool
+ * @param {{ stopped?: () => boolean }} [options]
+ * @returns {Promise<number>} how many places were put right
  */
-export async function reconcileApproval(Parse, pool) {
-  const { rows } = await pool.query(
-    `SELECT "objectId", "isApproved" IS TRUE AS approved FROM "Place"
-      WHERE ("isApproved" IS TRUE) <> (_rperm IS NULL OR '*' = ANY(_rperm))`,
+export async function reconcileApproval(Parse, pool, { stopped = () => false } = {}) {
+  const { rowCount } = await pool.query(
+    `UPDATE "Place"
+        SET "isApproved" = "isApproved" IS TRUE,
+            _rperm = CASE WHEN "isApproved" IS TRUE THEN '{*}'::text[] ELSE '{}'::text[] END,
+            _wperm = '{}'::text[],
+            "updatedAt" = now()
+      WHERE ${UNSETTLED_APPROVAL} AND NOT ${WANTS_THUMBNAIL}`,
   );
-  for (const { objectId, approved } of rows) {
+  const { rows } = await pool.query(
+    `SELECT "objectId" FROM "Place" WHERE ${UNSETTLED_APPROVAL} AND ${WANTS_THUMBNAIL}`,
+  );
+  let saved = 0;
+  for (const { objectId } of rows) {
+    if (stopped()) break;
     const place = new Parse.Object('Place', { objectId });
-    place.set('isApproved', approved);
+    place.set('isApproved', true);
     await place.save(null, { useMasterKey: true });
+    saved += 1;
   }
-  return rows.length;
+  return (rowCount ?? 0) + saved;
 }

@@ -60,7 +60,8 @@ export function databaseReport() {
 /**
  * `reachable()` resolves true while a trivial query answers; one probe a second at most.
  * `reachable({ fresh: true })` takes no earlier "reachable" on trust: a database that has
- * just gone away still has one cached. `report(reachable)` is told each change.
+ * just gone away still has one cached. `reachable({ again: true })` takes no earlier
+ * "away" on trust: a database that is back answers at once. `report(reachable)` is told each change.
  */
 export function databaseProbe(pool, report = databaseReport()) {
   let last = null;
@@ -68,7 +69,12 @@ export function databaseProbe(pool, report = databaseReport()) {
   let known = true;
   // While the database is away it is probed every second, so that its return is seen without a request.
   let watching = null;
-  const settle = (reachable) => {
+  // Probes may overlap: one that set out earlier than the last heard says nothing new.
+  let probes = 0;
+  let heard = 0;
+  const settle = (reachable, n) => {
+    if (n < heard) return;
+    heard = n;
     if (reachable !== known) report(reachable);
     known = reachable;
     if (!reachable && !watching) {
@@ -80,8 +86,14 @@ export function databaseProbe(pool, report = databaseReport()) {
     }
   };
   const probe = {
-    reachable({ fresh = false } = {}) {
-      if (last && Date.now() - last.at < PROBE_TTL_MS && !(fresh && last.reachable)) return last.result;
+    reachable({ fresh = false, again = false } = {}) {
+      if (last && Date.now() - last.at < PROBE_TTL_MS) {
+        const said = last.reachable;
+        // A probe still out is joined, unless it may have set out while the database was away.
+        const stale = said === null ? again && !known : said ? fresh : again;
+        if (!stale) return last.result;
+      }
+      const n = ++probes;
       const result = (async () => {
         const database = pool();
         if (!database) return false;
@@ -93,16 +105,17 @@ export function databaseProbe(pool, report = databaseReport()) {
               timer = setTimeout(() => reject(new Error('probe timed out')), PROBE_TIMEOUT_MS);
             }),
           ]);
-          settle(true);
+          settle(true, n);
           return true;
         } catch {
-          settle(false);
+          settle(false, n);
           return false;
         } finally {
           clearTimeout(timer);
         }
       })();
-      const probed = { at: Date.now(), result, reachable: false };
+      /** @type {{ at: number, result: Promise<boolean>, reachable: boolean | null }} */
+      const probed = { at: Date.now(), result, reachable: null };
       result.then((reachable) => (probed.reachable = reachable));
       last = probed;
       return result;
@@ -111,8 +124,12 @@ export function databaseProbe(pool, report = databaseReport()) {
   return probe;
 }
 
+/**
+ * While the database is there, one probe a second serves every health request; while it is
+ * away, each asks again, so that health turns as soon as the API can serve.
+ */
 export async function health(probe, res) {
-  if (await probe.reachable()) return res.json({ status: 'ok' });
+  if (await probe.reachable({ again: true })) return res.json({ status: 'ok' });
   res.status(503).json({ status: 'unavailable', ...UNAVAILABLE });
 }
 

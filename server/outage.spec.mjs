@@ -70,6 +70,60 @@ describe('answers while the database is away', () => {
   });
 });
 
+describe('the health probe', () => {
+  /** A probe whose database answers as `up` says; `health()` asks it as /parse/health does. */
+  function probed(up) {
+    const database = pool(() => up.now);
+    const probe = databaseProbe(
+      () => database,
+      () => {},
+    );
+    return { database, health: () => probe.reachable({ again: true }), probe };
+  }
+
+  it('turns as soon as the database answers again, not a second later', async () => {
+    const up = { now: false };
+    const { health } = probed(up);
+    expect(await health()).toBe(false);
+    up.now = true;
+    expect(await health()).toBe(true);
+  });
+
+  it('while the database is there, one probe answers many health requests', async () => {
+    const { database, health } = probed({ now: true });
+    const answers = await Promise.all(Array.from({ length: 20 }, health));
+    expect(answers).toEqual(Array(20).fill(true));
+    await health();
+    expect(database.query).toHaveBeenCalledTimes(1);
+  });
+
+  it('a probe that set out while the database was away and answers late reports nothing', async () => {
+    const reports = [];
+    /** @type {(value?: unknown) => void} */
+    let answerLate = () => {};
+    let calls = 0;
+    const database = {
+      query: vi.fn(() => {
+        calls += 1;
+        if (calls === 1) return Promise.reject(new Error('Connection terminated'));
+        // The second hangs until told, then fails as a cut connection does.
+        if (calls === 2) return new Promise((_, reject) => (answerLate = () => reject(new Error('terminated'))));
+        return Promise.resolve({ rows: [{}] });
+      }),
+    };
+    const probe = databaseProbe(
+      () => database,
+      (reachable) => reports.push(reachable),
+    );
+    expect(await probe.reachable()).toBe(false);
+    const late = probe.reachable({ again: true });
+    expect(await probe.reachable({ again: true })).toBe(true);
+    answerLate();
+    expect(await late).toBe(false);
+    expect(reports).toEqual([false, true]);
+  });
+});
+
 describe('the log of an outage', () => {
   const lines = () => {
     const written = [];
