@@ -49,3 +49,45 @@ export async function startTcpProxy({ host, port }) {
     },
   };
 }
+
+/**
+ * A server's database that a test takes away (`begin(server)`) and gives back
+ * (`end()`). Pass `connectVia` to startTestServer: on PostgreSQL the server
+ * then reaches its database through a relay, which is cut and restored; on
+ * the embedded database (no relay) its process is killed, and the server
+ * starts it again by itself.
+ */
+export function databaseOutage() {
+  /** @type {Awaited<ReturnType<typeof startTcpProxy>> | null} */
+  let relay = null;
+  return {
+    /** @param {string} uri */
+    async connectVia(uri) {
+      const url = new URL(uri);
+      relay = await startTcpProxy({ host: url.hostname, port: Number(url.port || 5432) });
+      url.hostname = '127.0.0.1';
+      url.port = String(relay.port);
+      return url.toString();
+    },
+    /** @param {{ databasePid: () => number | null }} server */
+    async begin(server) {
+      if (relay) await relay.cut();
+      else process.kill(/** @type {number} */ (server.databasePid()), 'SIGKILL');
+    },
+    async end() {
+      await relay?.restore();
+    },
+    async stop() {
+      await relay?.stop();
+    },
+  };
+}
+
+/** Polls `check` every 50 ms until it holds; the bound only ends a run that went wrong. */
+export async function until(check, what, timeoutMs = 60_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`never happened: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

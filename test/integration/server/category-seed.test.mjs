@@ -3,15 +3,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { deleteObject, findObjects, request } from '../../support/rest.mjs';
 import { startTestServer } from '../../support/test-server.mjs';
+import { CATEGORIES } from '../../../server/seed.mjs';
 
-const SLUGS = [
-  'bares-con-peques',
-  'cambiadores',
-  'centros-tiempo-libre',
-  'ludotecas',
-  'puntos-de-lactancia',
-  'zona-de-juegos',
-];
+// Which six they are is the boot test's to check.
+const SLUGS = CATEGORIES.map((category) => category.slug).sort();
 
 const slugs = async (server) => (await findObjects(server, 'Category', { limit: 100 })).map((c) => c.slug).sort();
 

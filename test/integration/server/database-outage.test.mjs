@@ -5,7 +5,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { categoriesBySlug, findObjects, geoPoint, pointer } from '../../support/rest.mjs';
-import { startTcpProxy } from '../../support/tcp-proxy.mjs';
+import { databaseOutage } from '../../support/tcp-proxy.mjs';
 import { startTestServer } from '../../support/test-server.mjs';
 
 const onPostgres = Boolean(process.env.DATABASE_URI);
@@ -21,25 +21,13 @@ afterEach(async () => {
 
 /** A server whose database a test can take away (`outage.begin()`) and give back (`outage.end()`). */
 async function serverWithOutage() {
-  let proxy = null;
-  const server = await startTestServer({
-    env: NO_PLACE_LIMITS,
-    connectVia: async (uri) => {
-      const url = new URL(uri);
-      proxy = await startTcpProxy({ host: url.hostname, port: Number(url.port || 5432) });
-      url.hostname = '127.0.0.1';
-      url.port = String(proxy.port);
-      return url.toString();
-    },
-  });
+  const relay = databaseOutage();
+  const server = await startTestServer({ env: NO_PLACE_LIMITS, connectVia: relay.connectVia });
   cleanups.push(
     () => server.stop(),
-    () => proxy?.stop(),
+    () => relay.stop(),
   );
-  const outage = onPostgres
-    ? { begin: () => proxy.cut(), end: () => proxy.restore() }
-    : // The server starts its embedded database again by itself.
-      { begin: () => process.kill(/** @type {number} */ (server.databasePid()), 'SIGKILL'), end: async () => {} };
+  const outage = { begin: () => relay.begin(server), end: () => relay.end() };
   return { server, outage };
 }
 

@@ -7,11 +7,10 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, logIn, request } from '../../support/rest.mjs';
-import { startTcpProxy } from '../../support/tcp-proxy.mjs';
+import { databaseOutage, until as untilHolds } from '../../support/tcp-proxy.mjs';
 import { startTestServer } from '../../support/test-server.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-const onPostgres = Boolean(process.env.DATABASE_URI);
 const LINE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z (error|warn|info|verbose|debug|silly): /;
 const STACK = /^\s+at .+\(?.+:\d+:\d+\)?$/m;
 
@@ -19,14 +18,8 @@ const STACK = /^\s+at .+\(?.+:\d+:\d+\)?$/m;
 const entries = (text) => text.split('\n').filter((line) => line.trim() !== '' && !/^\s/.test(line));
 const errorLines = (text) => entries(text).filter((line) => / error: /.test(line.slice(0, 40)));
 
-/** Polls `check` (bounded) until it holds. */
-async function until(check, what, tries = 100) {
-  for (let i = 0; i < tries; i++) {
-    if (await check()) return;
-    await sleep(100);
-  }
-  throw new Error(`never came: ${what}`);
-}
+/** Polls `check` until it holds, for at most `tries` tenths of a second. */
+const until = (check, what, tries = 100) => untilHolds(check, what, tries * 100);
 
 /** Every line of the log files of `dataDir`, as JSON. */
 function fileEntries(dataDir) {
@@ -116,21 +109,11 @@ describe('the log of a running server', () => {
 
 describe('the log during a database outage', () => {
   it('says once that it began and once that it ended, however many requests fail', async () => {
-    /** @type {any} */
-    let proxy = null;
-    const server = await startTestServer({
-      connectVia: async (uri) => {
-        const url = new URL(uri);
-        proxy = await startTcpProxy({ host: url.hostname, port: Number(url.port || 5432) });
-        url.hostname = '127.0.0.1';
-        url.port = String(proxy.port);
-        return url.toString();
-      },
-    });
+    const outage = databaseOutage();
+    const server = await startTestServer({ connectVia: outage.connectVia });
     try {
       const from = server.log().length;
-      if (onPostgres) proxy.cut();
-      else process.kill(/** @type {number} */ (server.databasePid()), 'SIGKILL');
+      await outage.begin(server);
       let unavailable = 0;
       for (let i = 0; i < 400 && unavailable < 20; i++) {
         const { status } = await request(server, 'GET', '/classes/Category', undefined, { master: false, raw: true });
@@ -138,7 +121,7 @@ describe('the log during a database outage', () => {
         await sleep(20);
       }
       expect(unavailable).toBe(20);
-      if (onPostgres) await proxy.restore();
+      await outage.end();
       await until(async () => (await fetch(`${server.serverURL}/health`)).status === 200, 'the database back', 300);
       await until(() => /Database outage ended/.test(server.log().slice(from)), 'the end of the outage', 100);
       const during = server.log().slice(from);
@@ -149,7 +132,7 @@ describe('the log during a database outage', () => {
       expect(during).not.toMatch(STACK);
     } finally {
       await server.stop();
-      await proxy?.stop();
+      await outage.stop();
     }
   }, 90_000);
 });
