@@ -25,7 +25,7 @@ import { PageSwitcher } from './page-switcher';
 import { loadCode } from '../core/code-load-error';
 import { errorCodeOf } from '../core/error-code';
 import { alertOverlay, loadingOverlay } from './lazy-overlay';
-import { presentErrorScreen } from './error-screen';
+import { prepareErrorScreen, presentErrorScreen } from './error-screen';
 import { Modals } from './modals';
 import { AppNav } from './nav';
 import { navTransition } from './nav-transition';
@@ -140,6 +140,8 @@ export class AppRoot {
       this.backButton.register();
       // The menu is closed at first: its rows wait for the first screen, and come in a task of their own.
       if (!this.deepLink) await this.firstScreen;
+      // The error screen must open offline too: its code comes now, and start-up ends with it.
+      await prepareErrorScreen().catch(() => undefined);
       await nextTask();
       // The backend client is loaded only when a screen needs data or the
       // user acts (the menu opening): on a phone its code would hold up the
