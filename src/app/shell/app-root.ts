@@ -99,6 +99,9 @@ export class AppRoot {
     addIcons({ home, pricetags, map, addCircle, person, logOut });
     const deepLink = typeof location === 'undefined' ? undefined : screenForPath(location.pathname);
     if (!deepLink) void nextTask().then(() => this.rootPage.set(HomePage));
+    // The error screen must open once the connection is gone too: its code is fetched now,
+    // while the first screen renders, and runs in a task of its own when it arrives.
+    prepareErrorScreen().catch(() => undefined);
     this.deepLink = deepLink?.name;
     // Fetch its code meanwhile; a failure shows when it is opened.
     if (deepLink) this.screens.load(deepLink.name).catch(() => undefined);
@@ -140,8 +143,6 @@ export class AppRoot {
       this.backButton.register();
       // The menu is closed at first: its rows wait for the first screen, and come in a task of their own.
       if (!this.deepLink) await this.firstScreen;
-      // The error screen must open offline too: its code comes now, and start-up ends with it.
-      await prepareErrorScreen().catch(() => undefined);
       await nextTask();
       // The backend client is loaded only when a screen needs data or the
       // user acts (the menu opening): on a phone its code would hold up the
