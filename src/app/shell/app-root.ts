@@ -25,10 +25,11 @@ import { PageSwitcher } from './page-switcher';
 import { loadCode } from '../core/code-load-error';
 import { errorCodeOf } from '../core/error-code';
 import { alertOverlay, loadingOverlay } from './lazy-overlay';
-import { presentErrorScreen } from './error-screen';
+import { prepareErrorScreen, presentErrorScreen } from './error-screen';
 import { Modals } from './modals';
 import { AppNav } from './nav';
 import { navTransition } from './nav-transition';
+import { nextTask } from './next-task';
 import {
   MenuEntry,
   MenuScreen,
@@ -72,8 +73,11 @@ export class AppRoot {
     showError: (error) => this.showError(error),
   });
 
-  /** The home screen at launch; none when the address names another screen (ion-nav skips an undefined root, not a null one). */
-  readonly rootPage: Type<unknown> | undefined;
+  /**
+   * The home screen at launch, set a task after the shell so that neither render holds the page up
+   * for long; none when the address names another screen (ion-nav skips an undefined root, not a null one).
+   */
+  readonly rootPage = signal<Type<unknown> | undefined>(undefined);
   readonly pages = signal<MenuEntry[]>([]);
   user: User | null = null;
   private readonly navRef = viewChild.required(AppNav);
@@ -88,11 +92,16 @@ export class AppRoot {
   private readonly waiting: MenuEntry[] = [];
   // A screen named by the address opens once start-up knows the signed-in user.
   private readonly deepLink: string | undefined;
+  private firstScreenIn!: () => void;
+  private readonly firstScreen = new Promise<void>((resolve) => (this.firstScreenIn = resolve));
 
   constructor() {
     addIcons({ home, pricetags, map, addCircle, person, logOut });
     const deepLink = typeof location === 'undefined' ? undefined : screenForPath(location.pathname);
-    this.rootPage = deepLink ? undefined : HomePage;
+    if (!deepLink) void nextTask().then(() => this.rootPage.set(HomePage));
+    // The error screen must open once the connection is gone too: its code is fetched now,
+    // while the first screen renders, and runs in a task of its own when it arrives.
+    prepareErrorScreen().catch(() => undefined);
     this.deepLink = deepLink?.name;
     // Fetch its code meanwhile; a failure shows when it is opened.
     if (deepLink) this.screens.load(deepLink.name).catch(() => undefined);
@@ -106,6 +115,7 @@ export class AppRoot {
   }
 
   navChanged(): void {
+    this.firstScreenIn();
     this.removeFirstFrame();
     if (!this.chosenFromMenu) return;
     this.chosenFromMenu = false;
@@ -131,9 +141,12 @@ export class AppRoot {
       void this.statusBar.styleDefault();
       void this.splashScreen.hide();
       this.backButton.register();
+      // The menu is closed at first: its rows wait for the first screen, and come in a task of their own.
+      if (!this.deepLink) await this.firstScreen;
+      await nextTask();
       // The backend client is loaded only when a screen needs data or the
       // user acts (the menu opening): on a phone its code would hold up the
-      // first screen. The menu is built now from what the device keeps.
+      // first screen. The menu is built from what the device keeps.
       this.buildMenu();
       this.ready = true;
       if (this.deepLink) await this.switcher.openByAddress(this.deepLink);

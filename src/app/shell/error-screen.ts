@@ -1,5 +1,6 @@
-import type { Modals } from './modals';
-import { ErrorPage } from '../pages/error/error.page';
+import type { Type } from '@angular/core';
+import { loadCode } from '../core/code-load-error';
+import { modalCode, type Modals } from './modals';
 
 export interface ErrorScreenOptions {
   /** Leave the focus where it is (a field being typed in) instead of moving it to the screen. */
@@ -8,6 +9,28 @@ export interface ErrorScreenOptions {
 
 // The error screen showing now, or being opened.
 let current: Promise<HTMLIonModalElement> | null = null;
+let page: Promise<Type<unknown>> | null = null;
+
+/** The error screen's page; code that did not arrive (offline) is asked for again next time. */
+function errorPage(): Promise<Type<unknown>> {
+  if (!page) {
+    const attempt = loadCode('error screen', () => import('../pages/error/error.page').then((m) => m.ErrorPage));
+    attempt.catch(() => {
+      if (page === attempt) page = null;
+    });
+    page = attempt;
+  }
+  return page;
+}
+
+/**
+ * Fetches the error screen's code (its page and Ionic's modal) ahead of any
+ * failure: start-up calls it right after the first paint, so that the screen
+ * still opens once the connection is gone.
+ */
+export function prepareErrorScreen(): Promise<void> {
+  return Promise.all([errorPage(), modalCode()]).then(() => undefined);
+}
 
 /**
  * Opens the error screen as a modal above everything, for `code`. One at a
@@ -37,8 +60,9 @@ async function openErrorScreen(
   options: ErrorScreenOptions,
 ): Promise<HTMLIonModalElement> {
   const focused = options.keepFocus ? focusedInput() : null;
+  const component = await errorPage();
   const modal = await modalCtrl.create({
-    component: ErrorPage,
+    component,
     componentProps: { errorCode: code, data },
     cssClass: 'error-modal',
     ...(focused ? { keyboardClose: false, focusTrap: false } : {}),

@@ -2,6 +2,7 @@ import { DOCUMENT, EnvironmentProviders, inject, makeEnvironmentProviders, provi
 import { AngularDelegate } from '@ionic/angular/angular-delegate';
 import { ConfigToken } from '@ionic/angular/config';
 import { initialize, type IonicConfig } from '@ionic/core/components';
+import { nextTask } from './next-task';
 
 /**
  * Ionic for an app on one `ion-nav` stack: what `provideIonicAngular` gives,
@@ -16,6 +17,8 @@ export function provideIonic(config: IonicConfig & { useSetInputAPI?: boolean } 
       // Ionic's custom-elements build: nothing waits for hydration.
       inject(DOCUMENT).documentElement.classList.add('ion-ce');
       initialize(config);
+      // The app's first render starts a task later: start-up is no single long task.
+      return nextTask();
     }),
     AngularDelegate,
   ]);
