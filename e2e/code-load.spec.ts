@@ -90,3 +90,27 @@ test.describe('the page transition', () => {
     expect(icons).toEqual([]);
   });
 });
+
+test.describe('the error screen', () => {
+  test("whose own code never arrived: the system's dialog says there is no connection", async ({ app, page }) => {
+    // The chunk of the error screen's page fails, as if the connection went before it came.
+    await page.route(CHUNKS, async (route) => {
+      const response = await route.fetch();
+      if ((await response.text()).includes('app-error-page')) return route.abort('internetdisconnected');
+      return route.fulfill({ response });
+    });
+    await page.route('**/parse/classes/Category*', (route) => route.abort('internetdisconnected'));
+    await app.goto('/');
+    const said: string[] = [];
+    page.on('dialog', (dialog) => {
+      said.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await app.chooseMenu('Categorías');
+    await expect.poll(() => said).toHaveLength(1);
+    expect(said[0]).toContain('No podemos conectar con el servidor');
+    await expect(errorScreen(page)).toHaveCount(0);
+    // The app goes on: the category screen is there, and nothing is stuck over it.
+    await expect(page.locator('app-category-page ion-title')).toHaveText('Categorías');
+  });
+});

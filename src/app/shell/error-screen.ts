@@ -7,6 +7,10 @@ export interface ErrorScreenOptions {
   keepFocus?: boolean;
 }
 
+/** Said by the system's dialog when not even the error screen can be shown. */
+export const NO_CONNECTION =
+  'No podemos conectar con el servidor. Comprueba que tienes internet en tu móvil, o que estás conectado a una red wifi, y vuelve a intentarlo.';
+
 // The error screen showing now, or being opened.
 let current: Promise<HTMLIonModalElement> | null = null;
 let page: Promise<Type<unknown>> | null = null;
@@ -60,13 +64,21 @@ async function openErrorScreen(
   options: ErrorScreenOptions,
 ): Promise<HTMLIonModalElement> {
   const focused = options.keepFocus ? focusedInput() : null;
-  const component = await errorPage();
-  const modal = await modalCtrl.create({
-    component,
-    componentProps: { errorCode: code, data },
-    cssClass: 'error-modal',
-    ...(focused ? { keyboardClose: false, focusTrap: false } : {}),
-  });
+  let modal: HTMLIonModalElement;
+  try {
+    const component = await errorPage();
+    modal = await modalCtrl.create({
+      component,
+      componentProps: { errorCode: code, data },
+      cssClass: 'error-modal',
+      ...(focused ? { keyboardClose: false, focusTrap: false } : {}),
+    });
+  } catch (error) {
+    // The screen's own code never arrived (the connection went before it did):
+    // the system's dialog still tells the user.
+    if (typeof window !== 'undefined') window.alert(NO_CONNECTION);
+    throw error;
+  }
   // Presenting blurs whatever had the focus, before its animation: the focus goes
   // back at once, so nothing typed meanwhile is lost.
   const refocus = () => focused?.focus({ preventScroll: true });
