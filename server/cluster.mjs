@@ -124,6 +124,7 @@ export async function servePrimary(settings, workers, { databasePoolSize, log = 
     ? null
     : openEmbeddedDatabase(path.join(settings.dataDir, 'db'), {
         maxConnections: embeddedConnectionsFor(workers, databasePoolSize),
+        sharedBuffersMb: settings.embeddedSharedBuffersMb,
         log: (line) => log.warn(line),
       });
   let embeddedReady = false;
@@ -251,6 +252,7 @@ export async function servePrimary(settings, workers, { databasePoolSize, log = 
       embedded: embedded && { host: embedded.host, pid: embedded.pid },
       served: () => {
         servedTold = true;
+        embedded?.settled();
         for (const worker of Object.values(cluster.workers ?? {})) if (worker && !worker.isDead()) tellServed(worker);
       },
       workerPids: () =>

@@ -116,5 +116,7 @@ export function readSettings(env = process.env) {
     statementTimeoutMs: wholeNumber(env, 'STATEMENT_TIMEOUT_MS', 5_000, 100),
     // Parse's connections per server process; unset: 10 for one process, 5 per worker.
     databasePool: wholeNumber(env, 'DATABASE_POOL_SIZE', undefined, 1),
+    // The embedded database's page cache, resident from the start: PostgreSQL's 128 MB is most of a small server.
+    embeddedSharedBuffersMb: wholeNumber(env, 'EMBEDDED_DB_SHARED_BUFFERS_MB', 16, 1),
   };
 }

@@ -13,11 +13,13 @@ import { cp } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
-import { postgis } from '@electric-sql/pglite-postgis';
 import { PGLiteSocketHandler, PGLiteSocketServer } from '@electric-sql/pglite-socket';
 import { answerError, simpleQuery } from './embedded-db.mjs';
+import { embeddedStart } from './embedded-db-cache.mjs';
+import { collectStartGarbage } from './idle-memory.mjs';
 
-const [dataDir, socketPath, lockFile, maxConnections, keyFile, controlPath] = process.argv.slice(2);
+const [dataDir, socketPath, lockFile, maxConnections, keyFile, controlPath, sharedBuffersMb = '16'] =
+  process.argv.slice(2);
 const runDir = path.dirname(lockFile);
 
 const DATABASE_USER = 'nidolia';
@@ -233,8 +235,14 @@ async function main() {
   // Claims the data directory first: the parent waits for a previous holder to go.
   writeFileSync(lockFile, `${process.pid}\n`, { mode: 0o600 });
   const key = readFileSync(keyFile, 'utf8').trim();
-  const db = await PGlite.create(dataDir, { extensions: { postgis } });
+  const start = await embeddedStart({ dataDir, runDir });
+  const db = await PGlite.create(dataDir, {
+    extensions: { postgis: start.extension },
+    loadDataDir: start.loadDataDir,
+    startParams: [...PGlite.defaultStartParams, '-c', `shared_buffers=${Number(sharedBuffersMb)}MB`],
+  });
   await db.exec('CREATE EXTENSION IF NOT EXISTS postgis');
+  await start.created(db);
 
   rmSync(socketPath, { force: true }); // left by a process that was killed
   const served = await serveDatabase(db, key, Number(maxConnections));
@@ -274,12 +282,14 @@ async function main() {
           probing = false;
         });
     }
+    if (message?.type === 'collect') collectStartGarbage();
     if (message?.type === 'stop') stop();
   });
   // The server went away (even by SIGKILL): close the files cleanly and go too.
   process.on('disconnect', stop);
   process.on('SIGTERM', stop);
   process.on('SIGINT', () => {}); // Ctrl-C reaches the whole group; the server stops us in order.
+  collectStartGarbage();
   process.send?.({ type: 'ready' });
 }
 

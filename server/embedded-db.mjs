@@ -9,6 +9,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, chmodSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { hasTemplate } from './embedded-db-cache.mjs';
 
 const SCRIPT = new URL('./embedded-db-process.mjs', import.meta.url);
 const PORT = 5432; // only names the socket file
@@ -108,7 +109,7 @@ async function waitForPreviousHolder(lockFile, timeoutMs = 30_000) {
  * database accepts connections; a first start that fails is thrown.
  * `log` gets one line per restart.
  * @param {string} dbDir
- * @param {{ maxConnections?: number, socketDir?: string, log?: (line: string) => void }} [options]
+ * @param {{ maxConnections?: number, sharedBuffersMb?: number, socketDir?: string, log?: (line: string) => void }} [options]
  */
 export async function startEmbeddedDatabase(dbDir, options = {}) {
   const database = openDatabase(dbDir, options, { keepTrying: false });
@@ -117,11 +118,27 @@ export async function startEmbeddedDatabase(dbDir, options = {}) {
 }
 
 /**
+ * Makes the cached template of a new database if there is none yet, so that
+ * a first start is as quick as any; false when it was there already.
+ */
+export async function prepareTemplate() {
+  if (hasTemplate()) return false;
+  const dir = mkdtempSync(path.join(tmpdir(), 'nidolia-template-'));
+  try {
+    const database = await startEmbeddedDatabase(path.join(dir, 'db'));
+    await database.stop();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return hasTemplate();
+}
+
+/**
  * The server's way: answers at once with the socket's place (`ready` resolves
  * once it accepts connections) and tries again, with back-off, for as long as
  * the database process fails to start, so that the server can serve meanwhile.
  * @param {string} dbDir
- * @param {{ maxConnections?: number, socketDir?: string, log?: (line: string) => void }} [options]
+ * @param {{ maxConnections?: number, sharedBuffersMb?: number, socketDir?: string, log?: (line: string) => void }} [options]
  */
 export function openEmbeddedDatabase(dbDir, options = {}) {
   return openDatabase(dbDir, options, { keepTrying: true });
@@ -129,10 +146,10 @@ export function openEmbeddedDatabase(dbDir, options = {}) {
 
 /**
  * @param {string} dbDir
- * @param {{ maxConnections?: number, socketDir?: string, log?: (line: string) => void }} options
+ * @param {{ maxConnections?: number, sharedBuffersMb?: number, socketDir?: string, log?: (line: string) => void }} options
  * @param {{ keepTrying: boolean }} how
  */
-function openDatabase(dbDir, { maxConnections = 32, socketDir, log = () => {} }, { keepTrying }) {
+function openDatabase(dbDir, { maxConnections = 32, sharedBuffersMb = 16, socketDir, log = () => {} }, { keepTrying }) {
   mkdirSync(dbDir, { recursive: true, mode: 0o700 });
   const runDir = socketDir ?? socketDirFor(dbDir);
   mkdirSync(runDir, { recursive: true, mode: 0o700 });
@@ -162,9 +179,13 @@ function openDatabase(dbDir, { maxConnections = 32, socketDir, log = () => {} },
   const launchOnce = async () => {
     await waitForPreviousHolder(lockFile);
     const control = controlPath.length <= SOCKET_PATH_MAX ? controlPath : '';
-    const started = fork(SCRIPT, [dbDir, socketPath, lockFile, String(maxConnections), keyFile, control], {
+    const args = [dbDir, socketPath, lockFile, String(maxConnections), keyFile, control, String(sharedBuffersMb)];
+    const started = fork(SCRIPT, args, {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       execArgv: [],
+      // Loading PostGIS leaves much freed memory behind in glibc's arenas: fewer arenas, and
+      // large blocks mapped on their own so that they go back to the system when freed.
+      env: { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '16384', MALLOC_TRIM_THRESHOLD_: '65536', ...process.env },
     });
     await /** @type {Promise<void>} */ (
       new Promise((resolve, reject) => {
@@ -250,6 +271,10 @@ function openDatabase(dbDir, { maxConnections = 32, socketDir, log = () => {} },
     watch(ms) {
       stallMs = ms;
       lastPong = Date.now();
+    },
+    /** The server has finished its start: what serving it left behind can go. */
+    settled() {
+      child?.send({ type: 'collect' }, () => {});
     },
     async stop() {
       stopped = true;

@@ -19,6 +19,7 @@ import { startUploadSweep } from './upload-sweep.mjs';
 import { readStatisticsSettings, startTableStatistics } from './table-statistics.mjs';
 import { seedCategories } from './seed.mjs';
 import { buildApp } from './app.mjs';
+import { collectStartGarbage } from './idle-memory.mjs';
 import { databaseProbe, databaseReport, health, outageAnswers, unavailable } from './outage.mjs';
 import { reconcileApproval } from './moderation.mjs';
 import { createDashboard, readDashboardSettings, readMasterKeyIps } from './dashboard.mjs';
@@ -104,7 +105,10 @@ export async function startServer(
     // Started again and again until it runs; meanwhile the boot below waits for it.
     embedded = sharedDatabase
       ? null
-      : openEmbeddedDatabase(path.join(dataDir, 'db'), { log: (line) => log.warn(line) });
+      : openEmbeddedDatabase(path.join(dataDir, 'db'), {
+          sharedBuffersMb: settings.embeddedSharedBuffersMb,
+          log: (line) => log.warn(line),
+        });
     const socket = /** @type {{ host: string, port: number }} */ (sharedDatabase ?? embedded);
     databaseUri = embeddedUri(socket.host);
     // Parse reads no socket folder from a connection string.
@@ -226,6 +230,8 @@ export async function startServer(
   /** @type {Promise<void> | null} */
   let reconciling = null;
   const served = () => {
+    collectStartGarbage();
+    embedded?.settled();
     if (!leader || reconciling) return;
     reconciling = reconcileApproval(Parse, ownPool, { stopped: () => stopping !== null }).then(
       (count) => {

@@ -1,6 +1,5 @@
 // Uploaded pictures are decoded and encoded again: what is stored is only
 // pixels (no position, device or other metadata), of a bounded size.
-import sharp from 'sharp';
 
 // A phone photo is 12 to 50 megapixels; beyond that it is an attack on memory.
 export const MAX_INPUT_PIXELS = 50_000_000;
@@ -10,14 +9,18 @@ export const THUMB_SIDE = 300;
 
 export class PictureError extends Error {}
 
-function decode(bytes) {
-  // rotate() turns the pixels as the photo's orientation tag says, before the tag goes.
-  return sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' }).rotate();
-}
+// libvips comes with the first picture: a server that is sent none keeps that memory.
+const loadSharp = () => import('sharp').then((module) => module.default);
+/** @type {ReturnType<typeof loadSharp> | null} */
+let loading = null;
 
-async function run(pipeline) {
+/** @param {Buffer} bytes @param {(image: import('sharp').Sharp) => import('sharp').Sharp} encode */
+async function run(bytes, encode) {
+  loading ??= loadSharp();
+  const sharp = await loading;
   try {
-    return await pipeline.toBuffer();
+    // rotate() turns the pixels as the photo's orientation tag says, before the tag goes.
+    return await encode(sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' }).rotate()).toBuffer();
   } catch (error) {
     if (/pixel limit/i.test(error.message)) {
       throw new PictureError(`The picture has more than ${MAX_INPUT_PIXELS / 1_000_000} million pixels.`);
@@ -28,13 +31,15 @@ async function run(pipeline) {
 
 /** `bytes` of a JPEG or PNG as a new picture of the same type, without metadata. */
 export function reencodePicture(bytes, type) {
-  const resized = decode(bytes).resize(MAX_SIDE, MAX_SIDE, { fit: 'inside', withoutEnlargement: true });
-  return run(
-    type === 'image/png' ? resized.png({ compressionLevel: 9 }) : resized.jpeg({ quality: 85, mozjpeg: true }),
-  );
+  return run(bytes, (image) => {
+    const resized = image.resize(MAX_SIDE, MAX_SIDE, { fit: 'inside', withoutEnlargement: true });
+    return type === 'image/png' ? resized.png({ compressionLevel: 9 }) : resized.jpeg({ quality: 85, mozjpeg: true });
+  });
 }
 
 /** A square JPEG of the picture's middle, for the places list. */
 export function thumbnailOf(bytes) {
-  return run(decode(bytes).resize(THUMB_SIDE, THUMB_SIDE, { fit: 'cover' }).jpeg({ quality: 80, mozjpeg: true }));
+  return run(bytes, (image) =>
+    image.resize(THUMB_SIDE, THUMB_SIDE, { fit: 'cover' }).jpeg({ quality: 80, mozjpeg: true }),
+  );
 }
