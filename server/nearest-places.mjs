@@ -15,6 +15,8 @@
 // (class permissions, ACL, protected fields, triggers, file addresses) to
 // them; only the storage read is saved.
 import './log-folder.mjs';
+// Parse internals (its adapter's SQL, _client, the include's turn): checked against parse-server 9.10.0,
+// listed in parse-internals.mjs.
 import { PostgresStorageAdapter } from 'parse-server/lib/Adapters/Storage/Postgres/PostgresStorageAdapter.js';
 // The position as the expression index holds it.
 import { SPHERE_POSITION } from './database.mjs';

@@ -15,6 +15,8 @@ import Parse from 'parse/node';
 import { log as serverLog } from './log.mjs';
 
 const require = createRequire(import.meta.url);
+// Parse internals (AppCache's rateLimits, handleParseSession, a request's fields):
+// checked against parse-server 9.10.0, listed in parse-internals.mjs.
 const parseRequire = createRequire(require.resolve('parse-server/lib/middlewares.js'));
 const { AppCache } = parseRequire('./cache.js');
 const { handleParseSession } = parseRequire('./middlewares.js');
