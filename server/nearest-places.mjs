@@ -131,6 +131,7 @@ export class NearestPlacesAdapter extends ExactCountStorageAdapter {
         );
       },
     };
+    // Parse's find on this adapter with its _client replaced: checked against parse-server 9.10.0 (parse-internals.mjs).
     const capture = Object.create(this, { _client: { value: client } });
     return PostgresStorageAdapter.prototype.find.call(capture, className, schema, near.rest, {
       ...options,
@@ -141,7 +142,8 @@ export class NearestPlacesAdapter extends ExactCountStorageAdapter {
   }
 
   // Kept until the work queued by this statement's answer is done: Parse's
-  // include runs within it, and nothing later may see rows this old.
+  // include runs within it, and nothing later may see rows this old. That
+  // order is Parse's own: checked against parse-server 9.10.0 (parse-internals.mjs).
   keepForThisTurn(categories) {
     const looked = {
       complete: categories.length < CATEGORIES_READ,

@@ -407,6 +407,7 @@ export function limitRule(rule, store) {
       // Parse's request carries its own fields (auth, info, config) besides express's.
       skip: (/** @type {any} */ request) => {
         if (request.ip === '127.0.0.1' && !rule.includeInternalRequests) return true;
+        // _batchOriginalMethod: a Parse internal (checked against parse-server 9.10.0, parse-internals.mjs).
         const methods = new Set([request.method, request._batchOriginalMethod].filter(Boolean));
         if (rule.requestMethods && !rule.requestMethods.some((method) => methods.has(method))) return true;
         return !rule.includeMasterKey && Boolean(request.auth?.isMaster);
@@ -550,7 +551,8 @@ class SharedRedisCache extends RedisCacheAdapter {
   constructor(calls, prefix, ttlMs) {
     super(undefined, ttlMs);
     const local = new InMemoryCacheAdapter({ ttl: ttlMs });
-    // What the adapter calls on its client (it would open a connection of its own).
+    // What the adapter calls on its client (it would open a connection of its own): a Parse
+    // internal, checked against parse-server 9.10.0, listed in parse-internals.mjs.
     this.client = {
       get: (key) => calls.get(prefix + key).catch(() => local.get(key)),
       set: (key, text, options) =>
