@@ -76,7 +76,9 @@ function compressedFiles(root) {
     serveStatic: {
       cacheControl: false,
       redirect: false,
-      setHeaders: (res, file) => {
+      // serve-static hands over express's own response.
+      setHeaders: (served, file) => {
+        const res = /** @type {import('express').Response} */ (/** @type {unknown} */ (served));
         const original = res.getHeader('Content-Encoding') ? file.replace(/\.(?:br|gz)$/, '') : file;
         const relative = path.relative(root, original).split(path.sep).join('/');
         res.set('Cache-Control', cacheControlFor(relative));
