@@ -54,6 +54,7 @@ export function describeFiles(settings, filesDir) {
  */
 class LocalFilesAdapter extends /** @type {new (options: object) => any} */ (FSFilesAdapter) {
   async createFile(filename, data) {
+    // The adapter's own internal: checked against @parse/fs-files-adapter 3.0.0, listed in parse-internals.mjs.
     const file = this._getLocalFilePath(filename);
     try {
       await writeFile(file, data);

@@ -8,6 +8,8 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { statfs } from 'node:fs/promises';
 import path from 'node:path';
 import winston from 'winston';
+// Parse internals (its logger's modules and transports): checked against parse-server 9.10.0,
+// listed in parse-internals.mjs.
 import { WinstonLoggerAdapter } from 'parse-server/lib/Adapters/Logger/WinstonLoggerAdapter.js';
 import { addTransport, logger as parseLogger } from 'parse-server/lib/Adapters/Logger/WinstonLogger.js';
 import { LIMIT_MESSAGES } from './limits.mjs';

@@ -15,6 +15,8 @@
 // (class permissions, ACL, protected fields, triggers, file addresses) to
 // them; only the storage read is saved.
 import './log-folder.mjs';
+// Parse internals (its adapter's SQL, _client, the include's turn): checked against parse-server 9.10.0,
+// listed in parse-internals.mjs.
 import { PostgresStorageAdapter } from 'parse-server/lib/Adapters/Storage/Postgres/PostgresStorageAdapter.js';
 // The position as the expression index holds it.
 import { SPHERE_POSITION } from './database.mjs';
@@ -129,6 +131,7 @@ export class NearestPlacesAdapter extends ExactCountStorageAdapter {
         );
       },
     };
+    // Parse's find on this adapter with its _client replaced: checked against parse-server 9.10.0 (parse-internals.mjs).
     const capture = Object.create(this, { _client: { value: client } });
     return PostgresStorageAdapter.prototype.find.call(capture, className, schema, near.rest, {
       ...options,
@@ -139,7 +142,8 @@ export class NearestPlacesAdapter extends ExactCountStorageAdapter {
   }
 
   // Kept until the work queued by this statement's answer is done: Parse's
-  // include runs within it, and nothing later may see rows this old.
+  // include runs within it, and nothing later may see rows this old. That
+  // order is Parse's own: checked against parse-server 9.10.0 (parse-internals.mjs).
   keepForThisTurn(categories) {
     const looked = {
       complete: categories.length < CATEGORIES_READ,

@@ -3,7 +3,8 @@
 // and writes succeed again once there is room.
 import { createRequire } from 'node:module';
 
-// parse-server tells its errors apart by its own copy of the SDK.
+// parse-server tells its errors apart by its own copy of the SDK (a Parse internal:
+// checked against parse-server 9.10.0, listed in parse-internals.mjs).
 /** @type {typeof import('parse/node').default} */
 const ParseOfServer = createRequire(import.meta.resolve('parse-server'))('parse/node');
 

@@ -4,7 +4,8 @@
 // instead (request-guard.mjs gives it a 5xx status).
 import { createRequire } from 'node:module';
 
-// Parse Server tells its errors by its own copy of the SDK's Parse.Error.
+// Parse Server tells its errors by its own copy of the SDK's Parse.Error (a Parse internal:
+// checked against parse-server 9.10.0, listed in parse-internals.mjs).
 const require = createRequire(import.meta.url);
 const Parse = createRequire(require.resolve('parse-server/lib/middlewares.js'))('parse/node');
 

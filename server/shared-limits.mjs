@@ -5,21 +5,30 @@
 // reads for requests and batches, each rule with counts of its own, kept
 // under its name whatever path a request takes: in this process's memory (one
 // process), in the primary (several workers), or in Redis (REDIS_URL: several
-// machines).
+// machines) through rate-limit-redis. Dashboard sessions go to Redis through
+// connect-redis and Parse's cache through its RedisCacheAdapter, all on one
+// connection behind a short circuit (redisCircuit). What no library does is
+// ours: the primary's store for workers without Redis, and counting (or
+// caching) in this process while Redis is away.
 import './log-folder.mjs';
 import cluster from 'node:cluster';
 import { createRequire } from 'node:module';
 import { MemoryStore, rateLimit } from 'express-rate-limit';
-import { createClient } from 'redis';
+import { RedisStore as ConnectRedisStore } from 'connect-redis';
+import { RedisStore as RedisLimitStore } from 'rate-limit-redis';
+import { createClient, ErrorReply } from 'redis';
 import Parse from 'parse/node';
 import { log as serverLog } from './log.mjs';
 
 const require = createRequire(import.meta.url);
+// Parse internals (AppCache's rateLimits, handleParseSession, a request's fields):
+// checked against parse-server 9.10.0, listed in parse-internals.mjs.
 const parseRequire = createRequire(require.resolve('parse-server/lib/middlewares.js'));
 const { AppCache } = parseRequire('./cache.js');
 const { handleParseSession } = parseRequire('./middlewares.js');
 const { pathToRegexp } = parseRequire('path-to-regexp');
 const { InMemoryCacheAdapter } = parseRequire('./Adapters/Cache/InMemoryCacheAdapter.js');
+const { RedisCacheAdapter } = parseRequire('./Adapters/Cache/RedisCacheAdapter.js');
 
 // A local Redis answers in well under a millisecond; one that takes this long is taken for gone.
 const COMMAND_TIMEOUT_MS = 200;
@@ -171,16 +180,6 @@ export function serveLimitCounts(clusterModule = cluster) {
   };
 }
 
-// Fixed window: the first hit sets the expiry, later hits count within it.
-const INCREMENT = `
-local hits = redis.call('INCR', KEYS[1])
-local ttl = redis.call('PTTL', KEYS[1])
-if hits == 1 or ttl < 0 then
-  redis.call('PEXPIRE', KEYS[1], ARGV[1])
-  ttl = tonumber(ARGV[1])
-end
-return { hits, ttl }`;
-
 function withTimeout(promise, ms) {
   let timer;
   return Promise.race([
@@ -229,81 +228,65 @@ export function redisCircuit({ send, isReady, log, timeoutMs = COMMAND_TIMEOUT_M
       if (isReady()) withTimeout(send(['PING']), timeoutMs).then(close, () => {});
     }, retryMs).unref();
   };
+  /** Runs `work` (a command to Redis); rejects at once while the circuit is open. */
+  const guard = async (work) => {
+    if (open) throw new Error('Redis is not in use until it answers again');
+    try {
+      return await withTimeout(work(), timeoutMs);
+    } catch (error) {
+      // An error reply (a script Redis does not hold yet) is an answer: Redis is there.
+      if (!(error instanceof ErrorReply)) trip(error);
+      throw error;
+    }
+  };
   return {
     trip,
     close,
     isOpen: () => open,
-    /** Sends one command; rejects at once while the circuit is open. */
-    async run(args) {
-      if (open) throw new Error('Redis is not in use until it answers again');
-      try {
-        return await withTimeout(send(args), timeoutMs);
-      } catch (error) {
-        trip(error);
-        throw error;
-      }
-    },
+    guard,
+    /** Sends one command (its words); rejects at once while the circuit is open. */
+    run: (args) => guard(() => send(args)),
     stop: stopProbing,
   };
 }
 
 /**
- * One rule's counts in Redis. While Redis is away the rule goes on counting
- * in this process (a limit per process is better than none, and a request
- * never waits for Redis to come back).
+ * One rule's counts in Redis (rate-limit-redis). While Redis is away the rule
+ * goes on counting in this process (a limit per process is better than none,
+ * and a request never waits for Redis to come back).
  */
 class RedisCounts {
   localKeys = false;
   constructor(redis, prefix) {
-    this.redis = redis;
     this.prefix = prefix;
+    this.shared = new RedisLimitStore({ prefix, sendCommand: (...args) => redis.run(args) });
+    // It loads its scripts at once, which fails while Redis is not there yet; it loads them again when used.
+    this.shared.incrementScriptSha.catch(() => {});
+    this.shared.getScriptSha.catch(() => {});
     this.local = new MemoryStore();
   }
   init(options) {
-    this.windowMs = options.windowMs;
+    this.shared.init(options);
     this.local.init(options);
   }
-  async use(work, fallback) {
+  async use(name, key) {
     try {
-      return await work();
+      return await this.shared[name](key);
     } catch {
-      return fallback();
+      return this.local[name](key);
     }
   }
   increment(key) {
-    return this.use(
-      async () => {
-        const [hits, ttl] = await this.redis.run(['EVAL', INCREMENT, '1', this.prefix + key, String(this.windowMs)]);
-        return { totalHits: Number(hits), resetTime: new Date(Date.now() + Number(ttl)) };
-      },
-      () => this.local.increment(key),
-    );
+    return this.use('increment', key);
   }
   get(key) {
-    return this.use(
-      async () => {
-        const [hits, ttl] = await this.redis.run([
-          'EVAL',
-          "return { redis.call('GET', KEYS[1]), redis.call('PTTL', KEYS[1]) }",
-          '1',
-          this.prefix + key,
-        ]);
-        return hits ? { totalHits: Number(hits), resetTime: new Date(Date.now() + Number(ttl)) } : undefined;
-      },
-      () => this.local.get(key),
-    );
+    return this.use('get', key);
   }
   decrement(key) {
-    return this.use(
-      () => this.redis.run(['DECR', this.prefix + key]),
-      () => this.local.decrement(key),
-    );
+    return this.use('decrement', key);
   }
   resetKey(key) {
-    return this.use(
-      () => this.redis.run(['DEL', this.prefix + key]),
-      () => this.local.resetKey(key),
-    );
+    return this.use('resetKey', key);
   }
 }
 
@@ -319,8 +302,17 @@ function redisConnection(url, log) {
   client.on('error', circuit.trip);
   client.on('ready', circuit.close);
   client.connect().catch(circuit.trip);
+  // The client's calls connect-redis and Parse's cache adapter make, each through the circuit.
+  /** @type {RedisCalls} */
+  const calls = {
+    get: (key) => circuit.guard(() => client.get(key)),
+    set: (key, value, options) => circuit.guard(() => client.set(key, value, options)),
+    expire: (key, seconds) => circuit.guard(() => client.expire(key, seconds)),
+    del: (keys) => circuit.guard(() => client.del(keys)),
+  };
   return {
     run: circuit.run,
+    calls,
     async close() {
       circuit.stop();
       // A Redis that hangs would hold a graceful close for ever.
@@ -415,6 +407,7 @@ export function limitRule(rule, store) {
       // Parse's request carries its own fields (auth, info, config) besides express's.
       skip: (/** @type {any} */ request) => {
         if (request.ip === '127.0.0.1' && !rule.includeInternalRequests) return true;
+        // _batchOriginalMethod: a Parse internal (checked against parse-server 9.10.0, parse-internals.mjs).
         const methods = new Set([request.method, request._batchOriginalMethod].filter(Boolean));
         if (rule.requestMethods && !rule.requestMethods.some((method) => methods.has(method))) return true;
         return !rule.includeMasterKey && Boolean(request.auth?.isMaster);
@@ -434,7 +427,10 @@ export function limitRule(rule, store) {
 }
 
 // How this process counts, set when the rules are installed.
-/** @type {{ redis: { run(args: string[]): Promise<any>, close(): Promise<void> } | null, prefix: string, workers: number }} */
+/**
+ * @typedef {{ get(key: string): Promise<any>, set(key: string, value: string, options?: object): Promise<any>, expire(key: string, seconds: number): Promise<any>, del(keys: string | string[]): Promise<any> }} RedisCalls
+ */
+/** @type {{ redis: { run(args: string[]): Promise<any>, calls: RedisCalls, close(): Promise<void> } | null, prefix: string, workers: number }} */
 let counting = { redis: null, prefix: '', workers: 1 };
 
 /** Counts kept under `name`: a rule's, whatever path a request took. */
@@ -483,28 +479,12 @@ export function sharedCounter(name, windowMs) {
 const SESSION_TTL_MS = 24 * 3_600_000;
 
 /**
- * Values with an expiry where every process (and, through Redis, every
- * instance) finds them: `get(key)`, `set(key, value, ttlMs)`, `delete(key)`;
- * values are JSON. In this process's memory when it is the only one.
+ * Values with an expiry that every worker finds, kept by the primary, or in
+ * this process's memory when it is the only one: `get(key)`, `set(key, value,
+ * ttlMs)`, `delete(key)`. (With Redis the libraries keep their own.)
  */
 export function sharedValues(name) {
   const prefix = `${name}:`;
-  if (counting.redis) {
-    const { run } = counting.redis;
-    const key = (id) => `${counting.prefix}${prefix}${id}`;
-    return {
-      async get(id) {
-        const text = await run(['GET', key(id)]);
-        return text ? JSON.parse(text) : null;
-      },
-      async set(id, value, ttlMs) {
-        await run(['SET', key(id), JSON.stringify(value), 'PX', String(ttlMs)]);
-      },
-      async delete(id) {
-        await run(['DEL', key(id)]);
-      },
-    };
-  }
   if (counting.workers > 1 && cluster.isWorker) {
     return {
       get: (id) => askPrimary({ op: 'value-get', key: prefix + id }),
@@ -520,8 +500,14 @@ export function sharedValues(name) {
   };
 }
 
-/** An express-session store on sharedValues (`Store` is express-session's base class). */
+/**
+ * An express-session store where every process and instance finds the
+ * sessions: connect-redis with Redis, else one on sharedValues (`Store` is
+ * express-session's base class).
+ */
 export function sharedSessionStore(Store, name) {
+  if (counting.redis)
+    return new ConnectRedisStore({ client: counting.redis.calls, prefix: `${counting.prefix}${name}:` });
   const values = sharedValues(name);
   const ttl = (session) => {
     const expires = session?.cookie?.expires ? new Date(session.cookie.expires).getTime() - Date.now() : SESSION_TTL_MS;
@@ -556,13 +542,45 @@ export function sharedSessionStore(Store, name) {
 }
 
 /**
+ * Parse's RedisCacheAdapter on this process's one connection, its keys under
+ * `prefix`. While Redis cannot be reached (away or hung) the texts are kept
+ * in this process instead, so that requests need not all go to the database
+ * and the adapter logs no error per request.
+ */
+class SharedRedisCache extends RedisCacheAdapter {
+  constructor(calls, prefix, ttlMs) {
+    super(undefined, ttlMs);
+    const local = new InMemoryCacheAdapter({ ttl: ttlMs });
+    // What the adapter calls on its client (it would open a connection of its own): a Parse
+    // internal, checked against parse-server 9.10.0, listed in parse-internals.mjs.
+    this.client = {
+      get: (key) => calls.get(prefix + key).catch(() => local.get(key)),
+      set: (key, text, options) =>
+        calls.set(prefix + key, text, options).catch(() => local.put(key, text, options?.PX ?? ttlMs)),
+      del: (key) => {
+        local.del(key);
+        return calls.del(prefix + key).catch(() => 0);
+      },
+    };
+  }
+  // The connection is startSharing's, opened and closed with it.
+  async connect() {}
+  async handleShutdown() {}
+  // Parse clears its role cache on every role write: the adapter's FLUSHDB would empty the
+  // whole Redis database (limits and sessions too). Entries expire within seconds instead.
+  async clear() {}
+}
+
+/**
  * Parse's cache (sessions and roles by token) where every process finds it:
  * a session ended through one process or instance is refused by all the
  * others at once, not after their own copies expire. While the shared values
- * cannot be reached (Redis away or hung), this process keeps its own, as Parse
- * does on one process, so that requests need not all go to the database.
+ * cannot be reached (Redis away or hung, the primary not answering), this
+ * process keeps its own, as Parse does on one process, so that requests need
+ * not all go to the database.
  */
 export function sharedParseCache({ ttlMs = 5_000 } = {}) {
+  if (counting.redis) return new SharedRedisCache(counting.redis.calls, `${counting.prefix}parse-cache:`, ttlMs);
   const values = sharedValues('parse-cache');
   const local = new InMemoryCacheAdapter({ ttl: ttlMs });
   const ttlOf = (ttl) => (Number.isFinite(ttl) && ttl > 0 ? ttl : ttlMs);

@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createRequire } from 'node:module';
 import {
   expiringValues,
   limitCounts,
@@ -7,10 +8,15 @@ import {
   limitRules,
   readRedisSettings,
   redisCircuit,
+  sharedCounter,
   sharedParseCache,
+  sharedSessionStore,
   startSharing,
 } from './shared-limits.mjs';
 import { DEFAULT_LIMITS, rateLimitOptions } from './limits.mjs';
+import { haveRedis, startRedisServer } from '../test/support/redis-server.mjs';
+
+const { Store } = createRequire(import.meta.url)('express-session');
 
 describe('limitCounts (kept by the primary for its workers)', () => {
   const clock = () => {
@@ -297,5 +303,95 @@ describe('sharedParseCache while Redis cannot be reached', () => {
     } finally {
       await sharing.stop();
     }
+  });
+});
+
+describe.runIf(haveRedis() || Boolean(process.env.CI))('what is kept in Redis', () => {
+  const prefix = 'nidolia-spec:';
+  let redis;
+  let sharing;
+  const written = [];
+  beforeAll(async () => {
+    redis = await startRedisServer();
+    sharing = startSharing({
+      env: { REDIS_URL: redis.url, REDIS_PREFIX: prefix },
+      log: /** @type {any} */ ({ warn: (line) => written.push(line) }),
+    });
+    // The circuit stays open until the connection is first ready.
+    const probe = sharedCounter('probe', 60_000);
+    await vi.waitFor(
+      async () => {
+        await probe.increment('k');
+        expect(await redis.keys(`${prefix}probe:k`)).toHaveLength(1);
+      },
+      { timeout: 5_000 },
+    );
+  }, 20_000);
+  afterAll(async () => {
+    redis?.resume();
+    await sharing?.stop();
+    await redis?.stop();
+  });
+
+  const callback = (run) =>
+    new Promise((resolve, reject) =>
+      run((/** @type {any} */ error, value) => (error ? reject(error) : resolve(value))),
+    );
+
+  it('counts each rule under its name, shared by every counter of that name', async () => {
+    const [one, other] = [sharedCounter('logIns', 60_000), sharedCounter('logIns', 60_000)];
+    const hits = [await one.increment('ip:a'), await other.increment('ip:a'), await one.increment('ip:a')];
+    const elsewhere = await sharedCounter('signUps', 60_000).increment('ip:a');
+    await vi.waitFor(async () => expect(await redis.keys(`${prefix}logIns:*`)).toEqual([`${prefix}logIns:ip:a`]));
+    expect([hits, elsewhere]).toEqual([[1, 2, 3], 1]);
+  });
+
+  it('keeps a session where another store of the same name finds it, until it is destroyed', async () => {
+    const [one, other] = [
+      sharedSessionStore(Store, 'dashboard:session'),
+      sharedSessionStore(Store, 'dashboard:session'),
+    ];
+    const session = { cookie: { expires: new Date(Date.now() + 3_600_000).toISOString() }, user: 'admin' };
+    await callback((done) => one.set('sid-1', /** @type {any} */ (session), done));
+    expect(await callback((done) => other.get('sid-1', done))).toEqual(session);
+    expect(await redis.keys(`${prefix}dashboard:session:*`)).toEqual([`${prefix}dashboard:session:sid-1`]);
+    await callback((done) => other.destroy('sid-1', done));
+    expect(await callback((done) => one.get('sid-1', done))).toBeNull();
+  });
+
+  it("holds Parse's cache under the prefix, and a clear leaves everything else in place", async () => {
+    const cache = sharedParseCache();
+    await cache.put('Nidolia:user:r:token', { objectId: 'ana' });
+    expect(await sharedParseCache().get('Nidolia:user:r:token')).toEqual({ objectId: 'ana' });
+    expect(await redis.keys(`${prefix}parse-cache:*`)).toEqual([`${prefix}parse-cache:Nidolia:user:r:token`]);
+    const before = (await redis.keys('*')).sort();
+    await cache.clear();
+    expect((await redis.keys('*')).sort()).toEqual(before);
+    await cache.del('Nidolia:user:r:token');
+    expect(await cache.get('Nidolia:user:r:token')).toBeNull();
+  });
+
+  it('while Redis hangs, waits for it once, then counts and caches in this process', async () => {
+    const counter = sharedCounter('hung', 60_000);
+    const cache = sharedParseCache();
+    expect(await counter.increment('ip:a')).toBe(1);
+    redis.hang();
+    try {
+      // The first command is given up after its time-out and opens the circuit.
+      expect(await counter.increment('ip:a')).toBe(1);
+      expect(written).toEqual([expect.stringMatching(/^Redis is not reachable \(Redis did not answer in 200 ms\)/)]);
+      expect(await counter.increment('ip:a')).toBe(2);
+      await cache.put('Nidolia:user:r:other', { objectId: 'eva' });
+      expect(await cache.get('Nidolia:user:r:other')).toEqual({ objectId: 'eva' });
+      const session = sharedSessionStore(Store, 'dashboard:session');
+      await expect(callback((done) => session.get('sid-2', done))).rejects.toThrow(/not in use/);
+    } finally {
+      redis.resume();
+    }
+    await vi.waitFor(() => expect(written).toContain('Redis is back: abuse limits are shared again'), {
+      timeout: 5_000,
+    });
+    // Shared again: Redis's count, which holds the hit it was sent while hung and carried out on resuming.
+    expect(await counter.increment('ip:a')).toBe(3);
   });
 });

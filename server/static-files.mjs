@@ -1,11 +1,12 @@
 // The built app's files. The build writes Brotli and gzip copies beside them
 // (scripts/compress.mjs); a client that takes one gets it with
-// Content-Encoding. Files with a content hash in their name never change and
+// Content-Encoding (express-static-gzip). Files with a content hash in their name never change and
 // are cached for a year; everything else (index.html, the manifest, the
 // service worker and its ngsw.json, pictures) is revalidated on every use, so
 // a new version is never hidden behind a stale copy.
 import { statSync } from 'node:fs';
 import path from 'node:path';
+import expressStaticGzip from 'express-static-gzip';
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
@@ -46,36 +47,63 @@ const fileStat = (file) => {
 };
 
 /**
- * The file to send for `relative` under `root` and the encoding it has: a
- * compressed copy only when it is at least as new as the file itself (a file
- * changed after the build is sent as it is now). Null when there is no file.
+ * The encodings whose copies of `relative` under `root` may be sent, best
+ * first: a copy only when it is at least as new as the file itself (a file
+ * changed after the build is sent as it is now).
  */
-export function chooseFile(root, relative, acceptEncoding) {
-  const file = path.join(root, relative);
-  const plain = fileStat(file);
-  if (!plain) return null;
-  for (const name of acceptedEncodings(acceptEncoding)) {
+export function freshEncodings(root, relative, acceptEncoding) {
+  const plain = fileStat(path.join(root, relative));
+  if (!plain) return [];
+  return acceptedEncodings(acceptEncoding).filter((name) => {
     const { suffix } = /** @type {{ suffix: string }} */ (ENCODINGS.find((e) => e.name === name));
-    const copy = fileStat(file + suffix);
-    if (copy && copy.mtimeMs >= plain.mtimeMs) return { relative: relative + suffix, encoding: name };
-  }
-  return { relative, encoding: null };
+    const copy = fileStat(path.join(root, relative + suffix));
+    return copy !== null && copy.mtimeMs >= plain.mtimeMs;
+  });
+}
+
+/**
+ * express-static-gzip over serve-static: it picks the copy, sets
+ * Content-Encoding and Vary, and serve-static sends it (ETag, 304, HEAD).
+ * Its own reading of Accept-Encoding takes a `*` for Brotli even with br;q=0
+ * and knows neither x-gzip nor upper case, so it is handed the encodings this
+ * module allows, already in order.
+ */
+function compressedFiles(root) {
+  // Its list of copies is keyed by the path after `root`, which must have no trailing slash.
+  return expressStaticGzip(path.resolve(root), {
+    enableBrotli: true,
+    index: false,
+    serveStatic: {
+      cacheControl: false,
+      redirect: false,
+      // serve-static hands over express's own response.
+      setHeaders: (served, file) => {
+        const res = /** @type {import('express').Response} */ (/** @type {unknown} */ (served));
+        const original = res.getHeader('Content-Encoding') ? file.replace(/\.(?:br|gz)$/, '') : file;
+        const relative = path.relative(root, original).split(path.sep).join('/');
+        res.set('Cache-Control', cacheControlFor(relative));
+        // The type of the file itself, as express names it (the library's differs in its charset's case).
+        res.type(path.extname(original) || 'html');
+      },
+    },
+  });
 }
 
 /** Sends `relative` (a path inside `root`, already checked) with its encoding and caching. */
-function sendAppFile(req, res, next, root, relative) {
-  const chosen = chooseFile(root, relative, req.get('accept-encoding'));
-  if (!chosen) return next();
+function sendAppFile(req, res, next, send, root, relative) {
+  const { url } = req;
+  const accepted = req.headers['accept-encoding'];
+  const restore = () => {
+    req.url = url;
+    req.headers['accept-encoding'] = accepted;
+  };
   // Caches must keep the encodings apart.
   res.vary('Accept-Encoding');
-  res.set('Cache-Control', cacheControlFor(relative));
-  // The type of the file itself, not of its .br or .gz copy.
-  res.type(path.extname(relative) || 'html');
-  if (chosen.encoding) res.set('Content-Encoding', chosen.encoding);
-  res.sendFile(chosen.relative, { root, dotfiles: 'deny', cacheControl: false }, (error) => {
-    if (!error || res.headersSent) return;
-    res.removeHeader('Content-Encoding');
-    if (error.status === 404) return next();
+  req.url = `/${relative.split('/').map(encodeURIComponent).join('/')}`;
+  req.headers['accept-encoding'] = freshEncodings(root, relative, accepted).join(', ') || 'identity';
+  send(req, res, (error) => {
+    restore();
+    if (!res.headersSent) res.removeHeader('Content-Encoding');
     next(error);
   });
 }
@@ -85,6 +113,7 @@ function sendAppFile(req, res, next, root, relative) {
  * without an extension (a screen's segment opened directly: /category, /map).
  */
 export function appFiles(root) {
+  const send = compressedFiles(root);
   return (req, res, next) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return next();
     let decoded;
@@ -93,12 +122,12 @@ export function appFiles(root) {
     } catch {
       return next();
     }
-    if (!path.posix.extname(decoded)) return sendAppFile(req, res, next, root, 'index.html');
+    if (!path.posix.extname(decoded)) return sendAppFile(req, res, next, send, root, 'index.html');
     const relative = path.posix.normalize(decoded).replace(/^\/+/, '');
     // No way out of the folder, no hidden files, no compressed copies asked for by name.
     if (relative.split('/').some((part) => part === '..' || part.startsWith('.')) || decoded.includes('\0'))
       return next();
     if (/\.(?:br|gz)$/.test(relative)) return next();
-    sendAppFile(req, res, next, root, relative);
+    sendAppFile(req, res, next, send, root, relative);
   };
 }

@@ -8,6 +8,8 @@
 // are always exact; the tables stay small enough for that.
 import './log-folder.mjs';
 import { types } from 'node:util';
+// Parse internals (its adapter's methods and conversion): checked against parse-server 9.10.0,
+// listed in parse-internals.mjs.
 import { PostgresStorageAdapter } from 'parse-server/lib/Adapters/Storage/Postgres/PostgresStorageAdapter.js';
 import { isNoSpace, noSpaceError } from './no-space.mjs';
 

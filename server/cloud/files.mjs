@@ -8,6 +8,7 @@ export function registerFiles(Parse) {
     if (request.stream) {
       throw new Parse.Error(Parse.Error.FILE_SAVE_ERROR, 'Streamed uploads are not accepted.');
     }
+    // _data is a Parse internal: checked against parse-server 9.10.0, listed in parse-internals.mjs.
     const bytes = Buffer.from(request.file._data ?? '', 'base64');
     if (bytes.length > MAX_PICTURE_BYTES) {
       throw new Parse.Error(Parse.Error.FILE_SAVE_ERROR, 'The picture is larger than 5 MB.');
