@@ -164,9 +164,13 @@ export async function createPlace(server, fields = {}) {
   return createObject(server, 'Place', body);
 }
 
-/** Marks a place approved and readable by everyone, as `npm run approve` does. */
+/**
+ * Approves a place with the request `npm run approve` sends: a master-key save
+ * of `isApproved: true` alone. Making it readable (its ACL) is the server's
+ * own rule, which the tests then meet.
+ */
 export function approvePlace(server, objectId) {
-  return updateObject(server, 'Place', objectId, { isApproved: true, ACL: { '*': { read: true } } });
+  return updateObject(server, 'Place', objectId, { isApproved: true });
 }
 
 /**

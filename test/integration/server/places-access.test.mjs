@@ -50,11 +50,8 @@ describe('contributing a place as a client', () => {
     ['isApproved as a string', { isApproved: 'true' }],
   ])('forces approval off (%s)', async (_, extra) => {
     const { status, body } = await contribute(contribution(extra));
-    if (status === 201) {
-      expect((await getObject(server, 'Place', body.objectId)).isApproved).toBe(false);
-    } else {
-      expect(body.code).toEqual(expect.any(Number));
-    }
+    expect(status, JSON.stringify(body)).toBe(201);
+    expect((await getObject(server, 'Place', body.objectId)).isApproved).toBe(false);
     const listed = await findObjects(server, 'Place', { where: { isApproved: true } });
     expect(listed).toEqual([]);
   });
@@ -102,11 +99,9 @@ describe('contributing a place as a client', () => {
     ['a pointer to another class', { category: [{ __type: 'Pointer', className: '_User', objectId: 'nope123456' }] }],
     ['a javascript: web site', { website: 'javascript:alert(1)' }],
     ['images that are not files', { images: ['http://example.com/a.jpg'] }],
-  ])('refuses %s with a Parse error', async (_, extra) => {
+  ])('refuses %s with status 400 and code 142', async (_, extra) => {
     const { status, body } = await contribute(contribution(extra));
-    expect(status).toBeGreaterThanOrEqual(400);
-    expect(status).toBeLessThan(500);
-    expect(body.code).toEqual(expect.any(Number));
+    expect({ status, code: body.code }, body.error).toEqual({ status: 400, code: 142 });
     expect(await findObjects(server, 'Place', {})).toEqual([]);
   });
 
@@ -216,25 +211,28 @@ describe('reading places as a client', () => {
   });
 });
 
+// What the class-level permissions answer a client: Parse's "operation forbidden".
+const FORBIDDEN = { status: 400, code: 119 };
+
 describe('changing places and categories as a client', () => {
-  it('cannot update or delete a place, signed out or in', async () => {
+  it.each([
+    ['signed out', false],
+    ['signed in', true],
+  ])('cannot update or delete a place, %s', async (_, signedIn) => {
     const place = await createPlace(server, { title: 'Original', category: ['ludotecas'] });
-    const user = await createUser(server, { email: `writer-${Date.now()}@example.com` });
-    for (const sessionToken of [undefined, user.sessionToken]) {
-      const updated = await request(
-        server,
-        'PUT',
-        `/classes/Place/${place.objectId}`,
-        { title: 'Cambiado', isApproved: false },
-        { ...client, sessionToken },
-      );
-      expect(updated.status).toBeGreaterThanOrEqual(400);
-      expect(updated.body.code).toEqual(expect.any(Number));
-      const removed = await request(server, 'DELETE', `/classes/Place/${place.objectId}`, undefined, {
+    const sessionToken = signedIn
+      ? (await createUser(server, { email: `writer-${Date.now()}@example.com` })).sessionToken
+      : undefined;
+    const attempts = [
+      ['PUT', { title: 'Cambiado', isApproved: false }],
+      ['DELETE', undefined],
+    ];
+    for (const [method, body] of /** @type {[string, object | undefined][]} */ (attempts)) {
+      const answer = await request(server, method, `/classes/Place/${place.objectId}`, body, {
         ...client,
         sessionToken,
       });
-      expect(removed.status).toBeGreaterThanOrEqual(400);
+      expect({ status: answer.status, code: answer.body.code }, method).toEqual(FORBIDDEN);
     }
     const stored = await getObject(server, 'Place', place.objectId);
     expect(stored.title).toBe('Original');
@@ -251,18 +249,17 @@ describe('changing places and categories as a client', () => {
     ];
     for (const [method, path, body] of /** @type {[string, string, object | undefined][]} */ (attempts)) {
       const answer = await request(server, method, path, body, client);
-      expect(answer.status, `${method} ${path}`).toBeGreaterThanOrEqual(400);
-      expect(answer.body.code).toEqual(expect.any(Number));
+      expect({ status: answer.status, code: answer.body.code }, `${method} ${path}`).toEqual(FORBIDDEN);
     }
     expect(await findObjects(server, 'Category', {})).toEqual(before);
   });
 
   it('cannot create classes or change the schema', async () => {
     const created = await request(server, 'POST', '/classes/Hack', { a: 1 }, client);
-    expect(created.status).toBeGreaterThanOrEqual(400);
-    expect(created.body.code).toEqual(expect.any(Number));
+    expect({ status: created.status, code: created.body.code }).toEqual(FORBIDDEN);
+    // The schema routes are the master key's alone, refused before any class rule.
     const schema = await request(server, 'POST', '/schemas/Hack', { className: 'Hack' }, client);
-    expect(schema.status).toBeGreaterThanOrEqual(400);
+    expect(schema).toEqual({ status: 403, body: { error: 'unauthorized' } });
     const classes = await request(server, 'GET', '/schemas');
     expect(classes.results.map((c) => c.className)).not.toContain('Hack');
   });
