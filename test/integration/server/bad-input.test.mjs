@@ -82,7 +82,11 @@ describe('bad input gets a Parse error with a code, and the server keeps working
 
   it('a huge request body is refused', async () => {
     const answer = await raw('POST', '/classes/Place', JSON.stringify({ title: 'x'.repeat(25 * 1024 * 1024) }));
-    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect({ status: answer.status, ...answer.json }).toEqual({
+      status: 413,
+      code: 107,
+      error: 'The request is too large.',
+    });
     expect((await fetch(`${server.serverURL}/health`)).status).toBe(200);
   });
 });
