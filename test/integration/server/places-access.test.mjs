@@ -257,9 +257,10 @@ describe('changing places and categories as a client', () => {
   it('cannot create classes or change the schema', async () => {
     const created = await request(server, 'POST', '/classes/Hack', { a: 1 }, client);
     expect({ status: created.status, code: created.body.code }).toEqual(FORBIDDEN);
-    // The schema routes are the master key's alone, refused before any class rule.
+    // The schema routes are the master key's alone: a bare 403, before any class rule (its
+    // text is Parse's, "unauthorized" or "Permission denied" by the path the refusal takes).
     const schema = await request(server, 'POST', '/schemas/Hack', { className: 'Hack' }, client);
-    expect(schema).toEqual({ status: 403, body: { error: 'unauthorized' } });
+    expect({ status: schema.status, code: schema.body.code }).toEqual({ status: 403, code: undefined });
     const classes = await request(server, 'GET', '/schemas');
     expect(classes.results.map((c) => c.className)).not.toContain('Hack');
   });
