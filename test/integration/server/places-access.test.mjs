@@ -12,9 +12,10 @@ import {
   pointer,
   request,
 } from '../../support/rest.mjs';
+import { asClient, runApprove } from '../../support/contributions.mjs';
 
 const server = inject('server');
-const client = { master: false, raw: true };
+const client = asClient;
 let categories;
 
 const contribution = (extra = {}) => ({
@@ -268,11 +269,8 @@ describe('changing places and categories as a client', () => {
 
 describe('npm run approve', () => {
   it('approves a contribution so that clients can read it', async () => {
-    const { execFile } = await import('node:child_process');
-    const { promisify } = await import('node:util');
     const { body } = await contribute(contribution({ title: 'Por aprobar' }));
-    const env = { ...process.env, SERVER_URL: server.serverURL, PARSE_MASTER_KEY: server.masterKey };
-    const run = (...args) => promisify(execFile)(process.execPath, ['server/approve.mjs', ...args], { env });
+    const run = (...args) => runApprove(server, ...args);
 
     const pending = await run('--pending');
     expect(pending.stdout).toContain(body.objectId);
@@ -284,6 +282,9 @@ describe('npm run approve', () => {
     expect(seen.status).toBe(200);
     expect(seen.body.title).toBe('Por aprobar');
 
-    await expect(run('doesNotExist1')).rejects.toMatchObject({ code: 1 });
+    expect(await run('doesNotExist1')).toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('No place has the id'),
+    });
   });
 });
