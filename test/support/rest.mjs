@@ -185,11 +185,11 @@ export function logIn(server, { email, password = 'secreto123' }) {
   return request(server, 'POST', '/login', { username: email, password }, { master: false });
 }
 
-/** Uploads a file; answers `{ name, url }`. */
+/** Uploads a file; answers `{ name, url }`. `options.headers` are sent too. */
 export function uploadFile(server, name, bytes, contentType = 'image/jpeg', options) {
   return request(server, 'POST', `/files/${encodeURIComponent(name)}`, bytes, {
     ...options,
-    headers: { 'Content-Type': contentType },
+    headers: { ...options?.headers, 'Content-Type': contentType },
   });
 }
 

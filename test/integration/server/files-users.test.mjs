@@ -103,15 +103,14 @@ describe('uploading pictures as a client', () => {
     if (status !== 201) expect(answer.body.error).toBe('The picture is larger than 5 MB.');
   });
 
-  it('refuses streamed uploads, whose content cannot be checked first', async () => {
-    const { status, body } = await upload('image.jpg', html, 'image/jpeg', {
-      headers: { 'Content-Type': 'image/jpeg', 'X-Parse-Upload-Mode': 'stream' },
+  it.each([
+    ['a picture', jpeg],
+    ['an HTML page', html],
+  ])('refuses %s streamed, whose content cannot be checked first', async (_, bytes) => {
+    const { status, body } = await upload('image.jpg', bytes, 'image/jpeg', {
+      headers: { 'X-Parse-Upload-Mode': 'stream' },
     });
-    expect({ status, ...body }).toEqual({
-      status: 400,
-      code: 130,
-      error: 'Only JPEG and PNG pictures can be uploaded.',
-    });
+    expect({ status, ...body }).toEqual({ status: 400, code: 130, error: 'Streamed uploads are not accepted.' });
   });
 });
 
