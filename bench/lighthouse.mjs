@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from '../scripts/build.mjs';
 import { firstLoadScripts } from '../scripts/compile-hints.mjs';
+import { withStaticImports } from '../test/support/static-imports.mjs';
 import { startTestServer } from '../test/support/test-server.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -21,19 +22,10 @@ const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
 const CHROME = process.env.CHROME_PATH || '/usr/bin/chromium';
 
 /** The JavaScript the page loads before anything else: its scripts, preloads and their static imports. */
-function initialScripts(appDir) {
-  const pending = firstLoadScripts(readFileSync(join(appDir, 'index.html'), 'utf8'));
-  const seen = new Set();
-  while (pending.length > 0) {
-    const file = /** @type {string} */ (pending.pop());
-    if (seen.has(file)) continue;
-    seen.add(file);
-    const code = readFileSync(join(appDir, file), 'utf8');
-    // Static imports only (esbuild writes `import{...}from"./chunk-X.js"` and `import"./chunk-X.js"`).
-    for (const [, name] of code.matchAll(/\bimport\s*(?:[\w$*{}\s,]+from\s*)?["']\.\/([^"']+\.js)["']/g))
-      pending.push(name);
-  }
-  return [...seen].map((file) => {
+async function initialScripts(appDir) {
+  const roots = firstLoadScripts(readFileSync(join(appDir, 'index.html'), 'utf8'));
+  const seen = await withStaticImports(roots, (file) => readFileSync(join(appDir, file), 'utf8'));
+  return [...seen.keys()].map((file) => {
     const bytes = readFileSync(join(appDir, file));
     return { file, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
   });
@@ -104,7 +96,7 @@ async function main() {
 
     const score = (category) => Math.round(median(reports.map((r) => r.categories[category].score * 100)));
     const metric = (id) => median(reports.map((r) => r.audits[id].numericValue));
-    const scripts = initialScripts(appDir);
+    const scripts = await initialScripts(appDir);
     const kb = (bytes) => +(bytes / 1024).toFixed(1);
     console.log(
       JSON.stringify(

@@ -1,22 +1,11 @@
 import type { Page, Route } from '@playwright/test';
+import { closeError, errorScreen, expectConnectionError } from './support/error-screen';
 import { expect, test } from './support/fixtures';
 
 // Every piece of the app's code that loads late (screens, the page transition,
 // overlays, the backend client) goes through one guard: when it cannot arrive
 // the user gets the error screen with code 100 and stays where they were, and
 // the same tap works once the connection is back.
-
-const errorScreen = (page: Page) => page.locator('ion-modal.error-modal [data-testid="error-page"]');
-
-async function expectConnectionError(page: Page): Promise<void> {
-  await expect(errorScreen(page)).toContainText('No podemos conectar con el servidor');
-  await expect(errorScreen(page)).toContainText('Código de error: no se puede conectar con el servidor.');
-}
-
-async function closeError(page: Page): Promise<void> {
-  await errorScreen(page).getByTestId('error-close').click();
-  await expect(errorScreen(page)).toHaveCount(0);
-}
 
 const CHUNKS = '**/chunk-*.js';
 

@@ -5,6 +5,7 @@ import { cpSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, wri
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { closeError, expectConnectionError } from './support/error-screen';
 import { App, expect, test } from './support/fixtures';
 import { startOfflineApp, type OfflineApp } from './support/offline-build';
 
@@ -39,18 +40,6 @@ async function open(app: App, path: string): Promise<void> {
 
 const MADRID = { latitude: 40.4166556, longitude: -3.7060282 };
 const SECTIONS = ['Categorías', 'Sitios', 'Añadir sitio', 'Mi cuenta'];
-
-const errorScreen = (page: Page) => page.locator('ion-modal.error-modal [data-testid="error-page"]');
-
-async function expectConnectionError(page: Page): Promise<void> {
-  await expect(errorScreen(page)).toContainText('No podemos conectar con el servidor');
-  await expect(errorScreen(page)).toContainText('Código de error: no se puede conectar con el servidor.');
-}
-
-async function closeError(page: Page): Promise<void> {
-  await errorScreen(page).getByTestId('error-close').click();
-  await expect(errorScreen(page)).toHaveCount(0);
-}
 
 interface Manifest {
   assetGroups: Array<{ name: string; installMode: string; urls: string[] }>;

@@ -1,4 +1,6 @@
 import type { Page, Route } from '@playwright/test';
+import { withStaticImports } from '../test/support/static-imports.mjs';
+import { errorScreen, expectConnectionError } from './support/error-screen';
 import { App, Backend, expect, test } from './support/fixtures';
 
 // The map screens ask for the position; a granted one keeps them free of error screens here.
@@ -25,7 +27,6 @@ async function openCategoriesAnswered(app: App, answer: { code: number; error: s
   await app.goto('/');
   await app.chooseMenu('Categorías');
 }
-const errorScreen = (page: Page) => page.locator('ion-modal.error-modal [data-testid="error-page"]');
 
 /** Waits until the active screen of the main stack is `tag` and the stack holds `length` screens. */
 async function expectStack(app: App, tag: string, length: number): Promise<void> {
@@ -33,26 +34,15 @@ async function expectStack(app: App, tag: string, length: number): Promise<void>
   await expect.poll(() => app.stackLength()).toBe(length);
 }
 
-/** The scripts `roots` and everything they import statically, with their code. */
-async function withStaticImports(base: string, roots: string[]): Promise<Map<string, string>> {
-  const todo = [...roots];
-  const seen = new Map<string, string>();
-  while (todo.length > 0) {
-    const file = todo.pop()!.replace(/^\.?\//, '');
-    if (seen.has(file)) continue;
-    const code = await (await fetch(`${base}/${file}`)).text();
-    seen.set(file, code);
-    // Static imports only: `import("./x.js")` (lazy) does not match.
-    for (const m of code.matchAll(/(?:import|export)\s*(?:[\w${},*\s]+from\s*)?"\.\/([^"]+\.js)"/g)) todo.push(m[1]);
-  }
-  return seen;
-}
+/** The scripts `roots` and everything they import statically, with their code, fetched from `base`. */
+const servedWithStaticImports = (base: string, roots: string[]) =>
+  withStaticImports(roots, async (file) => (await fetch(`${base}/${file}`)).text());
 
 /** index.html's scripts and everything they import statically: what the first paint loads. */
 async function initialScripts(base: string): Promise<Set<string>> {
   const index = await (await fetch(`${base}/`)).text();
   const scripts = [...index.matchAll(/src="([^"]+\.js)"/g)].map((m) => m[1]);
-  return new Set((await withStaticImports(base, scripts)).keys());
+  return new Set((await servedWithStaticImports(base, scripts)).keys());
 }
 
 /** Those of the held scripts that bring the backend client (its words for a refused connection). */
@@ -60,7 +50,7 @@ async function backendClientIn(held: Route[]): Promise<string[]> {
   const found: string[] = [];
   for (const route of held) {
     const url = new URL(route.request().url());
-    const code = await withStaticImports(url.origin, [url.pathname]);
+    const code = await servedWithStaticImports(url.origin, [url.pathname]);
     if ([...code.values()].some((text) => text.includes('Unable to connect to the Parse API')))
       found.push(url.pathname);
   }
@@ -152,8 +142,7 @@ test.describe('start-up', () => {
     await expect(page.locator('app-home-page ion-title')).toHaveText('Inicio');
     expect(await app.menuTitles()).toEqual(SECTIONS);
     await app.chooseMenu('Categorías');
-    await expect(errorScreen(page)).toContainText('No podemos conectar con el servidor');
-    await expect(errorScreen(page)).toContainText('Código de error: no se puede conectar con el servidor.');
+    await expectConnectionError(page);
   });
 
   test('an uncaught error goes to the console and the app stays usable', async ({ app, page }) => {

@@ -69,18 +69,10 @@ export interface UserSeed {
   photo?: string | Buffer;
 }
 
-const SPECIAL_PATHS: Record<string, string> = {
-  _User: 'users',
-  _Role: 'roles',
-  _Session: 'sessions',
-  _Installation: 'installations',
-};
+/** The backend as test/support/rest.mjs takes it: its address and master key. */
+const master = () => ({ serverURL: env.serverURL, masterKey: env.masterKey });
 
-function classPath(className: string): string {
-  return SPECIAL_PATHS[className] ?? `classes/${className}`;
-}
-
-/** Seed helpers: the backend's REST interface with the master key. */
+/** Seed helpers: the backend's REST interface with the master key (through test/support/rest.mjs). */
 export class Backend {
   async request<T = any>(
     method: string,
@@ -88,9 +80,8 @@ export class Backend {
     body?: unknown,
     headers: Record<string, string> = {},
   ): Promise<T> {
-    const server = { serverURL: env.serverURL, masterKey: env.masterKey };
     const payload = body instanceof Buffer ? new Uint8Array(body) : body;
-    const { status, body: json } = await rest.request(server, method, `/${path}`, payload, { headers, raw: true });
+    const { status, body: json } = await rest.request(master(), method, `/${path}`, payload, { headers, raw: true });
     if (status < 200 || status > 299) throw new Error(`${method} /${path}: ${status} ${JSON.stringify(json)}`);
     return json as T;
   }
@@ -119,19 +110,9 @@ export class Backend {
   async createPlaces(count: number, seed: PlaceSeed | ((i: number) => PlaceSeed) = {}): Promise<Saved[]> {
     const make =
       typeof seed === 'function' ? seed : (i: number) => ({ ...seed, title: `${seed.title ?? 'Sitio'} ${i + 1}` });
-    const mount = new URL(env.serverURL).pathname.replace(/\/$/, '');
-    const saved: Saved[] = [];
-    for (let start = 0; start < count; start += 50) {
-      const fields = Array.from({ length: Math.min(50, count - start) }, (_, k) => placeFields(make(start + k)));
-      const answers = await this.request<Array<{ success?: Saved; error?: unknown }>>('POST', 'batch', {
-        requests: fields.map((body) => ({ method: 'POST', path: `${mount}/classes/Place`, body })),
-      });
-      answers.forEach((answer, k) => {
-        if (!answer.success) throw new Error(`batch create failed: ${JSON.stringify(answer.error)}`);
-        saved.push({ ...fields[k], ...answer.success });
-      });
-    }
-    return saved;
+    const fields = Array.from({ length: count }, (_, i) => placeFields(make(i)));
+    const saved: Saved[] = await rest.createObjects(master(), 'Place', fields);
+    return saved.map((answer, i) => ({ ...fields[i], ...answer }));
   }
 
   /** A new account (e-mail as the user name), with a session token of its own. */
@@ -155,15 +136,7 @@ export class Backend {
 
   /** Removes every object of the class (users, sessions and so on included). */
   async deleteAll(className: string): Promise<void> {
-    const mount = new URL(env.serverURL).pathname.replace(/\/$/, '');
-    const path = classPath(className);
-    for (;;) {
-      const { results } = await this.request<{ results: Saved[] }>('GET', `${path}?limit=500&keys=objectId`);
-      if (results.length === 0) return;
-      await this.request('POST', 'batch', {
-        requests: results.map((r) => ({ method: 'DELETE', path: `${mount}/${path}/${r.objectId}` })),
-      });
-    }
+    await rest.deleteAll(master(), className);
   }
 }
 

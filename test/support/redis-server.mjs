@@ -3,9 +3,8 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createConnection } from 'node:net';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { createClient } from 'redis';
-import { freePort } from './test-server.mjs';
+import { freePort, until } from './harness.mjs';
 
 export const haveRedis = () => spawnSync('redis-server', ['--version']).status === 0;
 
@@ -47,11 +46,15 @@ export async function startRedisServer() {
       ],
       { stdio: 'ignore' },
     );
-    const deadline = Date.now() + 10_000;
-    while (!(await answers(port))) {
-      if (Date.now() > deadline || child.exitCode !== null) throw new Error('redis-server did not start');
-      await sleep(50);
-    }
+    const started = child;
+    await until(
+      () => {
+        if (started.exitCode !== null) throw new Error(`redis-server exited with ${started.exitCode}`);
+        return answers(port);
+      },
+      'redis-server answers',
+      10_000,
+    );
   };
   const running = () => child && child.exitCode === null && child.signalCode === null;
   const hang = () => {

@@ -164,9 +164,13 @@ export async function createPlace(server, fields = {}) {
   return createObject(server, 'Place', body);
 }
 
-/** Marks a place approved and readable by everyone, as `npm run approve` does. */
+/**
+ * Approves a place with the request `npm run approve` sends: a master-key save
+ * of `isApproved: true` alone. Making it readable (its ACL) is the server's
+ * own rule, which the tests then meet.
+ */
 export function approvePlace(server, objectId) {
-  return updateObject(server, 'Place', objectId, { isApproved: true, ACL: { '*': { read: true } } });
+  return updateObject(server, 'Place', objectId, { isApproved: true });
 }
 
 /**
@@ -181,11 +185,11 @@ export function logIn(server, { email, password = 'secreto123' }) {
   return request(server, 'POST', '/login', { username: email, password }, { master: false });
 }
 
-/** Uploads a file; answers `{ name, url }`. */
+/** Uploads a file; answers `{ name, url }`. `options.headers` are sent too. */
 export function uploadFile(server, name, bytes, contentType = 'image/jpeg', options) {
   return request(server, 'POST', `/files/${encodeURIComponent(name)}`, bytes, {
     ...options,
-    headers: { 'Content-Type': contentType },
+    headers: { ...options?.headers, 'Content-Type': contentType },
   });
 }
 

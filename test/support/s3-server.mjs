@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import S3rver from 's3rver';
-import { freePort } from './test-server.mjs';
+import { freePort } from './harness.mjs';
 
 /** Starts it with one empty bucket; `env` is what a Nidolia server needs to store its files there. */
 export async function startS3Server({ bucket = 'nidolia-files' } = {}) {

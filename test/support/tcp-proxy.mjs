@@ -82,12 +82,3 @@ export function databaseOutage() {
     },
   };
 }
-
-/** Polls `check` every 50 ms until it holds; the bound only ends a run that went wrong. */
-export async function until(check, what, timeoutMs = 60_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`never happened: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}

@@ -2,12 +2,15 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { cpSync, existsSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { embeddedUri } from '../../server/embedded-db.mjs';
+import { freePort } from './harness.mjs';
+
+// Scripts that start servers of their own pick ports with it too.
+export { freePort };
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const READY = /Nidolia is ready at (\S+)/;
@@ -36,17 +39,6 @@ async function embeddedTemplate() {
     rmSync(building, { recursive: true, force: true }); // another run made it first
   }
   return template;
-}
-
-export function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = /** @type {import('node:net').AddressInfo} */ (probe.address());
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** A fresh database on the server of `adminUri`, with PostGIS; its URI. */

@@ -42,8 +42,7 @@ describe('ImageUploader.upload', () => {
     const page = Buffer.from('<html><script>alert(1)</script></html>').toString('base64');
     const error = await uploader.upload(page).catch((e) => e);
     expect(error).toBeInstanceOf(Parse.Error);
-    expect(error.code).toEqual(expect.any(Number));
-    expect(error.message).toMatch(/\S/);
+    expect([error.code, error.message]).toEqual([130, 'Only JPEG and PNG pictures can be uploaded.']);
   });
 
   describe('with the backend unreachable', () => {

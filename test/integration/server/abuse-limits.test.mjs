@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { categoriesBySlug, createUser, findObjects, geoPoint, pointer, request } from '../../support/rest.mjs';
+import { until } from '../../support/harness.mjs';
 import { startTestServer } from '../../support/test-server.mjs';
 import { DEFAULT_LIMITS } from '../../../server/limits.mjs';
 
@@ -214,11 +215,7 @@ describe('wrong passwords for one account', () => {
 
     // The test server locks for 9 s instead of the default 15 minutes.
     let answer = locked;
-    for (const deadline = Date.now() + 30_000; answer.status !== 200 && Date.now() < deadline;) {
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      answer = await logIn('la-buena-1');
-    }
-    expect(answer.status).toBe(200);
+    await until(async () => (answer = await logIn('la-buena-1')).status === 200, 'the lock ends', 30_000, 500);
     expect(answer.body.sessionToken).toEqual(expect.any(String));
   }, 60_000);
 });

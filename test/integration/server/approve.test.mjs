@@ -1,10 +1,8 @@
 // The administration commands (npm run approve, npm run demo) against a real server.
-import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
@@ -18,49 +16,23 @@ import {
   pointer,
   request,
 } from '../../support/rest.mjs';
+import {
+  asClient,
+  contribute as contributeAs,
+  masterEnv,
+  runAdminCommand,
+  runApprove,
+} from '../../support/contributions.mjs';
 import { startTestServer } from '../../support/test-server.mjs';
 
 const server = inject('server');
-const client = { master: false, raw: true };
+const client = asClient;
 let categories;
 
-/**
- * Runs a command with the environment given (and nothing of this process's
- * master key or data directory); answers `{ code, stdout, stderr }`.
- * @param {string} script @param {string[]} args @param {Record<string, string>} env
- */
-async function run(script, args, env) {
-  const { PARSE_MASTER_KEY: _key, DATA_DIR: _dir, ...rest } = process.env;
-  try {
-    const { stdout, stderr } = await promisify(execFile)(process.execPath, [`server/${script}`, ...args], {
-      env: { ...rest, ...env },
-      maxBuffer: 16 * 1024 * 1024,
-    });
-    return { code: 0, stdout, stderr };
-  } catch (error) {
-    return { code: error.code, stdout: error.stdout, stderr: error.stderr };
-  }
-}
-
-const asMaster = (target = server) => ({ SERVER_URL: target.serverURL, PARSE_MASTER_KEY: target.masterKey });
-const approve = (...args) => run('approve.mjs', args, asMaster());
-
-async function contribute(fields = {}, sessionToken) {
-  const { status, body } = await request(
-    server,
-    'POST',
-    '/classes/Place',
-    {
-      title: 'Rincón por revisar',
-      category: [pointer('Category', categories.ludotecas.objectId)],
-      location: geoPoint(40.42, -3.7),
-      ...fields,
-    },
-    { ...client, sessionToken },
-  );
-  expect(status, JSON.stringify(body)).toBe(201);
-  return body.objectId;
-}
+const run = runAdminCommand;
+const asMaster = (target = server) => masterEnv(target);
+const approve = (...args) => runApprove(server, ...args);
+const contribute = (fields = {}, sessionToken) => contributeAs(server, fields, sessionToken);
 
 const seenByClients = async (id) =>
   (await request(server, 'GET', `/classes/Place/${id}`, undefined, client)).status === 200;

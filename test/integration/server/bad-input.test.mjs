@@ -24,27 +24,35 @@ const where = (value) =>
   `/classes/Place?where=${encodeURIComponent(typeof value === 'string' ? value : JSON.stringify(value))}`;
 
 describe('bad input gets a Parse error with a code, and the server keeps working', () => {
+  // 107 invalid JSON, 142 refused by the server's own rules, 119 forbidden (clients create no class and read none unknown).
   it.each([
-    ['malformed JSON body', 'POST', '/classes/Place', '{"title": "a",'],
-    ['malformed where', 'GET', where('{"title":'), undefined],
-    ['a number where a text goes', 'POST', '/classes/Place', JSON.stringify({ title: 5 })],
-    ['an object where a text goes', 'POST', '/classes/Place', JSON.stringify({ title: { nested: true } })],
-    ['a location that is not a point', 'POST', '/classes/Place', JSON.stringify({ title: 'a', location: 'here' })],
-    ['a huge text', 'POST', '/classes/Place', JSON.stringify({ title: 'x'.repeat(300_000) })],
-    ['an unknown class', 'GET', '/classes/NoSuchClass', undefined],
-    ['an unknown class on create', 'POST', '/classes/NoSuchClass', JSON.stringify({ a: 1 })],
-    ['an invalid class name', 'GET', '/classes/%24%7Bevil%7D', undefined],
-    ['an unknown operator', 'GET', where({ title: { $evil: 1 } }), undefined],
-    ['a list of 300,000 values', 'POST', '/classes/NoSuchClass', JSON.stringify({ a: new Array(300_000).fill(0) })],
-  ])('%s', async (_, method, path, body) => {
+    ['malformed JSON body', 'POST', '/classes/Place', '{"title": "a",', 107],
+    ['malformed where', 'GET', where('{"title":'), undefined, 107],
+    ['a number where a text goes', 'POST', '/classes/Place', JSON.stringify({ title: 5 }), 142],
+    ['an object where a text goes', 'POST', '/classes/Place', JSON.stringify({ title: { nested: true } }), 142],
+    [
+      'a location that is not a point',
+      'POST',
+      '/classes/Place',
+      JSON.stringify({ title: 'Parque', location: 'here' }),
+      142,
+    ],
+    ['a huge text', 'POST', '/classes/Place', JSON.stringify({ title: 'x'.repeat(300_000) }), 142],
+    ['an unknown class', 'GET', '/classes/NoSuchClass', undefined, 119],
+    ['an unknown class on create', 'POST', '/classes/NoSuchClass', JSON.stringify({ a: 1 }), 119],
+    ['an invalid class name', 'GET', '/classes/%24%7Bevil%7D', undefined, 119],
+    // Parse's PostgreSQL adapter refuses an operator it does not know as forbidden.
+    ['an unknown operator', 'GET', where({ title: { $evil: 1 } }), undefined, 119],
+    [
+      'a list of 300,000 values',
+      'POST',
+      '/classes/NoSuchClass',
+      JSON.stringify({ a: new Array(300_000).fill(0) }),
+      119,
+    ],
+  ])('%s: status 400, code %i', async (_, method, path, body, code) => {
     const answer = await raw(method, path, body);
-    if (answer.status < 400) {
-      // Some are answered harmlessly (a negative limit is no limit); never with a crash.
-      expect(answer.json).toBeDefined();
-    } else {
-      expect(answer.status).toBeLessThan(500);
-      expect(answer.json?.code, answer.text).toEqual(expect.any(Number));
-    }
+    expect({ status: answer.status, code: answer.json?.code }, answer.text).toEqual({ status: 400, code });
     const health = await fetch(`${server.serverURL}/health`);
     expect(health.status).toBe(200);
   });
@@ -74,7 +82,11 @@ describe('bad input gets a Parse error with a code, and the server keeps working
 
   it('a huge request body is refused', async () => {
     const answer = await raw('POST', '/classes/Place', JSON.stringify({ title: 'x'.repeat(25 * 1024 * 1024) }));
-    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect({ status: answer.status, ...answer.json }).toEqual({
+      status: 413,
+      code: 107,
+      error: 'The request is too large.',
+    });
     expect((await fetch(`${server.serverURL}/health`)).status).toBe(200);
   });
 });

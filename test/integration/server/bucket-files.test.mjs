@@ -4,10 +4,10 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { GetObjectCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { categoriesBySlug, file, geoPoint, pointer, request, uploadFile } from '../../support/rest.mjs';
 import { startS3Server } from '../../support/s3-server.mjs';
+import { until } from '../../support/harness.mjs';
 import { startTestServer } from '../../support/test-server.mjs';
 
 const jpeg = readFileSync(new URL('../models/fixtures/picture.jpg', import.meta.url));
@@ -93,11 +93,7 @@ describe('files in an S3-compatible bucket', () => {
     const used = await uploadFile(server, 'image.jpg', jpeg, 'image/jpeg', { master: false });
     const unused = await uploadFile(server, 'image.jpg', jpeg, 'image/jpeg', { master: false });
     expect((await request(server, 'POST', '/classes/Place', place([file(used)]), client)).status).toBe(201);
-    const deadline = Date.now() + 30_000;
-    while ((await inBucket()).includes(unused.name)) {
-      if (Date.now() > deadline) throw new Error('the unused upload was not swept within 30 s');
-      await sleep(250);
-    }
+    await until(async () => !(await inBucket()).includes(unused.name), 'the unused upload is swept', 30_000, 250);
     const keys = await inBucket();
     expect(keys).toContain(used.name);
     expect(keys).toContain(MARKER);

@@ -10,7 +10,8 @@ import { createServer } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTcpProxy } from '../../support/tcp-proxy.mjs';
-import { freePort, startTestServer } from '../../support/test-server.mjs';
+import { freePort, until } from '../../support/harness.mjs';
+import { startTestServer } from '../../support/test-server.mjs';
 
 const onPostgres = Boolean(process.env.DATABASE_URI);
 const HEADERS = { 'X-Parse-Application-Id': 'Nidolia' };
@@ -40,14 +41,6 @@ function freshGet(url) {
         });
     }).on('error', (error) => resolve({ status: 0, type: '', body: error.message }));
   });
-}
-
-async function until(check, timeoutMs, what) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`not within ${timeoutMs} ms: ${what}`);
-    await sleep(50);
-  }
 }
 
 /** A server on PostgreSQL through a relay that the test cuts and restores; `away` cuts it before the start. */
@@ -105,9 +98,9 @@ async function expectUnavailable(server) {
 async function recover(server, relay) {
   await relay.restore();
   const back = Date.now();
-  await until(async () => (await api(server)).status === 200, 30_000, 'the API serves');
+  await until(async () => (await api(server)).status === 200, 'the API serves', 30_000);
   const recovery = Date.now() - back;
-  await until(() => /Nidolia is ready at/.test(server.log()), 60_000, 'every worker serves');
+  await until(() => /Nidolia is ready at/.test(server.log()), 'every worker serves', 60_000);
   return recovery;
 }
 
@@ -116,7 +109,7 @@ describe.runIf(onPostgres)('a server whose PostgreSQL is away', () => {
     'WORKERS=%i, started while it is unreachable, listens, serves the app, answers 503 and serves once it is back',
     async (workers) => {
       const { server, relay } = await serverBehindRelay({ workers, away: true });
-      await until(() => /Database outage began/.test(server.log()), 15_000, 'the wait is told');
+      await until(() => /Database outage began/.test(server.log()), 'the wait is told', 15_000);
       await expectUnavailable(server);
       // Tried again meanwhile, and told once.
       await sleep(3_000);
@@ -142,11 +135,11 @@ describe.runIf(onPostgres)('a server whose PostgreSQL is away', () => {
     'WORKERS=$workers, cut as soon as health first answers 200 (kill a worker meanwhile: $kill), never exits and serves once it is back',
     async ({ workers, kill }) => {
       const { server, relay } = await serverBehindRelay({ workers, away: false });
-      await until(async () => (await health(server)) === 200, 60_000, 'health answers 200');
+      await until(async () => (await health(server)) === 200, 'health answers 200', 60_000);
       await relay.cut();
       // The other workers were still starting.
       if (workers > 1) expect(server.log()).not.toMatch(/Nidolia is ready at/);
-      await until(async () => (await health(server)) === 503, 10_000, 'health reports the outage');
+      await until(async () => (await health(server)) === 503, 'health reports the outage', 10_000);
       await expectUnavailable(server);
 
       let victim = 0;
@@ -155,8 +148,8 @@ describe.runIf(onPostgres)('a server whose PostgreSQL is away', () => {
         process.kill(victim, 'SIGKILL');
         await until(
           () => server.log().includes(`Worker process ${victim} stopped (SIGKILL)`),
-          10_000,
           'the primary sees the death',
+          10_000,
         );
       }
       await sleep(3_000);
@@ -167,11 +160,11 @@ describe.runIf(onPostgres)('a server whose PostgreSQL is away', () => {
       console.log(`WORKERS=${workers}, cut while starting: API serving ${recovery} ms after it is back`);
       expect(server.running()).toBe(true);
       if (workers > 1) {
-        await until(() => workerPids(server).length === workers, 30_000, 'every worker runs');
+        await until(() => workerPids(server).length === workers, 'every worker runs', 30_000);
         expect(workerPids(server)).not.toContain(victim);
       }
       // Health asks the database at most once a second.
-      await until(async () => (await health(server)) === 200, 5_000, 'health answers 200');
+      await until(async () => (await health(server)) === 200, 'health answers 200', 5_000);
       expect(server.log()).not.toMatch(/could not start/);
     },
     120_000,
@@ -193,9 +186,9 @@ describe.skipIf(onPostgres)('an embedded database that fails to start at first',
       cleanups.push(() => server.stop());
       /** @type {RegExpExecArray | null | undefined} */
       let found;
-      await until(() => (found = databaseProcess(server.dataDir)), 10_000, 'the database process runs');
+      await until(() => (found = databaseProcess(server.dataDir)), 'the database process runs', 10_000);
       process.kill(Number(/** @type {RegExpExecArray} */ (found)[1]), 'SIGKILL');
-      await until(() => /Nidolia is ready at/.test(server.log()), 60_000, 'the server serves');
+      await until(() => /Nidolia is ready at/.test(server.log()), 'the server serves', 60_000);
       expect(server.log()).toMatch(
         /Embedded database did not start: embedded database exited \(SIGKILL\) while starting/,
       );

@@ -6,6 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { categoriesBySlug, findObjects, geoPoint, pointer } from '../../support/rest.mjs';
 import { databaseOutage } from '../../support/tcp-proxy.mjs';
+import { until } from '../../support/harness.mjs';
 import { startTestServer } from '../../support/test-server.mjs';
 
 const onPostgres = Boolean(process.env.DATABASE_URI);
@@ -91,35 +92,27 @@ async function health(server) {
   }
 }
 
-async function until(check, timeoutMs, what) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`not within ${timeoutMs} ms: ${what}`);
-    await sleep(100);
-  }
-}
-
 describe('the server outlives its database', () => {
   it('answers Parse errors while the database is away and serves again once it is back, losing nothing acknowledged', async () => {
     const { server, outage } = await serverWithOutage();
     const ludotecas = (await categoriesBySlug(server)).ludotecas.objectId;
     const traffic = load(server, ludotecas);
-    await until(() => traffic.acknowledged.length >= 5, 10_000, 'contributions before the outage');
+    await until(() => traffic.acknowledged.length >= 5, 'contributions before the outage', 10_000);
 
     const before = traffic.acknowledged.length;
     await outage.begin();
-    await until(async () => (await health(server)) === 503, 10_000, 'health reports the outage');
+    await until(async () => (await health(server)) === 503, 'health reports the outage', 10_000);
     const errorsBefore = traffic.errors.length;
     await until(
       () => traffic.errors.length > errorsBefore + 3,
-      10_000,
       'requests answered with errors during the outage',
+      10_000,
     );
     await sleep(1_000);
     await outage.end();
     const back = Date.now();
-    await until(async () => (await health(server)) === 200, 30_000, 'health recovers');
-    await until(() => traffic.acknowledged.length > before + 5, 15_000, 'contributions after the outage');
+    await until(async () => (await health(server)) === 200, 'health recovers', 30_000);
+    await until(() => traffic.acknowledged.length > before + 5, 'contributions after the outage', 15_000);
     await traffic.stop();
 
     console.log(`database back to serving in ${Date.now() - back} ms; ${traffic.errors.length} errors answered`);
@@ -140,7 +133,7 @@ describe('the server outlives its database', () => {
     cleanups.push(async () => (second ?? first).stop());
     const ludotecas = (await categoriesBySlug(first)).ludotecas.objectId;
     const traffic = load(first, ludotecas);
-    await until(() => traffic.acknowledged.length >= 20, 15_000, 'contributions before the crash');
+    await until(() => traffic.acknowledged.length >= 20, 'contributions before the crash', 15_000);
     await first.kill();
     await traffic.stop();
 
@@ -198,7 +191,7 @@ describe('a statement that runs too long', () => {
         () => 'cut off',
       );
       expect(stalled).toBe('cut off');
-      await until(async () => (await health(server)) === 200, 30_000, 'the database serves again');
+      await until(async () => (await health(server)) === 200, 'the database serves again', 30_000);
       expect(server.databasePid()).not.toBe(before);
       expect((await fetch(`${server.serverURL}/classes/Place?limit=1`, { headers: HEADERS })).status).toBe(200);
     },

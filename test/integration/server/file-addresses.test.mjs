@@ -20,7 +20,8 @@ import {
   updateObject,
   uploadFile,
 } from '../../support/rest.mjs';
-import { freePort, startTestServer } from '../../support/test-server.mjs';
+import { freePort } from '../../support/harness.mjs';
+import { startTestServer } from '../../support/test-server.mjs';
 
 // parse/node's default export is typed as the module's namespace, without initialize().
 const Parse = /** @type {any} */ (ParseSDK);

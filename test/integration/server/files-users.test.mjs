@@ -61,17 +61,22 @@ describe('uploading pictures as a client', () => {
     expect(body.url).toContain('image.jpg');
   });
 
+  // Parse's "invalid file name" (130) for every refusal of an upload.
   it.each([
-    ['an HTML page named image.jpg', 'image.jpg', html, 'image/jpeg'],
-    ['a script named image.jpg', 'image.jpg', Buffer.from('alert(1)'), 'image/jpeg'],
-    ['an HTML page named page.html', 'page.html', html, 'text/html'],
-    ['a PNG named image.jpg', 'image.jpg', marker, 'image/jpeg'],
-    ['an empty file', 'image.jpg', Buffer.alloc(0), 'image/jpeg'],
-  ])('refuses %s with a clear error', async (_, name, bytes, type) => {
+    ['an HTML page named image.jpg', 'image.jpg', html, 'image/jpeg', 'Only JPEG and PNG pictures can be uploaded.'],
+    [
+      'a script named image.jpg',
+      'image.jpg',
+      Buffer.from('alert(1)'),
+      'image/jpeg',
+      'Only JPEG and PNG pictures can be uploaded.',
+    ],
+    ['an HTML page named page.html', 'page.html', html, 'text/html', 'File upload of extension html is disabled.'],
+    ['a PNG named image.jpg', 'image.jpg', marker, 'image/jpeg', 'The file name does not match its picture type.'],
+    ['an empty file', 'image.jpg', Buffer.alloc(0), 'image/jpeg', 'Invalid file upload.'],
+  ])('refuses %s with a clear error', async (_, name, bytes, type, error) => {
     const { status, body } = await upload(name, bytes, type);
-    expect(status).toBeGreaterThanOrEqual(400);
-    expect(body.code).toEqual(expect.any(Number));
-    expect(body.error).toMatch(/JPEG|PNG|picture|extension|file|empty|data/i);
+    expect({ status, ...body }).toEqual({ status: 400, code: 130, error });
   });
 
   it('refuses an HTML page named image.jpg sent the SDK way', async () => {
@@ -84,8 +89,7 @@ describe('uploading pictures as a client', () => {
   it('refuses a picture over 5 MB', async () => {
     const big = Buffer.concat([jpeg, Buffer.alloc(5 * 1024 * 1024 + 10, 1)]);
     const { status, body } = await upload('image.jpg', big, 'image/jpeg');
-    expect(status).toBeGreaterThanOrEqual(400);
-    expect(body.code ?? body.text).toBeDefined();
+    expect({ status, ...body }).toEqual({ status: 400, code: 130, error: 'The picture is larger than 5 MB.' });
   });
 
   it.each([
@@ -99,11 +103,14 @@ describe('uploading pictures as a client', () => {
     if (status !== 201) expect(answer.body.error).toBe('The picture is larger than 5 MB.');
   });
 
-  it('refuses streamed uploads, whose content cannot be checked first', async () => {
-    const { status } = await upload('image.jpg', html, 'image/jpeg', {
-      headers: { 'Content-Type': 'image/jpeg', 'X-Parse-Upload-Mode': 'stream' },
+  it.each([
+    ['a picture', jpeg],
+    ['an HTML page', html],
+  ])('refuses %s streamed, whose content cannot be checked first', async (_, bytes) => {
+    const { status, body } = await upload('image.jpg', bytes, 'image/jpeg', {
+      headers: { 'X-Parse-Upload-Mode': 'stream' },
     });
-    expect(status).toBeGreaterThanOrEqual(400);
+    expect({ status, ...body }).toEqual({ status: 400, code: 130, error: 'Streamed uploads are not accepted.' });
   });
 });
 
@@ -146,14 +153,19 @@ describe('users', () => {
       { name: 'Cambiada' },
       { ...client, sessionToken: eva.sessionToken },
     );
-    expect(changed.status).toBeGreaterThanOrEqual(400);
+    // Another user's record is not theirs to write: "session missing" (206).
+    expect({ status: changed.status, ...changed.body }).toEqual({ status: 400, code: 206, error: 'Permission denied' });
   });
 
   it.each([
-    ['a huge name', { name: 'n'.repeat(101) }],
-    ['a name that is not a text', { name: { first: 'Ana' } }],
-    ['a huge e-mail address', { email: `${'e'.repeat(260)}@example.com` }],
-  ])('sign-up with %s is refused', async (_, change) => {
+    ['a huge name', { name: 'n'.repeat(101) }, 'name must be a text of at most 100 characters'],
+    ['a name that is not a text', { name: { first: 'Ana' } }, 'name must be a text of at most 100 characters'],
+    [
+      'a huge e-mail address',
+      { email: `${'e'.repeat(260)}@example.com` },
+      'email must be a text of at most 254 characters',
+    ],
+  ])('sign-up with %s is refused with code 142', async (_, change, error) => {
     const email = `limits-${Date.now()}@example.com`;
     const answer = await request(
       server,
@@ -162,8 +174,7 @@ describe('users', () => {
       { name: 'Ana', email, username: email, password: 'secreto123', ...change },
       client,
     );
-    expect(answer.status).toBeGreaterThanOrEqual(400);
-    expect(answer.body.code).toEqual(expect.any(Number));
+    expect({ status: answer.status, ...answer.body }).toEqual({ status: 400, code: 142, error });
   });
 
   it('a user cannot add fields to their record', async () => {
@@ -175,8 +186,8 @@ describe('users', () => {
       { isAdmin: true },
       { ...client, sessionToken: user.sessionToken },
     );
-    expect(answer.status).toBeGreaterThanOrEqual(400);
-    expect(answer.body.code).toEqual(expect.any(Number));
+    // The class's fields are fixed: adding one is "operation forbidden" (119).
+    expect({ status: answer.status, ...answer.body }).toEqual({ status: 400, code: 119, error: 'Permission denied' });
   });
 });
 

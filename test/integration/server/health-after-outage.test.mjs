@@ -3,7 +3,8 @@
 // killed (the server starts it again); on PostgreSQL a relay cuts every
 // connection and then lets them through again.
 import { afterEach, describe, expect, it } from 'vitest';
-import { databaseOutage, until } from '../../support/tcp-proxy.mjs';
+import { until } from '../../support/harness.mjs';
+import { databaseOutage } from '../../support/tcp-proxy.mjs';
 import { startTestServer } from '../../support/test-server.mjs';
 
 const HEADERS = { 'X-Parse-Application-Id': 'Nidolia' };

@@ -24,6 +24,14 @@ beforeAll(async () => {
 }, 120_000);
 afterAll(() => server?.stop());
 
+// Parse's refusals: "operation forbidden" by a class's permissions; a session's
+// class without a session; the routes only the master key may use.
+const FORBIDDEN = { status: 400, code: 119, error: 'Permission denied' };
+const SESSION_REQUIRED = { status: 400, code: 209, error: 'Session token required.' };
+const MASTER_ONLY = { status: 403, error: 'Permission denied' };
+// Another user's account: "not this session's user".
+const NOT_YOURS = { status: 400, code: 206, error: 'Permission denied' };
+
 // Classes of Parse's own that the app never uses from a client.
 const SERVER_ONLY = ['_Installation', '_Role', '_Session', '_Product'];
 
@@ -64,20 +72,40 @@ describe('classes the app does not use from a client', () => {
         () => ({ name: `editors${Date.now()}`, ACL: { '*': { read: true, write: true } } }),
       ],
       ['list roles', 'GET', '/roles'],
-      ['create a session', 'POST', '/classes/_Session', () => ({})],
-      ['list sessions', 'GET', '/sessions'],
-      ['create a product', 'POST', '/classes/_Product', () => ({ productIdentifier: 'x', icon: null })],
+      ['create a session', 'POST', '/classes/_Session', () => ({}), [SESSION_REQUIRED, FORBIDDEN]],
+      [
+        'list sessions',
+        'GET',
+        '/sessions',
+        undefined,
+        [{ ...SESSION_REQUIRED, error: 'Permission denied' }, FORBIDDEN],
+      ],
+      [
+        'create a product',
+        'POST',
+        '/classes/_Product',
+        () => ({
+          productIdentifier: 'x',
+          order: 1,
+          title: 'x',
+          subtitle: 'x',
+          icon: { __type: 'File', name: 'icon.png', url: 'http://127.0.0.1/icon.png' },
+        }),
+      ],
       ['create an audience', 'POST', '/classes/_Audience', () => ({ name: 'todos', query: '{}' })],
-      ['list audiences', 'GET', '/push_audiences'],
+      ['list audiences', 'GET', '/push_audiences', undefined, [MASTER_ONLY, MASTER_ONLY]],
       ['create an idempotency record', 'POST', '/classes/_Idempotency', () => ({ reqId: 'x' })],
       ['create a push status', 'POST', '/classes/_PushStatus', () => ({})],
-      ['change the global config', 'PUT', '/config', () => ({ params: { abierto: true } })],
+      ['change the global config', 'PUT', '/config', () => ({ params: { abierto: true } }), [MASTER_ONLY, MASTER_ONLY]],
     ]),
-  )('a client cannot %s, signed out or in', async (_, method, path, body) => {
-    for (const options of [client, signedIn(someone)]) {
+  )('a client cannot %s, signed out or in', async (_, method, path, body, refusals = [FORBIDDEN, FORBIDDEN]) => {
+    const [signedOut, asSomeone] = refusals;
+    for (const [options, refusal] of [
+      [client, signedOut],
+      [signedIn(someone), asSomeone],
+    ]) {
       const answer = await request(server, method, path, body?.(), options);
-      expect(answer.status, `${method} ${path}`).toBeGreaterThanOrEqual(400);
-      expect(answer.status).toBeLessThan(500);
+      expect({ status: answer.status, ...answer.body }, `${method} ${path}`).toEqual(refusal);
     }
   });
 
@@ -87,7 +115,7 @@ describe('classes the app does not use from a client', () => {
     const join = { users: { __op: 'AddRelation', objects: [pointer('_User', user.objectId)] } };
     for (const path of [`/roles/${role.objectId}`, `/classes/_Role/${role.objectId}`]) {
       const answer = await request(server, 'PUT', path, join, signedIn(user));
-      expect(answer.status).toBeGreaterThanOrEqual(400);
+      expect({ status: answer.status, ...answer.body }, path).toEqual(FORBIDDEN);
     }
     const members = await findObjects(server, '_User', {
       where: { $relatedTo: { object: pointer('_Role', role.objectId), key: 'users' } },
@@ -140,8 +168,7 @@ describe('an account', () => {
       { password: 'robada123', email: `robada-${stamp()}@example.com` },
       signedIn(attacker),
     );
-    expect(answer.status).toBeGreaterThanOrEqual(400);
-    expect(answer.body.sessionToken).toBeUndefined();
+    expect({ status: answer.status, ...answer.body }).toEqual(NOT_YOURS);
     const batch = await request(
       server,
       'POST',
@@ -152,10 +179,9 @@ describe('an account', () => {
       signedIn(attacker),
     );
     expect(batch.status).toBe(200);
-    expect(batch.body[0].error.code).toEqual(expect.any(Number));
-    expect(batch.body[0].success).toBeUndefined();
+    expect(batch.body).toEqual([{ error: { code: NOT_YOURS.code, error: NOT_YOURS.error } }]);
     const removed = await request(server, 'DELETE', `/users/${victim.objectId}`, undefined, signedIn(attacker));
-    expect(removed.status).toBeGreaterThanOrEqual(400);
+    expect({ status: removed.status, ...removed.body }).toEqual(NOT_YOURS);
 
     // The holder's password and address are as they were.
     expect((await logIn(server, { email: victim.email })).objectId).toBe(victim.objectId);

@@ -7,7 +7,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, logIn, request } from '../../support/rest.mjs';
-import { databaseOutage, until as untilHolds } from '../../support/tcp-proxy.mjs';
+import { until as untilHolds } from '../../support/harness.mjs';
+import { databaseOutage } from '../../support/tcp-proxy.mjs';
 import { startTestServer } from '../../support/test-server.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');

@@ -1,6 +1,4 @@
-import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { promisify } from 'node:util';
 import ParseSDK from 'parse/node';
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -9,24 +7,27 @@ import {
   createPlace,
   deleteAll,
   file,
-  geoPoint,
   getObject,
   pointer,
   request,
   updateObject,
   uploadFile,
 } from '../../support/rest.mjs';
+import { asClient, contribute as contributeAs, runApprove } from '../../support/contributions.mjs';
 
 // parse/node's default export is typed as the module's namespace, without initialize() or masterKey.
 const Parse = /** @type {any} */ (ParseSDK);
 
 const server = inject('server');
-const client = { master: false, raw: true };
+const client = asClient;
 const picture = readFileSync(new URL('../models/fixtures/picture.jpg', import.meta.url));
 let categories;
 
-const env = { ...process.env, SERVER_URL: server.serverURL, PARSE_MASTER_KEY: server.masterKey };
-const approveCommand = (...args) => promisify(execFile)(process.execPath, ['server/approve.mjs', ...args], { env });
+async function approveCommand(...args) {
+  const answer = await runApprove(server, ...args);
+  expect(answer.code, answer.stderr).toBe(0);
+  return answer;
+}
 
 async function upload(bytes = picture, name = 'image.jpg', type = 'image/jpeg') {
   const { status, body } = await uploadFile(server, name, bytes, type, client);
@@ -34,22 +35,7 @@ async function upload(bytes = picture, name = 'image.jpg', type = 'image/jpeg') 
   return body;
 }
 
-async function contribute(extra = {}) {
-  const { status, body } = await request(
-    server,
-    'POST',
-    '/classes/Place',
-    {
-      title: 'Rincón por revisar',
-      category: [pointer('Category', categories.ludotecas.objectId)],
-      location: geoPoint(40.42, -3.7),
-      ...extra,
-    },
-    client,
-  );
-  expect(status, JSON.stringify(body)).toBe(201);
-  return body.objectId;
-}
+const contribute = (extra = {}) => contributeAs(server, extra);
 
 /** Whether a client finds the place, by id and in the list of its category. */
 async function seenByClients(id) {
@@ -193,8 +179,11 @@ describe('photos of a contribution', () => {
     expect((await fetch(shared.url)).status).toBe(200);
     expect((await getObject(server, 'Place', other)).title).toBe('Otro sitio');
 
-    await expect(approveCommand('--reject', id)).rejects.toMatchObject({ code: 1 });
-    await expect(approveCommand('--reject')).rejects.toMatchObject({ code: 1 });
+    expect(await runApprove(server, '--reject', id)).toMatchObject({
+      code: 1,
+      stderr: `Could not reject ${id}: No place has the id ${id}\n`,
+    });
+    expect(await runApprove(server, '--reject')).toMatchObject({ code: 1, stderr: expect.stringContaining('Usage:') });
   });
 
   it('removing an approved place in the dashboard (a master-key delete) takes its thumbnail too', async () => {

@@ -12,9 +12,10 @@ import {
   pointer,
   request,
 } from '../../support/rest.mjs';
+import { asClient, runApprove } from '../../support/contributions.mjs';
 
 const server = inject('server');
-const client = { master: false, raw: true };
+const client = asClient;
 let categories;
 
 const contribution = (extra = {}) => ({
@@ -50,11 +51,8 @@ describe('contributing a place as a client', () => {
     ['isApproved as a string', { isApproved: 'true' }],
   ])('forces approval off (%s)', async (_, extra) => {
     const { status, body } = await contribute(contribution(extra));
-    if (status === 201) {
-      expect((await getObject(server, 'Place', body.objectId)).isApproved).toBe(false);
-    } else {
-      expect(body.code).toEqual(expect.any(Number));
-    }
+    expect(status, JSON.stringify(body)).toBe(201);
+    expect((await getObject(server, 'Place', body.objectId)).isApproved).toBe(false);
     const listed = await findObjects(server, 'Place', { where: { isApproved: true } });
     expect(listed).toEqual([]);
   });
@@ -102,11 +100,9 @@ describe('contributing a place as a client', () => {
     ['a pointer to another class', { category: [{ __type: 'Pointer', className: '_User', objectId: 'nope123456' }] }],
     ['a javascript: web site', { website: 'javascript:alert(1)' }],
     ['images that are not files', { images: ['http://example.com/a.jpg'] }],
-  ])('refuses %s with a Parse error', async (_, extra) => {
+  ])('refuses %s with status 400 and code 142', async (_, extra) => {
     const { status, body } = await contribute(contribution(extra));
-    expect(status).toBeGreaterThanOrEqual(400);
-    expect(status).toBeLessThan(500);
-    expect(body.code).toEqual(expect.any(Number));
+    expect({ status, code: body.code }, body.error).toEqual({ status: 400, code: 142 });
     expect(await findObjects(server, 'Place', {})).toEqual([]);
   });
 
@@ -216,25 +212,28 @@ describe('reading places as a client', () => {
   });
 });
 
+// What the class-level permissions answer a client: Parse's "operation forbidden".
+const FORBIDDEN = { status: 400, code: 119 };
+
 describe('changing places and categories as a client', () => {
-  it('cannot update or delete a place, signed out or in', async () => {
+  it.each([
+    ['signed out', false],
+    ['signed in', true],
+  ])('cannot update or delete a place, %s', async (_, signedIn) => {
     const place = await createPlace(server, { title: 'Original', category: ['ludotecas'] });
-    const user = await createUser(server, { email: `writer-${Date.now()}@example.com` });
-    for (const sessionToken of [undefined, user.sessionToken]) {
-      const updated = await request(
-        server,
-        'PUT',
-        `/classes/Place/${place.objectId}`,
-        { title: 'Cambiado', isApproved: false },
-        { ...client, sessionToken },
-      );
-      expect(updated.status).toBeGreaterThanOrEqual(400);
-      expect(updated.body.code).toEqual(expect.any(Number));
-      const removed = await request(server, 'DELETE', `/classes/Place/${place.objectId}`, undefined, {
+    const sessionToken = signedIn
+      ? (await createUser(server, { email: `writer-${Date.now()}@example.com` })).sessionToken
+      : undefined;
+    const attempts = [
+      ['PUT', { title: 'Cambiado', isApproved: false }],
+      ['DELETE', undefined],
+    ];
+    for (const [method, body] of /** @type {[string, object | undefined][]} */ (attempts)) {
+      const answer = await request(server, method, `/classes/Place/${place.objectId}`, body, {
         ...client,
         sessionToken,
       });
-      expect(removed.status).toBeGreaterThanOrEqual(400);
+      expect({ status: answer.status, code: answer.body.code }, method).toEqual(FORBIDDEN);
     }
     const stored = await getObject(server, 'Place', place.objectId);
     expect(stored.title).toBe('Original');
@@ -251,18 +250,18 @@ describe('changing places and categories as a client', () => {
     ];
     for (const [method, path, body] of /** @type {[string, string, object | undefined][]} */ (attempts)) {
       const answer = await request(server, method, path, body, client);
-      expect(answer.status, `${method} ${path}`).toBeGreaterThanOrEqual(400);
-      expect(answer.body.code).toEqual(expect.any(Number));
+      expect({ status: answer.status, code: answer.body.code }, `${method} ${path}`).toEqual(FORBIDDEN);
     }
     expect(await findObjects(server, 'Category', {})).toEqual(before);
   });
 
   it('cannot create classes or change the schema', async () => {
     const created = await request(server, 'POST', '/classes/Hack', { a: 1 }, client);
-    expect(created.status).toBeGreaterThanOrEqual(400);
-    expect(created.body.code).toEqual(expect.any(Number));
+    expect({ status: created.status, code: created.body.code }).toEqual(FORBIDDEN);
+    // The schema routes are the master key's alone: a bare 403, before any class rule (its
+    // text is Parse's, "unauthorized" or "Permission denied" by the path the refusal takes).
     const schema = await request(server, 'POST', '/schemas/Hack', { className: 'Hack' }, client);
-    expect(schema.status).toBeGreaterThanOrEqual(400);
+    expect({ status: schema.status, code: schema.body.code }).toEqual({ status: 403, code: undefined });
     const classes = await request(server, 'GET', '/schemas');
     expect(classes.results.map((c) => c.className)).not.toContain('Hack');
   });
@@ -270,11 +269,8 @@ describe('changing places and categories as a client', () => {
 
 describe('npm run approve', () => {
   it('approves a contribution so that clients can read it', async () => {
-    const { execFile } = await import('node:child_process');
-    const { promisify } = await import('node:util');
     const { body } = await contribute(contribution({ title: 'Por aprobar' }));
-    const env = { ...process.env, SERVER_URL: server.serverURL, PARSE_MASTER_KEY: server.masterKey };
-    const run = (...args) => promisify(execFile)(process.execPath, ['server/approve.mjs', ...args], { env });
+    const run = (...args) => runApprove(server, ...args);
 
     const pending = await run('--pending');
     expect(pending.stdout).toContain(body.objectId);
@@ -286,6 +282,9 @@ describe('npm run approve', () => {
     expect(seen.status).toBe(200);
     expect(seen.body.title).toBe('Por aprobar');
 
-    await expect(run('doesNotExist1')).rejects.toMatchObject({ code: 1 });
+    expect(await run('doesNotExist1')).toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('No place has the id'),
+    });
   });
 });

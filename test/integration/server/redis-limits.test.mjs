@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, request } from '../../support/rest.mjs';
 import { haveRedis, startRedisServer } from '../../support/redis-server.mjs';
+import { until } from '../../support/harness.mjs';
 import { startTestServer } from '../../support/test-server.mjs';
 import { DEFAULT_LIMITS } from '../../../server/limits.mjs';
 
@@ -28,15 +29,17 @@ async function answeredBeforeLimit(servers, client) {
 const count = (text, pattern) => text.match(new RegExp(pattern, 'g'))?.length ?? 0;
 
 /** Waits until `server` has told as many times that Redis is back as that it was not reachable. */
-async function toldBack(server) {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const log = server.log();
-    const away = count(log, 'Redis is not reachable');
-    if (away > 0 && count(log, 'Redis is back: abuse limits are shared again') === away) return;
-    if (Date.now() > deadline) throw new Error(`the server did not count in Redis again:\n${log}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+function toldBack(server) {
+  return until(
+    () => {
+      const log = server.log();
+      const away = count(log, 'Redis is not reachable');
+      return away > 0 && count(log, 'Redis is back: abuse limits are shared again') === away;
+    },
+    () => `the server counts in Redis again:\n${server.log()}`,
+    20_000,
+    100,
+  );
 }
 
 describe.runIf(withRedis)('limits counted in Redis by two instances', () => {

@@ -5,6 +5,7 @@ import pg from 'pg';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createPlace, file, findObjects, getObject, uploadFile } from '../../support/rest.mjs';
+import { until } from '../../support/harness.mjs';
 import { startTestServer } from '../../support/test-server.mjs';
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'nidolia-restart-'));
@@ -91,14 +92,6 @@ describe('places whose approval and read access disagree', () => {
     const { rows: found } = await client.query(ROW, [ids]);
     return Object.fromEntries(found.map((row) => [row.objectId, row]));
   }
-  async function until(check, what) {
-    const deadline = Date.now() + 60_000;
-    while (!(await check())) {
-      if (Date.now() > deadline) throw new Error(`never happened: ${what}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-
   it('are put right after the next start is ready, as a save would, and no other place is touched', async () => {
     const first = await startTestServer();
     let second;

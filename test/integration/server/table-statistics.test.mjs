@@ -1,9 +1,9 @@
 // The embedded database runs no autovacuum: the server analyzes its tables as
 // they change, so that the planner knows how many places there are.
-import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { categoriesBySlug, createObjects, geoPoint, pointer } from '../../support/rest.mjs';
+import { until as untilHolds } from '../../support/harness.mjs';
 import { startTestServer } from '../../support/test-server.mjs';
 
 // On PostgreSQL autovacuum keeps the statistics and the server leaves them alone.
@@ -41,12 +41,8 @@ describe.skipIf(onPostgres)('the statistics of the embedded database', () => {
   /** What the planner takes as the number of places. */
   const plannedPlaces = async () =>
     Number((await client.query(`SELECT reltuples FROM pg_class WHERE relname = 'Place'`)).rows[0].reltuples);
-  const until = async (probe, what) => {
-    for (const deadline = Date.now() + 20_000; Date.now() < deadline; await sleep(200)) {
-      if (await probe()) return;
-    }
-    throw new Error(`never happened: ${what}\n${server.log()}`);
-  };
+  /** Polls every 200 ms for 20 s; the server's log goes with a failure. */
+  const until = (probe, what) => untilHolds(probe, () => `${what}\n${server.log()}`, 20_000, 200);
   const analyzedCounts = () =>
     [...server.log().matchAll(/info: Analyzed table "Place": (\d+) rows \(\d+ ms\)/g)].map((match) => Number(match[1]));
   /** Until the planner counts more than `rows` places and the log has told that count. */

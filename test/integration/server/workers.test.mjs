@@ -3,9 +3,9 @@
 // replaced while the others go on serving.
 import { execFileSync } from 'node:child_process';
 import { get, request as httpRequest } from 'node:http';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, findObjects } from '../../support/rest.mjs';
+import { until } from '../../support/harness.mjs';
 import { startTestServer } from '../../support/test-server.mjs';
 
 const onPostgres = Boolean(process.env.DATABASE_URI);
@@ -72,14 +72,6 @@ function freshRequest(url, { method = 'GET', form, jar }) {
   });
 }
 
-async function until(check, timeoutMs, what) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`not within ${timeoutMs} ms: ${what}`);
-    await sleep(100);
-  }
-}
-
 describe('several server processes', () => {
   it('are the workers the banner names, serving one port', () => {
     const named = /Workers: +(\d+) processes \(([\d, ]+)\)/.exec(server.log());
@@ -141,14 +133,14 @@ describe('several server processes', () => {
     process.kill(victim, 'SIGKILL');
     await until(
       () => server.log().includes(`Worker process ${victim} stopped (SIGKILL)`),
-      10_000,
       'the primary sees the death',
+      10_000,
     );
     // Served by the others at once: every new connection is answered.
     const answers = [];
     for (let i = 0; i < 12; i++) answers.push(await freshGet(`${server.serverURL}/classes/Category?limit=1`));
     expect(answers).toEqual(Array(12).fill(200));
-    await until(() => /Worker process \d+ serves/.test(server.log()), 60_000, 'a replacement serves');
+    await until(() => /Worker process \d+ serves/.test(server.log()), 'a replacement serves', 60_000);
     const after = workers();
     expect(after).toHaveLength(WORKERS);
     expect(after).not.toContain(victim);
