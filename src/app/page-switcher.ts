@@ -1,8 +1,8 @@
 import { Type } from '@angular/core';
-import { HomePage } from '../pages/home/home.page';
-import type { MenuScreen } from './menu';
-import type { AppNav } from './nav';
-import { SCREENS } from './screen-registry';
+import { HomePage } from './pages/home/home.page';
+import type { MenuScreen } from './shell/menu';
+import type { AppNav } from './shell/nav';
+import { SCREENS } from './screens';
 
 /** What the switcher needs of the root. */
 export interface PageSwitcherHost {

@@ -2,9 +2,9 @@
 // The screens' templates are compiled when their code is loaded.
 import '@angular/compiler';
 import { describe, expect, it } from 'vitest';
-import { CodeLoadError } from '../core/code-load-error';
-import { errorCodeOf } from '../core/error-code';
-import { SCREENS, ScreenEntry, ScreenLoader, screenForPath, screenNamed } from './screen-registry';
+import { CodeLoadError } from './core/code-load-error';
+import { errorCodeOf } from './core/error-code';
+import { SCREENS, ScreenEntry, ScreenLoader, screenForPath, screenNamed } from './screens';
 
 describe('screen registry', () => {
   it('registers every screen with a segment of its own, low priority and no history', () => {

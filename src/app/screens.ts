@@ -1,5 +1,5 @@
 import { Type } from '@angular/core';
-import { loadCode } from '../core/code-load-error';
+import { loadCode } from './core/code-load-error';
 
 /** A screen that can be addressed by name, and by its segment in a browser. */
 export interface ScreenEntry {
@@ -18,25 +18,25 @@ function screen(name: string, segment: string, load: () => Promise<Type<unknown>
 }
 
 export const SCREENS: readonly ScreenEntry[] = [
-  screen('AddFastPage', 'add-fast', () => import('../pages/add-fast/add-fast.page').then((m) => m.AddFastPage)),
-  screen('AddStep0Page', 'add-step0', () => import('../pages/add-step0/add-step0.page').then((m) => m.AddStep0Page)),
-  screen('AddStep1Page', 'add-step1', () => import('../pages/add-step1/add-step1.page').then((m) => m.AddStep1Page)),
-  screen('AddStep2Page', 'add-step2', () => import('../pages/add-step2/add-step2.page').then((m) => m.AddStep2Page)),
-  screen('AddStep3Page', 'add-step3', () => import('../pages/add-step3/add-step3.page').then((m) => m.AddStep3Page)),
-  screen('AddStep4Page', 'add-step4', () => import('../pages/add-step4/add-step4.page').then((m) => m.AddStep4Page)),
+  screen('AddFastPage', 'add-fast', () => import('./pages/add-fast/add-fast.page').then((m) => m.AddFastPage)),
+  screen('AddStep0Page', 'add-step0', () => import('./pages/add-step0/add-step0.page').then((m) => m.AddStep0Page)),
+  screen('AddStep1Page', 'add-step1', () => import('./pages/add-step1/add-step1.page').then((m) => m.AddStep1Page)),
+  screen('AddStep2Page', 'add-step2', () => import('./pages/add-step2/add-step2.page').then((m) => m.AddStep2Page)),
+  screen('AddStep3Page', 'add-step3', () => import('./pages/add-step3/add-step3.page').then((m) => m.AddStep3Page)),
+  screen('AddStep4Page', 'add-step4', () => import('./pages/add-step4/add-step4.page').then((m) => m.AddStep4Page)),
   screen('AddThanksPage', 'add-thanks', () =>
-    import('../pages/add-thanks/add-thanks.page').then((m) => m.AddThanksPage),
+    import('./pages/add-thanks/add-thanks.page').then((m) => m.AddThanksPage),
   ),
-  screen('CategoryPage', 'category', () => import('../pages/category/category.page').then((m) => m.CategoryPage)),
-  screen('ErrorPage', 'error', () => import('../pages/error/error.page').then((m) => m.ErrorPage)),
-  screen('MapPage', 'map', () => import('../pages/map/map.page').then((m) => m.MapPage)),
+  screen('CategoryPage', 'category', () => import('./pages/category/category.page').then((m) => m.CategoryPage)),
+  screen('ErrorPage', 'error', () => import('./pages/error/error.page').then((m) => m.ErrorPage)),
+  screen('MapPage', 'map', () => import('./pages/map/map.page').then((m) => m.MapPage)),
   screen('ProfileEditPage', 'profile-edit', () =>
-    import('../pages/profile-edit/profile-edit.page').then((m) => m.ProfileEditPage),
+    import('./pages/profile-edit/profile-edit.page').then((m) => m.ProfileEditPage),
   ),
-  screen('ProfilePage', 'profile', () => import('../pages/profile/profile.page').then((m) => m.ProfilePage)),
-  screen('ReviewsPage', 'reviews', () => import('../pages/reviews/reviews.page').then((m) => m.ReviewsPage)),
-  screen('SignInPage', 'sign-in', () => import('../pages/sign-in/sign-in.page').then((m) => m.SignInPage)),
-  screen('SignUpPage', 'sign-up', () => import('../pages/sign-up/sign-up.page').then((m) => m.SignUpPage)),
+  screen('ProfilePage', 'profile', () => import('./pages/profile/profile.page').then((m) => m.ProfilePage)),
+  screen('ReviewsPage', 'reviews', () => import('./pages/reviews/reviews.page').then((m) => m.ReviewsPage)),
+  screen('SignInPage', 'sign-in', () => import('./pages/sign-in/sign-in.page').then((m) => m.SignInPage)),
+  screen('SignUpPage', 'sign-up', () => import('./pages/sign-up/sign-up.page').then((m) => m.SignUpPage)),
 ];
 
 export function screenNamed(name: string, screens: readonly ScreenEntry[] = SCREENS): ScreenEntry {

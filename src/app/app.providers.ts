@@ -1,8 +1,8 @@
 import { ApplicationConfig, ErrorHandler, isDevMode, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
-import { AppErrorHandler } from './app-error-handler';
-import { provideIonic } from './ionic.providers';
+import { AppErrorHandler } from './shell/app-error-handler';
+import { provideIonic } from './shell/ionic.providers';
 
 // Fixed by scripts/build.mjs: true only in the offline web app (NIDOLIA_OFFLINE=1).
 declare const NIDOLIA_OFFLINE: boolean;
