@@ -40,7 +40,9 @@ import {
   switchActionFor,
   topicOf,
 } from './shell/menu';
-import { SCREENS, ScreenLoader, screenForPath, screenNamed } from './screens';
+import type { ScreenName } from './core/screen-name';
+import { screenForPath, screenNamed } from './screens';
+import { ScreenCode } from './shell/screen-code';
 import { tellSessionEnded } from './shell/session-notice';
 import { focusMenuButton } from './shell/menu-focus';
 
@@ -59,7 +61,7 @@ export class AppRoot {
   private readonly modalCtrl = inject(Modals);
   private readonly statusBar = inject(DeviceStatusBar);
   private readonly splashScreen = inject(DeviceSplashScreen);
-  private readonly screens = new ScreenLoader(SCREENS);
+  private readonly screens = inject(ScreenCode);
   private readonly backButton = new BackButtonHandler({
     nav: () => this.nav,
     isSection: (component) => this.isSection(component),
@@ -91,7 +93,7 @@ export class AppRoot {
   // Switches asked for before the platform is ready run right after start-up.
   private readonly waiting: MenuEntry[] = [];
   // A screen named by the address opens once start-up knows the signed-in user.
-  private readonly deepLink: string | undefined;
+  private readonly deepLink: ScreenName | undefined;
   private firstScreenIn!: () => void;
   private readonly firstScreen = new Promise<void>((resolve) => (this.firstScreenIn = resolve));
 
@@ -175,7 +177,7 @@ export class AppRoot {
   }
 
   /** A screen's code, with the backend client connected for it. */
-  private async loadScreen(name: string): Promise<Type<unknown>> {
+  private async loadScreen(name: ScreenName): Promise<Type<unknown>> {
     // The transition its push needs, meanwhile; a failure shows on the push itself.
     navTransition().catch(() => undefined);
     const [page] = await Promise.all([this.screens.load(name), this.connect()]);

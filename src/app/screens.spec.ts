@@ -7,9 +7,10 @@ import { errorCodeOf } from './core/error-code';
 import { SCREENS, ScreenEntry, ScreenLoader, screenForPath, screenNamed } from './screens';
 
 describe('screen registry', () => {
-  it('registers every screen with a segment of its own, low priority and no history', () => {
-    const segments = SCREENS.map((s) => s.segment);
-    expect(new Set(segments).size).toBe(SCREENS.length);
+  it('registers every screen once, each address segment once, low priority and no history', () => {
+    expect(new Set(SCREENS.map((s) => s.name)).size).toBe(SCREENS.length);
+    const segments = SCREENS.flatMap((s) => (s.segment ? [s.segment] : []));
+    expect(new Set(segments).size).toBe(segments.length);
     for (const entry of SCREENS) {
       expect(entry.priority).toBe('low');
       expect(entry.defaultHistory).toEqual([]);
@@ -32,6 +33,7 @@ describe('screen registry', () => {
     ['', undefined],
     ['/home', undefined],
     ['/places', undefined],
+    ['/place-detail', undefined],
     ['/category/extra', undefined],
     ['/CATEGORY', undefined],
   ])('%s opens %s', (path, name) => {
@@ -49,13 +51,14 @@ describe('screen registry', () => {
 
   it('finds screens by name and refuses unknown names', () => {
     expect(screenNamed('MapPage').segment).toBe('map');
-    expect(() => screenNamed('HomePage')).toThrow();
+    expect(screenNamed('HomePage').segment).toBeUndefined();
+    expect(() => screenNamed('NoSuchPage')).toThrow();
   });
 });
 
 describe('ScreenLoader', () => {
   class First {}
-  const entry = (load: ScreenEntry['load']): ScreenEntry[] => [
+  const entry = (load: ScreenEntry['load']): ScreenEntry<string>[] => [
     { name: 'FirstPage', segment: 'first', load, priority: 'low', defaultHistory: [] },
   ];
 
@@ -84,5 +87,62 @@ describe('ScreenLoader', () => {
     expect(errorCodeOf(failure)).toBe(100);
     expect(loader.loadedClass('FirstPage')).toBeUndefined();
     expect(await loader.load('FirstPage')).toBe(First);
+  });
+
+  describe('with the screens a screen leads to', () => {
+    class Second {}
+    class Third {}
+    const table = (
+      loads: Record<string, ScreenEntry['load']>,
+      leadsTo: Record<string, string[]>,
+    ): ScreenEntry<string>[] =>
+      Object.entries(loads).map(([name, load]) => ({
+        name,
+        load,
+        leadsTo: leadsTo[name] ?? [],
+        priority: 'low',
+        defaultHistory: [],
+      }));
+
+    it('loads them, and theirs, before it answers, each once even in a loop', async () => {
+      const calls: string[] = [];
+      const loader = new ScreenLoader(
+        table(
+          {
+            FirstPage: async () => (calls.push('first'), First),
+            SecondPage: async () => (calls.push('second'), Second),
+            ThirdPage: async () => (calls.push('third'), Third),
+          },
+          { FirstPage: ['SecondPage'], SecondPage: ['ThirdPage', 'FirstPage'] },
+        ),
+      );
+      expect(await loader.load('FirstPage')).toBe(First);
+      expect(loader.loadedClass('SecondPage')).toBe(Second);
+      expect(loader.loadedClass('ThirdPage')).toBe(Third);
+      expect(await loader.load('SecondPage')).toBe(Second);
+      expect(calls.sort()).toEqual(['first', 'second', 'third']);
+    });
+
+    it('fails when one of them cannot arrive, and tries only that one again', async () => {
+      const calls: string[] = [];
+      let online = false;
+      const loader = new ScreenLoader(
+        table(
+          {
+            FirstPage: async () => (calls.push('first'), First),
+            SecondPage: async () => {
+              calls.push('second');
+              if (!online) throw new TypeError('Failed to fetch dynamically imported module');
+              return Second;
+            },
+          },
+          { FirstPage: ['SecondPage'] },
+        ),
+      );
+      expect(errorCodeOf(await loader.load('FirstPage').catch((error: unknown) => error))).toBe(100);
+      online = true;
+      expect(await loader.load('FirstPage')).toBe(First);
+      expect(calls).toEqual(['first', 'second', 'second']);
+    });
   });
 });

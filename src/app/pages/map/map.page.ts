@@ -12,7 +12,6 @@ import { type MapView } from '../../device/map-view';
 import { MapViews } from '../../device/map-views';
 import { BasePage } from '../../shell/base-page';
 import { MapHost, type MapRun } from '../shared/map-host';
-import { PlaceDetailPage } from '../place-detail/place-detail.page';
 import { markerIcon, markerSnippet } from './place-marker';
 
 /** The user's position and the approved places around it. */
@@ -89,7 +88,7 @@ export class MapPage extends BasePage implements OnDestroy {
       });
       marker.onInfoWindowClick((tapped) => {
         // Inside an object: ion-nav spreads parameters into inputs.
-        void this.navigateTo(PlaceDetailPage, { place: tapped.place });
+        void this.push('PlaceDetailPage', { place: tapped.place });
       });
     } catch (error) {
       console.error(JSON.stringify(error));
