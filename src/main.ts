@@ -1,6 +1,6 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { appConfig } from './app/shell/app.providers';
-import { AppRoot } from './app/shell/app-root';
+import { appConfig } from './app/app.providers';
+import { AppRoot } from './app/app-root';
 import { nextTask } from './app/shell/next-task';
 
 // The modules' evaluation and Angular's start are separate tasks: neither holds the page up for long.

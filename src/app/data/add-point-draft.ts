@@ -1,4 +1,4 @@
-import type { LatLng } from './place';
+import type { LatLng } from '../core/lat-lng';
 import type { Category } from './category';
 import { Parse } from './parse-client';
 

@@ -1,7 +1,7 @@
 export { initParse, onSessionEnded, Parse } from './parse-client';
 export { setPictureHost, placeholderUrl } from './picture-host';
 export { Category } from './category';
-export { Place, type Contribution, type LatLng, type Picture, type PlaceQuery } from './place';
+export { Place, type Contribution, type Picture, type PlaceQuery } from './place';
 export { User, type Credentials, type SignUpValues, type UserStats } from './user';
 export {
   type AddPointDraft,

@@ -3,13 +3,8 @@ import { Category } from './category';
 import { placeholderUrl } from './picture-host';
 import { uploadedFile, type AddPointDraft } from './add-point-draft';
 import { codeOf } from '../core/error-code';
+import type { LatLng } from '../core/lat-lng';
 import { contributionRequest, withRequestId } from './request-id';
-
-/** Latitude and longitude in degrees, as the map view gives a position. */
-export interface LatLng {
-  lat: number;
-  lng: number;
-}
 
 /** Anything that answers for its name and address the way a stored file does. */
 export interface Picture {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NEARBY_ZOOM, centreOnDevice } from './centre-on-device';
-import type { LatLng, MapView } from './map-view';
+import type { LatLng } from '../core/lat-lng';
+import type { MapView } from './map-view';
 
 const HERE = { lat: 40.42, lng: -3.7 };
 

@@ -1,4 +1,5 @@
-import type { CameraPosition, LatLng, MapMarker, MapView } from './map-view';
+import type { LatLng } from '../core/lat-lng';
+import type { CameraPosition, MapMarker, MapView } from './map-view';
 
 /** Where every map looks before the device's position is known: the whole of Spain. */
 export const DEFAULT_CAMERA: CameraPosition = { target: { lat: 40.4166556, lng: -3.7060282 }, zoom: 6 };

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import type { LatLng } from '../data';
+import type { LatLng } from '../core/lat-lng';
 import { Deadlines, ServiceConfig } from '../core/app-config';
 import { DeadlineExceeded, isTimeout } from '../core/deadline';
 

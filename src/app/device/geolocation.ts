@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
-import type { LatLng } from '../data';
+import type { LatLng } from '../core/lat-lng';
 import { LOCATION_DENIED, SERVICE_NOT_AVAILABLE, codeOf } from '../core/error-code';
 
 /** The device's position, with failures in the form the error screen maps. */

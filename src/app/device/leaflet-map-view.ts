@@ -5,7 +5,8 @@ import { loadCode } from '../core/code-load-error';
 import { Geolocator } from './geolocation';
 import { LEAFLET_ASSETS, LeafletMarker, markerIcon, toLeaflet } from './leaflet-marker';
 import { SystemBrowser } from './system-browser';
-import type { CameraPosition, LatLng, MapMarker, MapView, MarkerOptions } from './map-view';
+import type { LatLng } from '../core/lat-lng';
+import type { CameraPosition, MapMarker, MapView, MarkerOptions } from './map-view';
 import type { MapViews } from './map-views';
 
 type LeafletModule = typeof Leaflet;

@@ -1,5 +1,6 @@
 import type * as Leaflet from 'leaflet';
-import type { LatLng, MapMarker, MarkerIcon, MarkerOptions } from './map-view';
+import type { LatLng } from '../core/lat-lng';
+import type { MapMarker, MarkerIcon, MarkerOptions } from './map-view';
 
 /** Where the build puts Leaflet's style sheet and pictures. */
 export const LEAFLET_ASSETS = 'assets/leaflet/';

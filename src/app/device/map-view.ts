@@ -1,6 +1,4 @@
-import type { LatLng } from '../data';
-
-export type { LatLng };
+import type { LatLng } from '../core/lat-lng';
 
 /** Where the camera looks and how close. */
 export interface CameraPosition {

@@ -1,18 +1,21 @@
-import { DestroyRef, Directive, ElementRef, Type, inject } from '@angular/core';
+import { DestroyRef, Directive, ElementRef, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
 import { EventBus } from '../device/event-bus';
 import { ErrorCode, errorCodeOf, lockoutMinutesOf, retryAfterOf } from '../core/error-code';
+import type { ScreenName } from '../core/screen-name';
 import { presentErrorScreen } from './error-screen';
 import { Modals } from './modals';
 import { AppNav } from './nav';
 import { actionSheetOverlay, alertOverlay, loadingOverlay } from './lazy-overlay';
 import { lockedAccountNotice, requestLimitNotice, type Notice } from './limit-notice';
+import { ScreenCode } from './screen-code';
 import { tellSessionEnded } from './session-notice';
 
 /** What every screen shares: overlay, navigation, alerts and the error mapping. */
 @Directive()
 export abstract class BasePage {
   protected readonly navCtrl = inject(AppNav);
+  protected readonly screens = inject(ScreenCode);
   protected readonly modalCtrl = inject(Modals);
   protected readonly loadingCtrl = loadingOverlay();
   protected readonly events = inject(EventBus);
@@ -85,9 +88,15 @@ export abstract class BasePage {
     this.events.publish('openPage::' + name);
   }
 
-  /** Pushes a screen; when that cannot happen (its transition's code did not arrive) the error screen says why. */
-  navigateTo(page: Type<unknown>, params: Record<string, unknown> = {}): Promise<boolean> {
-    return this.navCtrl.push(page, params).catch((error: unknown) => this.failedChange(error));
+  /**
+   * Pushes a screen by its name; when that cannot happen (its code or its
+   * transition's did not arrive) the error screen says why.
+   */
+  push(name: ScreenName, params: Record<string, unknown> = {}): Promise<boolean> {
+    return this.screens
+      .load(name)
+      .then((page) => this.navCtrl.push(page, params))
+      .catch((error: unknown) => this.failedChange(error));
   }
 
   navigateBack(options: Record<string, unknown> = {}): Promise<boolean> {

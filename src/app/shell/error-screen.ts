@@ -14,11 +14,16 @@ export const NO_CONNECTION =
 // The error screen showing now, or being opened.
 let current: Promise<HTMLIonModalElement> | null = null;
 let page: Promise<Type<unknown>> | null = null;
+// The app's top names the error screen's page: the shell knows no screens.
+let loadPage: (() => Promise<Type<unknown>>) | null = null;
 
 /** The error screen's page; code that did not arrive (offline) is asked for again next time. */
 function errorPage(): Promise<Type<unknown>> {
   if (!page) {
-    const attempt = loadCode('error screen', () => import('../pages/error/error.page').then((m) => m.ErrorPage));
+    const load = loadPage;
+    const attempt = load
+      ? loadCode('error screen', load)
+      : Promise.reject(new Error('the error screen has no page: prepareErrorScreen was never called'));
     attempt.catch(() => {
       if (page === attempt) page = null;
     });
@@ -28,11 +33,12 @@ function errorPage(): Promise<Type<unknown>> {
 }
 
 /**
- * Fetches the error screen's code (its page and Ionic's modal) ahead of any
- * failure: start-up calls it right after the first paint, so that the screen
- * still opens once the connection is gone.
+ * Names the error screen's page and fetches its code (and Ionic's modal)
+ * ahead of any failure: start-up calls it right after the first paint, so
+ * that the screen still opens once the connection is gone.
  */
-export function prepareErrorScreen(): Promise<void> {
+export function prepareErrorScreen(load: () => Promise<Type<unknown>>): Promise<void> {
+  loadPage = load;
   return Promise.all([errorPage(), modalCode()]).then(() => undefined);
 }
 

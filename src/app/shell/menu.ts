@@ -1,3 +1,5 @@
+import type { ScreenName } from '../core/screen-name';
+
 /** A row of the side menu; `component` names the screen that becomes the root, null for sign-out. */
 export interface MenuEntry {
   title: string;
@@ -5,7 +7,7 @@ export interface MenuEntry {
   component: MenuScreen | null;
 }
 
-export type MenuScreen = 'HomePage' | 'CategoryPage' | 'MapPage' | 'AddStep0Page' | 'ProfilePage';
+export type MenuScreen = Extract<ScreenName, 'HomePage' | 'CategoryPage' | 'MapPage' | 'AddStep0Page' | 'ProfilePage'>;
 
 /** A section: a menu row, a home tile, and the topic "openPage::<topic>" screens publish to open it. */
 export interface Section extends MenuEntry {

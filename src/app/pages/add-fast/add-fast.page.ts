@@ -15,7 +15,6 @@ import { DEFAULT_CAMERA } from '../../device/centre-on-device';
 import { type MapMarker, type MapView } from '../../device/map-view';
 import { MapViews } from '../../device/map-views';
 import { whileAccountNeeded } from '../../shell/session-notice';
-import { AddThanksPage } from '../add-thanks/add-thanks.page';
 import { MapHost } from '../shared/map-host';
 import { dropNewPlaceMarker } from '../shared/new-place-marker';
 import { PictureCardsComponent } from '../shared/picture-list/picture-cards.component';
@@ -24,7 +23,6 @@ import { PicturePage } from '../shared/picture-list/picture-page';
 import { ContributionSaver } from '../shared/contribution-saver';
 import { CategorySelectComponent } from '../shared/category-select.component';
 import { categoriesRule, ruleMessage, showsRuleMessage, textRule } from '../shared/contribution-validators';
-import { SignInPage } from '../sign-in/sign-in.page';
 
 export type LocationStatus = 'stop' | 'search' | 'ok' | 'error';
 
@@ -63,7 +61,7 @@ export class AddFastPage extends PicturePage implements OnDestroy {
   });
 
   marker: MapMarker | null = null;
-  private readonly saver = new ContributionSaver(this, AddThanksPage);
+  private readonly saver = new ContributionSaver(this, 'AddThanksPage');
   private saving = false;
   private signedIn = false;
   private askedToSignIn = false;
@@ -82,7 +80,7 @@ export class AddFastPage extends PicturePage implements OnDestroy {
     if (this.signedIn) {
       void this.loadCategories();
     } else {
-      void this.navigateTo(SignInPage, { afterLoginAlert: false });
+      void this.push('SignInPage', { afterLoginAlert: false });
     }
   }
 
@@ -126,7 +124,7 @@ export class AddFastPage extends PicturePage implements OnDestroy {
   /** The sign-in screen over this one, whose form and pictures stay for the send after it. */
   private askToSignIn(): void {
     // Once per visit: a double tap must not stack two sign-in screens.
-    if (!this.askedToSignIn) void this.navigateTo(SignInPage, { afterLoginAlert: false });
+    if (!this.askedToSignIn) void this.push('SignInPage', { afterLoginAlert: false });
     this.askedToSignIn = true;
   }
 

@@ -10,8 +10,6 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { playForward } from 'ionicons/icons';
 import { BasePage } from '../../shell/base-page';
-import { AddFastPage } from '../add-fast/add-fast.page';
-import { AddStep1Page } from '../add-step1/add-step1.page';
 
 /** Where contributing starts: what the detailed flow asks for, and the choice of mode. */
 @Component({
@@ -27,10 +25,10 @@ export class AddStep0Page extends BasePage {
   }
 
   goToFast(): void {
-    void this.navigateTo(AddFastPage);
+    void this.push('AddFastPage');
   }
 
   goToStep1(): void {
-    void this.navigateTo(AddStep1Page);
+    void this.push('AddStep1Page');
   }
 }

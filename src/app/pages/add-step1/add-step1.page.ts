@@ -16,10 +16,10 @@ import { arrowForward } from 'ionicons/icons';
 import { SettingsStore, newDraft } from '../../data';
 import { Geocoder, type GeocoderResult } from '../../device/geocoder';
 import { DEFAULT_CAMERA, NEARBY_ZOOM } from '../../device/centre-on-device';
-import { type LatLng, type MapMarker, type MapView } from '../../device/map-view';
+import type { LatLng } from '../../core/lat-lng';
+import { type MapMarker, type MapView } from '../../device/map-view';
 import { MapViews } from '../../device/map-views';
 import { BasePage } from '../../shell/base-page';
-import { AddStep2Page } from '../add-step2/add-step2.page';
 import { MapHost, type MapRun } from '../shared/map-host';
 import { dropNewPlaceMarker } from '../shared/new-place-marker';
 import { AddressSearch } from './address-search';
@@ -158,7 +158,7 @@ export class AddStep1Page extends BasePage implements OnDestroy {
     this.leaving = true;
     // Not awaited: the store keeps issue order, so the next step reads this draft.
     this.settings.writeAddPoint(newDraft(this.marker.getPosition())).catch((error) => this.showError(error));
-    void this.navigateTo(AddStep2Page).finally(() => (this.leaving = false));
+    void this.push('AddStep2Page').finally(() => (this.leaving = false));
   }
 
   private async placeMarker(

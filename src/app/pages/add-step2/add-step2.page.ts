@@ -16,7 +16,6 @@ import { addIcons } from 'ionicons';
 import { arrowForward, call, create, documentText, globe, pricetags, time } from 'ionicons/icons';
 import { Category, SettingsStore, draftCategory, type AddPointDraft } from '../../data';
 import { BasePage } from '../../shell/base-page';
-import { AddStep3Page } from '../add-step3/add-step3.page';
 import { CategorySelectComponent } from '../shared/category-select.component';
 import { categoriesRule, ruleMessage, showsRuleMessage, textRule } from '../shared/contribution-validators';
 
@@ -127,7 +126,7 @@ export class AddStep2Page extends BasePage implements OnInit {
     // Into the stored draft, whose pictures the photos step may have changed
     // since this screen read it. Not awaited: the store keeps issue order.
     this.settings.updateAddPoint((stored) => Object.assign(stored, details)).catch((error) => this.showError(error));
-    void this.navigateTo(AddStep3Page).finally(() => (this.leaving = false));
+    void this.push('AddStep3Page').finally(() => (this.leaving = false));
   }
 
   private emptyForm() {

@@ -10,7 +10,6 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
 import { SettingsStore, storedFile, uploadedFile, type AddPointDraft, type Parse } from '../../data';
-import { AddStep4Page } from '../add-step4/add-step4.page';
 import { PictureCardsComponent } from '../shared/picture-list/picture-cards.component';
 import { PictureList } from '../shared/picture-list/picture-list';
 import { PicturePage } from '../shared/picture-list/picture-page';
@@ -101,7 +100,7 @@ export class AddStep3Page extends PicturePage implements OnInit {
         return;
       }
       this.changeDraft((stored) => (stored.images = images));
-      await this.navigateTo(AddStep4Page);
+      await this.push('AddStep4Page');
     } finally {
       this.leaving = false;
     }

@@ -7,7 +7,6 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DraftSaver, SettingsStore, type AddPointDraft, type DraftSave } from '../../data';
 import { BasePage } from '../../shell/base-page';
-import { AddThanksPage } from '../add-thanks/add-thanks.page';
 import { ContributionSaver } from '../shared/contribution-saver';
 
 /** Last step: saves the draft as a new place, once, when the screen is created. */
@@ -22,7 +21,7 @@ export class AddStep4Page extends BasePage implements OnInit {
   private readonly drafts = inject(DraftSaver);
   readonly tryToSaved = signal(false);
   readonly isSaved = signal(false);
-  private readonly saver = new ContributionSaver(this, AddThanksPage);
+  private readonly saver = new ContributionSaver(this, 'AddThanksPage');
 
   ngOnInit(): void {
     void this.save();

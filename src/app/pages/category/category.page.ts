@@ -7,7 +7,6 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Category } from '../../data';
 import { BasePage } from '../../shell/base-page';
-import { PlacesPage } from '../places/places.page';
 
 /** The categories over their pictures; a tap opens the category's places. */
 @Component({
@@ -34,7 +33,7 @@ export class CategoryPage extends BasePage implements OnInit {
   }
 
   goToPlaces(category: Category): void {
-    void this.navigateTo(PlacesPage, { category });
+    void this.push('PlacesPage', { category });
   }
 
   pictureOf(category: Category): string {

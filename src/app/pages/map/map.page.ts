@@ -7,11 +7,11 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Place, type PlaceQuery } from '../../data';
 import { DEFAULT_CAMERA, dropBlueMarker } from '../../device/centre-on-device';
-import { type LatLng, type MapView } from '../../device/map-view';
+import type { LatLng } from '../../core/lat-lng';
+import { type MapView } from '../../device/map-view';
 import { MapViews } from '../../device/map-views';
 import { BasePage } from '../../shell/base-page';
 import { MapHost, type MapRun } from '../shared/map-host';
-import { PlaceDetailPage } from '../place-detail/place-detail.page';
 import { markerIcon, markerSnippet } from './place-marker';
 
 /** The user's position and the approved places around it. */
@@ -88,7 +88,7 @@ export class MapPage extends BasePage implements OnDestroy {
       });
       marker.onInfoWindowClick((tapped) => {
         // Inside an object: ion-nav spreads parameters into inputs.
-        void this.navigateTo(PlaceDetailPage, { place: tapped.place });
+        void this.push('PlaceDetailPage', { place: tapped.place });
       });
     } catch (error) {
       console.error(JSON.stringify(error));

@@ -16,7 +16,7 @@ import { addIcons } from 'ionicons';
 import { call, link, mail, map, shareSocial, time } from 'ionicons/icons';
 import { Place } from '../../data';
 import { Dialler } from '../../device/dialler';
-import { type LatLng } from '../../device/map-view';
+import type { LatLng } from '../../core/lat-lng';
 import { MapViews } from '../../device/map-views';
 import { ShareSheet } from '../../device/share-sheet';
 import { SystemBrowser } from '../../device/system-browser';

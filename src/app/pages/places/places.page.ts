@@ -17,7 +17,6 @@ import { addIcons } from 'ionicons';
 import { arrowDown } from 'ionicons/icons';
 import { Category, Place, type PlaceQuery } from '../../data';
 import { BasePage } from '../../shell/base-page';
-import { PlaceDetailPage } from '../place-detail/place-detail.page';
 
 type Indicator = { complete(): Promise<void> | void; disabled?: boolean };
 
@@ -113,7 +112,7 @@ export class PlacesPage extends BasePage implements OnInit {
 
   goToPlace(place: Place): void {
     // The record goes inside an object: ion-nav spreads parameters into inputs.
-    void this.navigateTo(PlaceDetailPage, { place });
+    void this.push('PlaceDetailPage', { place });
   }
 
   eventTarget(event: Event): Indicator {

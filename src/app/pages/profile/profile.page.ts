@@ -11,8 +11,6 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { User, type UserStats } from '../../data';
 import { BasePage } from '../../shell/base-page';
-import { HomePage } from '../home/home.page';
-import { SignInPage } from '../sign-in/sign-in.page';
 import { formatDateTime } from './registration-date';
 
 export const DEFAULT_PHOTO = 'assets/img/avatar.png';
@@ -73,6 +71,8 @@ export class ProfilePage extends BasePage implements OnInit {
   }
 
   private askToSignIn(): void {
-    void this.navCtrl.setPages([{ component: HomePage }, { component: SignInPage }]);
+    void Promise.all([this.screens.load('HomePage'), this.screens.load('SignInPage')]).then(([home, signIn]) =>
+      this.navCtrl.setPages([{ component: home }, { component: signIn }]),
+    );
   }
 }

@@ -3,8 +3,6 @@ import { ErrorCode } from '../../core/error-code';
 import { ContributionSaver, SAVED_MESSAGE, SAVED_TITLE, type SaveOptions } from './contribution-saver';
 import { REFUSAL_TITLE } from './contribution-refusal';
 
-class ThanksPage {}
-
 function setUp() {
   const told: string[] = [];
   let visit = new AbortController();
@@ -15,10 +13,10 @@ function setUp() {
     whileLoading: <T>(text: string, work: () => Promise<T>) => (told.push(`overlay ${text}`), work()),
     showAlert: async (title: string, message: string) => void told.push(`alert ${title}: ${message}`),
     showError: (error: unknown) => void told.push(`error ${(error as Error).message}`),
-    navigateTo: async (page: unknown) => (told.push(page === ThanksPage ? 'thanks' : 'other'), true),
+    push: async (name: string) => (told.push(name === 'AddThanksPage' ? 'thanks' : 'other'), true),
   };
   return {
-    saver: new ContributionSaver(screen, ThanksPage),
+    saver: new ContributionSaver(screen, 'AddThanksPage'),
     told,
     leave: () => visit.abort(),
     enter: () => (visit = new AbortController()),

@@ -1,5 +1,5 @@
-import type { Type } from '@angular/core';
 import { ErrorCode, errorCodeOf } from '../../core/error-code';
+import type { ScreenName } from '../../core/screen-name';
 import { REFUSAL_TITLE, refusalReason } from './contribution-refusal';
 
 /** What the saver needs of the screen that sends. */
@@ -9,7 +9,7 @@ export interface ContributionScreen {
   whileLoading<T>(text: string, work: () => Promise<T>): Promise<T>;
   showAlert(title: string, message: string): Promise<void>;
   showError(error: unknown): void;
-  navigateTo(page: Type<unknown>, params?: Record<string, unknown>): Promise<boolean>;
+  push(name: ScreenName, params?: Record<string, unknown>): Promise<boolean>;
 }
 
 export interface SaveOptions {
@@ -35,7 +35,7 @@ export const SAVED_MESSAGE = 'En breve uno de nuestros administradores lo revisa
 export class ContributionSaver {
   constructor(
     private readonly screen: ContributionScreen,
-    private readonly thanks: Type<unknown>,
+    private readonly thanks: ScreenName,
   ) {}
 
   /** True once saved; false when it failed or the screen was left before it began. */
@@ -53,7 +53,7 @@ export class ContributionSaver {
     options.settled?.(true);
     if (!owns()) return true;
     if (visit.aborted) void this.screen.showAlert(SAVED_TITLE, SAVED_MESSAGE);
-    else await this.screen.navigateTo(this.thanks);
+    else await this.screen.push(this.thanks);
     return true;
   }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { CameraPosition, LatLng, MapMarker, MapView } from '../../device/map-view';
+import type { LatLng } from '../../core/lat-lng';
+import type { CameraPosition, MapMarker, MapView } from '../../device/map-view';
 import type { MapViews } from '../../device/map-views';
 import { MapHost, type MapRun, type MapScreen } from './map-host';
 

@@ -1,5 +1,6 @@
 import { centreOnDevice } from '../../device/centre-on-device';
-import type { CameraPosition, LatLng, MapView } from '../../device/map-view';
+import type { LatLng } from '../../core/lat-lng';
+import type { CameraPosition, MapView } from '../../device/map-view';
 import type { MapViews } from '../../device/map-views';
 
 /** What the host needs of its screen. */

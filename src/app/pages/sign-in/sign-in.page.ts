@@ -6,7 +6,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { User } from '../../data';
 import { BasePage } from '../../shell/base-page';
 import { AccountFieldsComponent } from '../shared/account-fields.component';
-import { SignUpPage } from '../sign-up/sign-up.page';
 
 /** Signs a registered user in and returns them to the screen that needed it. */
 @Component({
@@ -75,7 +74,7 @@ export class SignInPage extends BasePage implements OnDestroy {
     // A second tap while the sign-up screen slides in would push it twice.
     if (this.openingSignUp) return;
     this.openingSignUp = true;
-    void this.navigateTo(SignUpPage).finally(() => (this.openingSignUp = false));
+    void this.push('SignUpPage').finally(() => (this.openingSignUp = false));
   }
 
   private async findStackIndex(): Promise<number> {

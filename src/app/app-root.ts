@@ -13,23 +13,23 @@ import { Platform } from '@ionic/angular/platform';
 import { menuController } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import { addCircle, home, logOut, map, person, pricetags } from 'ionicons/icons';
-import type * as DataModule from '../data';
-import { signedInOnDevice } from '../data/signed-in';
-import { EventBus } from '../device/event-bus';
-import { DeviceSplashScreen } from '../device/splash-screen';
-import { DeviceStatusBar } from '../device/status-bar';
-import { HomePage } from '../pages/home/home.page';
-import { AppConfig, ServiceConfig } from '../core/app-config';
-import { BackButtonHandler } from './back-button-handler';
+import type * as DataModule from './data';
+import { signedInOnDevice } from './data/signed-in';
+import { EventBus } from './device/event-bus';
+import { DeviceSplashScreen } from './device/splash-screen';
+import { DeviceStatusBar } from './device/status-bar';
+import { HomePage } from './pages/home/home.page';
+import { AppConfig, ServiceConfig } from './core/app-config';
+import { BackButtonHandler } from './shell/back-button-handler';
 import { PageSwitcher } from './page-switcher';
-import { loadCode } from '../core/code-load-error';
-import { errorCodeOf } from '../core/error-code';
-import { alertOverlay, loadingOverlay } from './lazy-overlay';
-import { prepareErrorScreen, presentErrorScreen } from './error-screen';
-import { Modals } from './modals';
-import { AppNav } from './nav';
-import { navTransition } from './nav-transition';
-import { nextTask } from './next-task';
+import { loadCode } from './core/code-load-error';
+import { errorCodeOf } from './core/error-code';
+import { alertOverlay, loadingOverlay } from './shell/lazy-overlay';
+import { prepareErrorScreen, presentErrorScreen } from './shell/error-screen';
+import { Modals } from './shell/modals';
+import { AppNav } from './shell/nav';
+import { navTransition } from './shell/nav-transition';
+import { nextTask } from './shell/next-task';
 import {
   MenuEntry,
   MenuScreen,
@@ -39,10 +39,12 @@ import {
   sectionOf,
   switchActionFor,
   topicOf,
-} from './menu';
-import { SCREENS, ScreenLoader, screenForPath } from './screen-registry';
-import { tellSessionEnded } from './session-notice';
-import { focusMenuButton } from './menu-focus';
+} from './shell/menu';
+import type { ScreenName } from './core/screen-name';
+import { screenForPath, screenNamed } from './screens';
+import { ScreenCode } from './shell/screen-code';
+import { tellSessionEnded } from './shell/session-notice';
+import { focusMenuButton } from './shell/menu-focus';
 
 type User = DataModule.User;
 
@@ -59,7 +61,7 @@ export class AppRoot {
   private readonly modalCtrl = inject(Modals);
   private readonly statusBar = inject(DeviceStatusBar);
   private readonly splashScreen = inject(DeviceSplashScreen);
-  private readonly screens = new ScreenLoader(SCREENS);
+  private readonly screens = inject(ScreenCode);
   private readonly backButton = new BackButtonHandler({
     nav: () => this.nav,
     isSection: (component) => this.isSection(component),
@@ -91,7 +93,7 @@ export class AppRoot {
   // Switches asked for before the platform is ready run right after start-up.
   private readonly waiting: MenuEntry[] = [];
   // A screen named by the address opens once start-up knows the signed-in user.
-  private readonly deepLink: string | undefined;
+  private readonly deepLink: ScreenName | undefined;
   private firstScreenIn!: () => void;
   private readonly firstScreen = new Promise<void>((resolve) => (this.firstScreenIn = resolve));
 
@@ -101,7 +103,7 @@ export class AppRoot {
     if (!deepLink) void nextTask().then(() => this.rootPage.set(HomePage));
     // The error screen must open once the connection is gone too: its code is fetched now,
     // while the first screen renders, and runs in a task of its own when it arrives.
-    prepareErrorScreen().catch(() => undefined);
+    prepareErrorScreen(screenNamed('ErrorPage').load).catch(() => undefined);
     this.deepLink = deepLink?.name;
     // Fetch its code meanwhile; a failure shows when it is opened.
     if (deepLink) this.screens.load(deepLink.name).catch(() => undefined);
@@ -175,7 +177,7 @@ export class AppRoot {
   }
 
   /** A screen's code, with the backend client connected for it. */
-  private async loadScreen(name: string): Promise<Type<unknown>> {
+  private async loadScreen(name: ScreenName): Promise<Type<unknown>> {
     // The transition its push needs, meanwhile; a failure shows on the push itself.
     navTransition().catch(() => undefined);
     const [page] = await Promise.all([this.screens.load(name), this.connect()]);
@@ -189,7 +191,7 @@ export class AppRoot {
 
   async parseConnect(): Promise<void> {
     const [data, overlay] = await Promise.all([
-      loadCode('backend client', () => import('../data')),
+      loadCode('backend client', () => import('./data')),
       this.loadingCtrl.create({ message: 'Conectando con el servidor', cssClass: 'app-loading', animated: false }),
     ]);
     void overlay.present();

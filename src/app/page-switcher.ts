@@ -1,14 +1,15 @@
 import { Type } from '@angular/core';
-import { HomePage } from '../pages/home/home.page';
-import type { MenuScreen } from './menu';
-import type { AppNav } from './nav';
-import { SCREENS } from './screen-registry';
+import type { ScreenName } from './core/screen-name';
+import { HomePage } from './pages/home/home.page';
+import type { MenuScreen } from './shell/menu';
+import type { AppNav } from './shell/nav';
+import { SCREENS } from './screens';
 
 /** What the switcher needs of the root. */
 export interface PageSwitcherHost {
   nav(): AppNav;
   /** A screen's code, with the backend client connected for it. */
-  loadScreen(name: string): Promise<Type<unknown>>;
+  loadScreen(name: ScreenName): Promise<Type<unknown>>;
   signedIn(): boolean;
   /** Switches as the menu entry of that section would. */
   openSection(screen: MenuScreen): void;
@@ -44,7 +45,7 @@ export class PageSwitcher {
   }
 
   /** The screen an address names as the root; home when its code does not arrive. */
-  async openByAddress(name: string): Promise<void> {
+  async openByAddress(name: ScreenName): Promise<void> {
     const nav = this.host.nav();
     try {
       const page = await this.host.loadScreen(name);
