@@ -2,7 +2,7 @@ import { Parse } from './parse-client';
 import { Category } from './category';
 import { placeholderUrl } from './picture-host';
 import { uploadedFile, type AddPointDraft } from './add-point-draft';
-import { codeOf } from '../core/error-code';
+import { ParseCode, codeOf } from '../core/error-code';
 import { contributionRequest, withRequestId } from './request-id';
 
 /** Latitude and longitude in degrees, as the map view gives a position. */
@@ -31,9 +31,6 @@ export interface PlaceQuery {
 /** What a contribution holds: the draft's fields, the texts optional. */
 export type Contribution = Pick<AddPointDraft, 'title' | 'category' | 'location' | 'images'> &
   Partial<Pick<AddPointDraft, 'description' | 'phone' | 'website' | 'opening_hours'>>;
-
-// The backend's answer to a request id it has already stored a place for.
-const DUPLICATE_REQUEST = 159;
 
 const DEFAULT_LIMIT = 50;
 const DEFAULT_DISTANCE = 100;
@@ -196,7 +193,7 @@ export class Place extends Parse.Object {
     try {
       await super.save(null, withRequestId(options, request.id));
     } catch (error) {
-      if (codeOf(error) !== DUPLICATE_REQUEST) throw error;
+      if (codeOf(error) !== ParseCode.DuplicateRequest) throw error;
     }
     request.stored();
     return this;
