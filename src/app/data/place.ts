@@ -4,6 +4,7 @@ import { placeholderUrl } from './picture-host';
 import { uploadedFile, type AddPointDraft } from './add-point-draft';
 import { ParseCode, codeOf } from '../core/error-code';
 import { contributionRequest, withRequestId } from './request-id';
+import { escapedLiteral } from '../../../shared/search-literal.mjs';
 
 /** Latitude and longitude in degrees, as the map view gives a position. */
 export interface LatLng {
@@ -34,15 +35,6 @@ export type Contribution = Pick<AddPointDraft, 'title' | 'category' | 'location'
 
 const DEFAULT_LIMIT = 50;
 const DEFAULT_DISTANCE = 100;
-
-/**
- * A regular expression matching `text` character for character. A backslash
- * goes in brackets: the backend reads "\Q" and "\E" in a pattern as quoting
- * marks, so no escape may be followed by Q or E.
- */
-function literalPattern(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, (c) => (c === '\\' ? '[\\\\]' : `\\${c}`));
-}
 
 // The host is read on every call: it is a setting applied at start-up.
 const placeholder: Picture = { name: () => 'placeholder.png', url: () => placeholderUrl() };
@@ -224,7 +216,7 @@ export class Place extends Parse.Object {
     if (params.search) {
       // Each character taken literally. The SDK's `contains` quotes with
       // \Q...\E, which the Postgres adapter breaks on a search holding "\E".
-      query.matches('canonical', literalPattern(params.search), '');
+      query.matches('canonical', escapedLiteral(params.search), '');
     }
     if (params.location) {
       const point = new Parse.GeoPoint(params.location.latitude, params.location.longitude);

@@ -7,10 +7,11 @@ import { IonItem } from '@ionic/angular/ion-item';
 @Component({
   selector: 'app-account-fields',
   imports: [ReactiveFormsModule, IonItem, IonInput],
+  styleUrl: './field-message.scss',
   // The rows lay out as if they were the list's own children.
   host: { style: 'display: contents' },
   template: `
-    <ion-item>
+    <ion-item [class.invalid-row]="emailMessage()">
       <ion-input
         [formControl]="email()"
         label="Correo electrónico"
@@ -21,6 +22,9 @@ import { IonItem } from '@ionic/angular/ion-item';
         autocapitalize="off"
       ></ion-input>
     </ion-item>
+    @if (emailMessage(); as message) {
+      <p class="field-message" data-testid="message">{{ message }}</p>
+    }
     <ion-item>
       <ion-input
         [formControl]="password()"
@@ -37,4 +41,6 @@ export class AccountFieldsComponent {
   readonly password = input.required<FormControl<string>>();
   /** Lets the browser offer the saved password, or propose a new one. */
   readonly passwordAutocomplete = input.required<'current-password' | 'new-password'>();
+  /** Why the e-mail address may not be sent, when the screen tells it; none shows nothing. */
+  readonly emailMessage = input<string | null>(null);
 }

@@ -8,7 +8,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { User } from '../../data';
 import { BasePage } from '../../shell/base-page';
 import { AccountFieldsComponent } from '../shared/account-fields.component';
-import { emailValidators, passwordValidators } from './sign-up.validators';
+import { accountRule, emailValidators, passwordValidators } from './sign-up.validators';
 
 /** Creates an account and signs the new user in at once. */
 @Component({
@@ -19,13 +19,18 @@ import { emailValidators, passwordValidators } from './sign-up.validators';
 })
 export class SignUpPage extends BasePage {
   readonly form = inject(FormBuilder).nonNullable.group({
-    name: ['', Validators.required],
-    email: ['', emailValidators],
+    name: ['', [Validators.required, accountRule('name')]],
+    email: ['', [...emailValidators, accountRule('email')]],
     password: ['', passwordValidators],
   });
 
   // A second tap while the first request runs would try to create the account twice.
   readonly busy = signal(false);
+
+  /** A field's message: only a value too long for the server has one (the form's other rules show none). */
+  messageOf(name: 'name' | 'email'): string | null {
+    return (this.form.controls[name].errors?.['rule'] as string | undefined) ?? null;
+  }
 
   async onSubmit(): Promise<void> {
     if (this.form.invalid || this.busy()) return;
