@@ -333,6 +333,40 @@ test.describe('sign-up', () => {
     expect(await app.stackLength()).toBe(2);
   });
 
+  test('a name or e-mail address too long for the server is refused on its field, before sending', async ({ app }) => {
+    await app.goto();
+    const screen = await openSignUp(app);
+    const submit = button(screen, 'Registrarme');
+    const messages = screen.getByTestId('message');
+    const email = (length: number) => {
+      const tail = uniqueEmail('larga');
+      return 'e'.repeat(length - tail.length) + tail;
+    };
+    const before = app.parseRequestCount();
+    const cases: Array<[name: string, email: string, message: string | null]> = [
+      ['n'.repeat(101), email(40), 'El nombre puede tener como mucho 100 caracteres.'],
+      ['n'.repeat(100), email(40), null],
+      ['Ana', email(255), 'El correo electrónico puede tener como mucho 254 caracteres.'],
+      ['Ana', email(254), null],
+    ];
+    for (const [name, address, message] of cases) {
+      await test.step(`a name of ${name.length} and an e-mail address of ${address.length} characters`, async () => {
+        await fill(screen, { 'Tu nombre': name, 'Correo electrónico': address, Contraseña: PASSWORD });
+        if (message) {
+          await expect(messages).toHaveText([message]);
+          await expect(submit).toBeDisabled();
+          // Enter sends nothing either.
+          await field(screen, 'Contraseña').press('Enter');
+        } else {
+          await expect(messages).toHaveCount(0);
+          await expect(submit).toBeEnabled();
+        }
+      });
+    }
+    await expect(screen).toBeVisible();
+    expect(app.parseRequests().slice(before)).toEqual([]);
+  });
+
   test('an e-mail address already registered opens the error screen with 202', async ({ app, backend }) => {
     const user = await seedUser(backend);
     await app.goto();
