@@ -46,7 +46,7 @@ export class FailurePresenter {
     await modal.onDidDismiss();
   }
 
-  async alert(header: string, message: string, buttons: string[] = ['Aceptar']): Promise<void> {
+  private async alert(header: string, message: string, buttons: string[] = ['Aceptar']): Promise<void> {
     const alert = await this.alertCtrl.create({ header, message, buttons });
     await alert.present();
   }
