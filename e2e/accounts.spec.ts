@@ -333,6 +333,41 @@ test.describe('sign-up', () => {
     expect(await app.stackLength()).toBe(2);
   });
 
+  test('a name or e-mail address too long for the server keeps the button disabled, and nothing is sent', async ({
+    app,
+  }) => {
+    await app.goto();
+    const screen = await openSignUp(app);
+    const submit = button(screen, 'Registrarme');
+    const email = (length: number) => {
+      const tail = uniqueEmail('larga');
+      return 'e'.repeat(length - tail.length) + tail;
+    };
+    const before = app.parseRequestCount();
+    const cases: Array<[name: string, email: string, accepted: boolean]> = [
+      ['n'.repeat(101), email(40), false],
+      ['n'.repeat(100), email(40), true],
+      ['Ana', email(255), false],
+      ['Ana', email(254), true],
+    ];
+    for (const [name, address, accepted] of cases) {
+      await test.step(`a name of ${name.length} and an e-mail address of ${address.length} characters`, async () => {
+        await fill(screen, { 'Tu nombre': name, 'Correo electrónico': address, Contraseña: PASSWORD });
+        if (accepted) {
+          await expect(submit).toBeEnabled();
+        } else {
+          await expect(submit).toBeDisabled();
+          // Enter sends nothing either.
+          await field(screen, 'Contraseña').press('Enter');
+        }
+        // This form never shows a message of its own.
+        await expect(screen.locator('.field-message, ion-note, [role="alert"]')).toHaveCount(0);
+      });
+    }
+    await expect(screen).toBeVisible();
+    expect(app.parseRequests().slice(before)).toEqual([]);
+  });
+
   test('an e-mail address already registered opens the error screen with 202', async ({ app, backend }) => {
     const user = await seedUser(backend);
     await app.goto();

@@ -1,6 +1,7 @@
 import express from 'express';
 import { DEFAULT_LIMITS, readLimits } from './limits.mjs';
 import { schemaOptions } from './schema.mjs';
+import { escapedLiteral, isEscapedLiteral } from '../shared/search-literal.mjs';
 
 // Parse answers many malformed requests with an internal error (or stores
 // them, or runs them at any cost); these are answered here, before Parse sees
@@ -191,14 +192,8 @@ export function valueProblem(root) {
 // What the Parse JS SDK sends for contains/startsWith/endsWith: its quote()
 // writes \Q<text>\E and, for the first "\E" in the text, \E\\E\Q.
 const SDK_QUOTED_E = '\\E\\\\E\\Q';
-const METACHARACTERS = /[.*+?^${}()|[\]\\]/g;
-// The app's own search: every metacharacter escaped, a backslash as [\\].
-const ESCAPED_LITERAL = /^(?:[^.*+?^${}()|[\]\\]|\\[.*+?^${}()|[\]]|\[\\\\\])*$/;
-
-/** Each character taken literally, in the form Parse's PostgreSQL adapter keeps as it is. */
-export function escapedLiteral(text) {
-  return text.replace(METACHARACTERS, (c) => (c === '\\' ? '[\\\\]' : `\\${c}`));
-}
+// The app's own search form (shared/); the checks' tests build patterns with it.
+export { escapedLiteral };
 
 function sdkLiteral(pattern) {
   let rest = pattern;
@@ -229,7 +224,7 @@ export function literalPattern(pattern, options) {
     if (!/\\E|[\n\r\u2028\u2029]/.test(quoted.text)) return pattern;
     return (quoted.start ? '^' : '') + escapedLiteral(quoted.text) + (quoted.end ? '$' : '');
   }
-  if (ESCAPED_LITERAL.test(pattern)) return pattern;
+  if (isEscapedLiteral(pattern)) return pattern;
   return refuse('is only accepted as a literal text search (contains, startsWith or endsWith)');
 }
 

@@ -1,4 +1,6 @@
 // Accounts: each one its holder's alone.
+import { ACCOUNT_LIMITS } from '../../shared/account-rules.mjs';
+
 export function registerUsers(Parse) {
   Parse.Cloud.beforeSave(Parse.User, (request) => {
     if (request.master) return;
@@ -14,9 +16,10 @@ export function registerUsers(Parse) {
       user.setACL(new Parse.ACL());
     }
     for (const [key, limit] of /** @type {[string, number][]} */ ([
-      ['name', 100],
-      ['email', 254],
-      ['username', 254],
+      ['name', ACCOUNT_LIMITS.name],
+      ['email', ACCOUNT_LIMITS.email],
+      // The user name is the e-mail address.
+      ['username', ACCOUNT_LIMITS.email],
     ])) {
       const value = user.get(key);
       if (value === undefined || value === null) continue;

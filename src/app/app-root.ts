@@ -23,10 +23,10 @@ import { AppConfig, ServiceConfig } from './core/app-config';
 import { BackButtonHandler } from './shell/back-button-handler';
 import { PageSwitcher } from './page-switcher';
 import { loadCode } from './core/code-load-error';
-import { errorCodeOf } from './core/error-code';
-import { alertOverlay, loadingOverlay } from './shell/lazy-overlay';
-import { prepareErrorScreen, presentErrorScreen } from './shell/error-screen';
-import { Modals } from './shell/modals';
+import { alertOverlay } from './shell/lazy-overlay';
+import { LoadingOverlay } from './shell/loading-overlay';
+import { prepareErrorScreen } from './shell/error-screen';
+import { FailurePresenter } from './shell/failure-presenter';
 import { AppNav } from './shell/nav';
 import { navTransition } from './shell/nav-transition';
 import { nextTask } from './shell/next-task';
@@ -56,9 +56,9 @@ type User = DataModule.User;
 export class AppRoot {
   private readonly platform = inject(Platform);
   private readonly events = inject(EventBus);
-  private readonly loadingCtrl = loadingOverlay();
+  private readonly loadingCtrl = new LoadingOverlay();
   private readonly alertCtrl = alertOverlay();
-  private readonly modalCtrl = inject(Modals);
+  private readonly failures = inject(FailurePresenter);
   private readonly statusBar = inject(DeviceStatusBar);
   private readonly splashScreen = inject(DeviceSplashScreen);
   private readonly screens = inject(ScreenCode);
@@ -190,17 +190,14 @@ export class AppRoot {
   }
 
   async parseConnect(): Promise<void> {
-    const [data, overlay] = await Promise.all([
-      loadCode('backend client', () => import('./data')),
-      this.loadingCtrl.create({ message: 'Conectando con el servidor', cssClass: 'app-loading', animated: false }),
-    ]);
-    void overlay.present();
-    data.initParse(AppConfig.APP_ID, AppConfig.SERVER_URL);
-    data.setPictureHost(ServiceConfig.pictureHost);
-    data.onSessionEnded(() => this.onSessionEnded());
-    this.data = data;
-    // Nothing above waits on the network: the overlay goes at once.
-    void overlay.dismiss();
+    const data = await loadCode('backend client', () => import('./data'));
+    // Shown on every platform, browsers too. Nothing in it waits on the network: it goes at once.
+    await this.loadingCtrl.during('Conectando con el servidor', { overlay: true, animated: false }, async () => {
+      data.initParse(AppConfig.APP_ID, AppConfig.SERVER_URL);
+      data.setPictureHost(ServiceConfig.pictureHost);
+      data.onSessionEnded(() => this.onSessionEnded());
+      this.data = data;
+    });
   }
 
   registerUser(): void {
@@ -299,9 +296,9 @@ export class AppRoot {
     await this.switcher.setRoot('HomePage').catch((error: unknown) => this.showError(error));
   }
 
-  /** A screen that could not be opened (its code did not arrive: code 100) is explained on the error screen. */
+  /** A screen that could not be opened (its code did not arrive: code 100), told as a screen's failures are. */
   private showError(error: unknown): void {
-    void presentErrorScreen(this.modalCtrl, errorCodeOf(error));
+    this.failures.show(error);
   }
 
   // A section on the stack was made root through the loader, so its class is known without fetching anything.

@@ -1,14 +1,32 @@
+/**
+ * The backend's codes the app reacts to, by Parse's names. Only the numbers
+ * are matched against a failure's `code`, except where errorCodeOf says.
+ */
+export const ParseCode = {
+  ConnectionFailed: 100,
+  ObjectNotFound: 101,
+  FileSaveError: 130,
+  ScriptFailed: 141,
+  ValidationError: 142,
+  RequestLimitExceeded: 155,
+  DuplicateRequest: 159,
+  UsernameTaken: 202,
+  EmailTaken: 203,
+  InvalidSessionToken: 209,
+} as const;
+
 /** Error codes that the error screen explains (141 and unknown values get no text); 155 and 209 get an alert instead. */
 export const ErrorCode = {
   Unknown: 0,
   LocationDenied: 1,
   LocationUnavailable: 2,
-  ConnectionFailed: 100,
-  InvalidLogin: 101,
-  CloudFunctionFailed: 141,
-  RequestLimitExceeded: 155,
-  EmailTaken: 202,
-  SessionEnded: 209,
+  ConnectionFailed: ParseCode.ConnectionFailed,
+  // Parse answers a wrong e-mail or password as an object not found.
+  InvalidLogin: ParseCode.ObjectNotFound,
+  CloudFunctionFailed: ParseCode.ScriptFailed,
+  RequestLimitExceeded: ParseCode.RequestLimitExceeded,
+  EmailTaken: ParseCode.UsernameTaken,
+  SessionEnded: ParseCode.InvalidSessionToken,
 } as const;
 
 export const LOCATION_DENIED = 'Geolocation permission request was denied.';
@@ -31,14 +49,14 @@ export function errorCodeOf(error: unknown): number {
   if ((error as { error_code?: unknown }).error_code === SERVICE_NOT_AVAILABLE) {
     return ErrorCode.LocationUnavailable;
   }
-  if (hasCode(error, 100)) return ErrorCode.ConnectionFailed;
-  if (hasCode(error, 101)) return ErrorCode.InvalidLogin;
-  if (hasCode(error, 141)) return ErrorCode.CloudFunctionFailed;
-  if (hasCode(error, 155)) return ErrorCode.RequestLimitExceeded;
+  if (hasCode(error, ParseCode.ConnectionFailed)) return ErrorCode.ConnectionFailed;
+  if (hasCode(error, ParseCode.ObjectNotFound)) return ErrorCode.InvalidLogin;
+  if (hasCode(error, ParseCode.ScriptFailed)) return ErrorCode.CloudFunctionFailed;
+  if (hasCode(error, ParseCode.RequestLimitExceeded)) return ErrorCode.RequestLimitExceeded;
   // Only the numbers: a text "202" is not the backend's answer.
   const code = codeOf(error);
-  if (code === 202 || code === 203) return ErrorCode.EmailTaken;
-  if (code === 209) return ErrorCode.SessionEnded;
+  if (code === ParseCode.UsernameTaken || code === ParseCode.EmailTaken) return ErrorCode.EmailTaken;
+  if (code === ParseCode.InvalidSessionToken) return ErrorCode.SessionEnded;
   return ErrorCode.Unknown;
 }
 
@@ -52,7 +70,7 @@ const LOCKED_FOR = /after (\d+(?:\.\d+)?) minute/i;
  * for any other failure.
  */
 export function lockoutMinutesOf(error: unknown): number | null | undefined {
-  if (!hasCode(error, 101)) return undefined;
+  if (!hasCode(error, ParseCode.ObjectNotFound)) return undefined;
   const message = String((error as { message?: unknown }).message ?? '');
   if (!LOCKED.test(message)) return undefined;
   const minutes = Number(LOCKED_FOR.exec(message)?.[1]);

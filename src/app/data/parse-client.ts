@@ -1,7 +1,7 @@
 import Parse from 'parse';
 import { Deadlines } from '../core/app-config';
 import { withDeadline } from '../core/deadline';
-import { codeOf } from '../core/error-code';
+import { ParseCode, codeOf } from '../core/error-code';
 
 /** How long a backend request may take, in milliseconds; file uploads get their own. */
 export interface RequestDeadlines {
@@ -84,7 +84,6 @@ function secondsOf(header: string | null): number | undefined {
   return seconds > 0 ? Math.ceil(seconds) : undefined;
 }
 
-const INVALID_SESSION_TOKEN = 209;
 const sessionEndedListeners = new Set<() => void>();
 
 /**
@@ -127,7 +126,7 @@ function reportUnreachableAsConnectionFailed(): void {
     ajax(...args).catch(async (error: unknown) => {
       // The SDK's own wording for a refused connection, which it maps to 100.
       if (error instanceof TypeError) throw 'Unable to connect to the Parse API';
-      if (codeOf(error) !== INVALID_SESSION_TOKEN) throw error;
+      if (codeOf(error) !== ParseCode.InvalidSessionToken) throw error;
       const [method, url, data, headers, options] = args;
       const token = sessionTokenOf(data, headers);
       // Signing out handles a dead session itself.

@@ -2,9 +2,10 @@ import { Parse } from './parse-client';
 import { Category } from './category';
 import { placeholderUrl } from './picture-host';
 import { uploadedFile, type AddPointDraft } from './add-point-draft';
-import { codeOf } from '../core/error-code';
+import { ParseCode, codeOf } from '../core/error-code';
 import type { LatLng } from '../core/lat-lng';
 import { contributionRequest, withRequestId } from './request-id';
+import { escapedLiteral } from '../../../shared/search-literal.mjs';
 
 /** Anything that answers for its name and address the way a stored file does. */
 export interface Picture {
@@ -27,20 +28,8 @@ export interface PlaceQuery {
 export type Contribution = Pick<AddPointDraft, 'title' | 'category' | 'location' | 'images'> &
   Partial<Pick<AddPointDraft, 'description' | 'phone' | 'website' | 'opening_hours'>>;
 
-// The backend's answer to a request id it has already stored a place for.
-const DUPLICATE_REQUEST = 159;
-
 const DEFAULT_LIMIT = 50;
 const DEFAULT_DISTANCE = 100;
-
-/**
- * A regular expression matching `text` character for character. A backslash
- * goes in brackets: the backend reads "\Q" and "\E" in a pattern as quoting
- * marks, so no escape may be followed by Q or E.
- */
-function literalPattern(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, (c) => (c === '\\' ? '[\\\\]' : `\\${c}`));
-}
 
 // The host is read on every call: it is a setting applied at start-up.
 const placeholder: Picture = { name: () => 'placeholder.png', url: () => placeholderUrl() };
@@ -191,7 +180,7 @@ export class Place extends Parse.Object {
     try {
       await super.save(null, withRequestId(options, request.id));
     } catch (error) {
-      if (codeOf(error) !== DUPLICATE_REQUEST) throw error;
+      if (codeOf(error) !== ParseCode.DuplicateRequest) throw error;
     }
     request.stored();
     return this;
@@ -222,7 +211,7 @@ export class Place extends Parse.Object {
     if (params.search) {
       // Each character taken literally. The SDK's `contains` quotes with
       // \Q...\E, which the Postgres adapter breaks on a search holding "\E".
-      query.matches('canonical', literalPattern(params.search), '');
+      query.matches('canonical', escapedLiteral(params.search), '');
     }
     if (params.location) {
       const point = new Parse.GeoPoint(params.location.latitude, params.location.longitude);

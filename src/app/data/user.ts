@@ -1,7 +1,5 @@
-import { codeOf } from '../core/error-code';
+import { ParseCode, codeOf } from '../core/error-code';
 import { Parse, forgetCurrentUser } from './parse-client';
-
-const INVALID_SESSION_TOKEN = 209;
 
 export interface SignUpValues {
   name: string;
@@ -81,7 +79,7 @@ export class User extends Parse.User {
         await Parse.User.logOut({ sessionToken });
       } catch (error) {
         // A session the backend had already ended is as good as ended now.
-        if (codeOf(error) !== INVALID_SESSION_TOKEN) throw error;
+        if (codeOf(error) !== ParseCode.InvalidSessionToken) throw error;
       }
     }
     await forgetCurrentUser();

@@ -1,15 +1,13 @@
 import { DestroyRef, Directive, ElementRef, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
 import { EventBus } from '../device/event-bus';
-import { ErrorCode, errorCodeOf, lockoutMinutesOf, retryAfterOf } from '../core/error-code';
 import type { ScreenName } from '../core/screen-name';
-import { presentErrorScreen } from './error-screen';
+import { FailurePresenter } from './failure-presenter';
 import { Modals } from './modals';
 import { AppNav } from './nav';
-import { actionSheetOverlay, alertOverlay, loadingOverlay } from './lazy-overlay';
-import { lockedAccountNotice, requestLimitNotice, type Notice } from './limit-notice';
+import { actionSheetOverlay, alertOverlay } from './lazy-overlay';
+import { LoadingOverlay } from './loading-overlay';
 import { ScreenCode } from './screen-code';
-import { tellSessionEnded } from './session-notice';
 
 /** What every screen shares: overlay, navigation, alerts and the error mapping. */
 @Directive()
@@ -17,7 +15,8 @@ export abstract class BasePage {
   protected readonly navCtrl = inject(AppNav);
   protected readonly screens = inject(ScreenCode);
   protected readonly modalCtrl = inject(Modals);
-  protected readonly loadingCtrl = loadingOverlay();
+  protected readonly loadingCtrl = new LoadingOverlay();
+  private readonly failures = inject(FailurePresenter);
   protected readonly events = inject(EventBus);
   protected readonly platform = inject(Platform);
   // Kept for screens that will offer choices; none uses it yet.
@@ -26,10 +25,6 @@ export abstract class BasePage {
 
   // Aborted when the screen is left (pushed over, popped, replaced) or destroyed; renewed when it is entered again.
   private visitControl = new AbortController();
-
-  protected loading: HTMLIonLoadingElement | null = null;
-  // showLoading is synchronous for callers; hideLoading waits for the overlay it hides.
-  private loadingReady: Promise<HTMLIonLoadingElement | null> = Promise.resolve(null);
 
   constructor() {
     // Ionic tells a screen's element of its transitions; a screen made outside a stack counts as shown.
@@ -55,33 +50,23 @@ export abstract class BasePage {
     return this.platform.is('mobileweb') || this.platform.is('desktop');
   }
 
+  /** The loading overlay the screen showed last, once it is made. */
+  protected get loading(): HTMLIonLoadingElement | null {
+    return this.loadingCtrl.current;
+  }
+
+  // Screens wait through whileLoading; these two are its halves.
   showLoading(text: string): void {
-    if (this.isBrowserPlatform) {
-      // No overlay at all: one made and never presented would stay in the page for good.
-      console.log('Loading...' + text);
-      this.loadingReady = Promise.resolve(null);
-      return;
-    }
-    this.loadingReady = this.loadingCtrl.create({ message: text, cssClass: 'app-loading' }).then(async (overlay) => {
-      this.loading = overlay;
-      await overlay.present();
-      return overlay;
-    });
+    this.loadingCtrl.show(text, { overlay: !this.isBrowserPlatform });
   }
 
   hideLoading(): void {
-    const pending = this.loadingReady;
-    void pending.then((overlay) => overlay?.dismiss()).catch(() => undefined);
+    this.loadingCtrl.hide();
   }
 
   /** Runs work under the loading overlay, which goes once the work settles either way. */
-  async whileLoading<T>(text: string, work: () => Promise<T>): Promise<T> {
-    this.showLoading(text);
-    try {
-      return await work();
-    } finally {
-      this.hideLoading();
-    }
+  whileLoading<T>(text: string, work: () => Promise<T>): Promise<T> {
+    return this.loadingCtrl.during(text, { overlay: !this.isBrowserPlatform }, work);
   }
 
   openPage(name: string): void {
@@ -114,46 +99,18 @@ export abstract class BasePage {
     else this.goToMain();
   }
 
+  /** The app's one way of telling a failure: the error screen, or an alert for a session that ended or a wait. */
   showError(error: unknown): void {
-    const code = errorCodeOf(error);
-    // Signed out on the device already; one notice for the whole app.
-    if (code === ErrorCode.SessionEnded) {
-      void tellSessionEnded(this.alertCtrl);
-      return;
-    }
-    const notice = this.waitNotice(error);
-    if (notice) {
-      void this.showAlert(notice.header, notice.message);
-      return;
-    }
-    void this.showErrorModal(code);
-  }
-
-  /**
-   * A limit that was hit, or an account locked by wrong passwords, is no
-   * failure to explain on the error screen: waiting is enough, and the alert
-   * says for how long.
-   */
-  private waitNotice(error: unknown): Notice | null {
-    const code = errorCodeOf(error);
-    if (code === ErrorCode.RequestLimitExceeded) return requestLimitNotice(retryAfterOf(error));
-    const lockedFor = lockoutMinutesOf(error);
-    return lockedFor === undefined ? null : lockedAccountNotice(lockedFor);
+    this.failures.show(error);
   }
 
   showErrorModal(code: unknown, data: Record<string, unknown> = {}): Promise<void> {
-    return presentErrorScreen(this.modalCtrl, code, data).then(() => undefined);
+    return this.failures.showErrorScreen(code, data);
   }
 
-  /**
-   * The error screen for a failure met while the user types: the focus stays
-   * in the field, so nothing typed meanwhile is lost. Settles when it is closed.
-   */
-  async showErrorWhileTyping(error: unknown): Promise<void> {
-    const code = errorCodeOf(error);
-    if (code === ErrorCode.SessionEnded || this.waitNotice(error)) return this.showError(error);
-    const modal = await presentErrorScreen(this.modalCtrl, code, {}, { keepFocus: true });
-    await modal.onDidDismiss();
+  /** The error screen with the focus left in the field being typed in; settles when it is closed. */
+  showErrorWhileTyping(error: unknown): Promise<void> {
+    return this.failures.showWhileTyping(error);
   }
 
   async showAlert(title: string, subTitle: string, buttons: string[] = ['Aceptar']): Promise<void> {

@@ -12,6 +12,7 @@ import {
   request,
   uploadFile,
 } from '../../support/rest.mjs';
+import { ACCOUNT_LIMITS } from '../../../shared/account-rules.mjs';
 
 const server = inject('server');
 const client = { master: false, raw: true };
@@ -175,6 +176,27 @@ describe('users', () => {
       client,
     );
     expect({ status: answer.status, ...answer.body }).toEqual({ status: 400, code: 142, error });
+  });
+
+  // The sign-up form refuses past the same limits (shared/account-rules.mjs): what it lets through, the server stores.
+  it.each([
+    ['name', ACCOUNT_LIMITS.name, true],
+    ['name', ACCOUNT_LIMITS.name + 1, false],
+    ['email', ACCOUNT_LIMITS.email, true],
+    ['email', ACCOUNT_LIMITS.email + 1, false],
+  ])('sign-up with a %s of %i characters is stored: %s', async (field, length, stored) => {
+    const tag = `edge-${Date.now()}-${field}-${length}@example.com`;
+    const email = field === 'email' ? 'e'.repeat(length - tag.length) + tag : tag;
+    const name = field === 'name' ? 'n'.repeat(length) : 'Ana';
+    const answer = await request(
+      server,
+      'POST',
+      '/users',
+      { name, email, username: email, password: 'secreto123' },
+      client,
+    );
+    if (stored) expect(answer.status).toBe(201);
+    else expect(answer.body.code).toBe(142);
   });
 
   it('a user cannot add fields to their record', async () => {

@@ -11,7 +11,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { call, link, mail, map, shareSocial, time } from 'ionicons/icons';
 import { Place } from '../../data';
@@ -21,6 +20,7 @@ import { MapViews } from '../../device/map-views';
 import { ShareSheet } from '../../device/share-sheet';
 import { SystemBrowser } from '../../device/system-browser';
 import { BasePage } from '../../shell/base-page';
+import { toastOverlay } from '../../shell/lazy-overlay';
 import { MapHost } from '../shared/map-host';
 import { PhotoViewerComponent } from './photo-viewer.component';
 import { PlacePhotosComponent } from './place-photos.component';
@@ -58,7 +58,7 @@ export class PlaceDetailPage extends BasePage implements OnDestroy {
   private readonly dialler = inject(Dialler);
   private readonly shareSheet = inject(ShareSheet);
   private readonly browser = inject(SystemBrowser);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly toastCtrl = toastOverlay();
   private readonly mapElement = viewChild.required<ElementRef<HTMLElement>>('map');
   private readonly maps = new MapHost(this, inject(MapViews), () => this.mapElement().nativeElement);
 

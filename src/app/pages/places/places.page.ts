@@ -65,17 +65,17 @@ export class PlacesPage extends BasePage implements OnInit {
   ngOnInit(): void {
     // `filter` is kept for callers: the query does not read it.
     this.params = { category: this.category(), filter: 'nearby', unit: 'km', page: 0, location: undefined };
-    this.showLoading('Cargando sitios...');
-    void this.onReload(null);
+    void this.onReload(null, 'Cargando sitios...');
   }
 
-  onReload(refresher: Indicator | null): Promise<void> {
+  /** Loads the first page again; `loading` is the overlay's text, none under the pull-to-refresh indicator. */
+  onReload(refresher: Indicator | null, loading?: string): Promise<void> {
     this.refresher = refresher;
     this.generation++;
     this.places.set([]);
     this.empty.set(false);
     this.params = { ...this.params, page: 0, location: undefined };
-    return this.loadData(this.params);
+    return this.loadData(this.params, loading);
   }
 
   onLoadMore(infinite: Indicator): Promise<void> {
@@ -84,20 +84,19 @@ export class PlacesPage extends BasePage implements OnInit {
     return this.loadData({ ...this.params, page: (this.params.page ?? 0) + 1 });
   }
 
-  async loadData(params: PlaceQuery = this.params): Promise<void> {
+  async loadData(params: PlaceQuery = this.params, loading?: string): Promise<void> {
     const generation = this.generation;
     try {
-      const page = await Place.load(params);
+      const load = () => Place.load(params);
+      const page = await (loading ? this.whileLoading(loading, load) : load());
       if (generation !== this.generation) return;
       this.params = params;
-      this.hideLoading();
       this.places.update((places) => [...places, ...page]);
       if (params.page === 0) this.empty.set(page.length === 0);
       this.onRefreshComplete(page);
     } catch (error) {
       if (generation !== this.generation) return;
       this.onRefreshComplete(null);
-      this.hideLoading();
       this.showError(error);
     }
   }

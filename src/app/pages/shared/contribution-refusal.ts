@@ -1,7 +1,5 @@
 import { isRuleMessage } from '../../../../shared/contribution-rules.mjs';
-
-// Parse's code for a value its checks refused.
-const VALIDATION_ERROR = 142;
+import { ParseCode } from '../../core/error-code';
 
 export const REFUSAL_TITLE = 'No hemos podido guardar el punto';
 
@@ -12,7 +10,7 @@ export const REFUSAL_TITLE = 'No hemos podido guardar el punto';
  */
 export function refusalReason(error: unknown): string | null {
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
-  if (code !== VALIDATION_ERROR) return null;
+  if (code !== ParseCode.ValidationError) return null;
   return isRuleMessage(message)
     ? (message as string)
     : 'El servidor no ha aceptado los datos del punto. Revísalos y vuelve a intentarlo.';

@@ -8,7 +8,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { User } from '../../data';
 import { BasePage } from '../../shell/base-page';
 import { AccountFieldsComponent } from '../shared/account-fields.component';
-import { emailValidators, passwordValidators } from './sign-up.validators';
+import { accountRule, emailValidators, passwordValidators } from './sign-up.validators';
 
 /** Creates an account and signs the new user in at once. */
 @Component({
@@ -19,8 +19,8 @@ import { emailValidators, passwordValidators } from './sign-up.validators';
 })
 export class SignUpPage extends BasePage {
   readonly form = inject(FormBuilder).nonNullable.group({
-    name: ['', Validators.required],
-    email: ['', emailValidators],
+    name: ['', [Validators.required, accountRule('name')]],
+    email: ['', [...emailValidators, accountRule('email')]],
     password: ['', passwordValidators],
   });
 

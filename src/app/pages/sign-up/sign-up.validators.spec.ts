@@ -2,7 +2,7 @@
 import '@angular/compiler';
 import { describe, expect, it } from 'vitest';
 import { FormControl } from '@angular/forms';
-import { EMAIL_FORM, emailValidators, passwordValidators } from './sign-up.validators';
+import { EMAIL_FORM, accountRule, emailValidators, passwordValidators } from './sign-up.validators';
 
 describe('sign-up e-mail rule', () => {
   it.each([
@@ -54,5 +54,20 @@ describe('sign-up password rule', () => {
     ['una contraseña larga', true],
   ])('%j is valid: %s', (value, valid) => {
     expect(new FormControl(value, passwordValidators).valid).toBe(valid);
+  });
+});
+
+describe('sign-up length rules', () => {
+  it.each([
+    ['name', 'n'.repeat(100), null],
+    ['name', 'n'.repeat(101), { rule: 'El nombre puede tener como mucho 100 caracteres.' }],
+    ['email', `${'e'.repeat(242)}@example.com`, null],
+    [
+      'email',
+      `${'e'.repeat(243)}@example.com`,
+      { rule: 'El correo electrónico puede tener como mucho 254 caracteres.' },
+    ],
+  ] as const)('%s of %j has errors %j', (field, value, errors) => {
+    expect(new FormControl(value, accountRule(field)).errors).toEqual(errors);
   });
 });

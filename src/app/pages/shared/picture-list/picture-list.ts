@@ -1,9 +1,9 @@
 import { computed, inject, signal } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { MAX_IMAGES } from '../../../../../shared/contribution-rules.mjs';
-import { codeOf } from '../../../core/error-code';
+import { ParseCode, codeOf } from '../../../core/error-code';
 import { ImageUploader, type Parse } from '../../../data';
 import { DeviceCamera, type PictureSource } from '../../../device/camera';
+import { actionSheetOverlay } from '../../../shell/lazy-overlay';
 import { pictureFailureAlert } from './picture-failure';
 
 /** What the list needs of its screen to tell the user about a failure. */
@@ -21,9 +21,6 @@ export interface PictureListChanges {
   removed?(file: Parse.File): void;
 }
 
-// Parse's code for an upload the server would not store.
-const FILE_SAVE_ERROR = 130;
-
 /**
  * The pictures of a contribution: picked or taken, uploaded at once, listed
  * in the order their uploads complete. Both add flows keep theirs in one.
@@ -32,7 +29,7 @@ const FILE_SAVE_ERROR = 130;
 export class PictureList {
   private readonly camera = inject(DeviceCamera);
   private readonly uploader = inject(ImageUploader);
-  private readonly sheets = inject(ActionSheetController);
+  private readonly sheets = actionSheetOverlay();
 
   readonly images = signal<Parse.File[]>([]);
   /** Uploads in flight; each shows as a card of its own. */
@@ -85,7 +82,7 @@ export class PictureList {
       this.failedSinceWait = true;
       // The user is on another screen: that one is not to be covered by this failure.
       if (this.screen.visit.aborted) return;
-      if (codeOf(error) === FILE_SAVE_ERROR) {
+      if (codeOf(error) === ParseCode.FileSaveError) {
         void this.screen.showAlert(
           'No hemos podido subir la foto',
           'El servidor no ha aceptado esta foto. Prueba con otra en JPEG o PNG de menos de 5 MB.',

@@ -1,0 +1,2 @@
+export declare function escapedLiteral(text: string): string;
+export declare function isEscapedLiteral(pattern: string): boolean;
