@@ -5,7 +5,7 @@
 //   node bench/approval-fix.mjs                    (embedded database)
 //   DATABASE_URI=... node bench/approval-fix.mjs   (a PostgreSQL server; a throw-away database is created there)
 import pg from 'pg';
-import { reconcileApproval } from '../server/moderation.mjs';
+import { reconcileApproval } from '../server/parse/cloud/place-approval.mjs';
 import { categoriesBySlug } from '../test/support/rest.mjs';
 import { startTestServer } from '../test/support/test-server.mjs';
 import { seedPlaces } from './seed-places.mjs';

@@ -3,9 +3,9 @@
 // a full map answer (1000 places), each place with its categories and photos.
 //   node bench/file-addresses.mjs
 // Prints one JSON line per answer size and number of photos a place.
-import { ExactCountStorageAdapter } from '../server/storage-adapter.mjs';
-import { FileAddressesAdapter } from '../server/file-addresses.mjs';
-import { definitions } from '../server/schema.mjs';
+import { ExactCountStorageAdapter } from '../server/database/storage-adapter.mjs';
+import { FileAddressesAdapter } from '../server/database/file-addresses.mjs';
+import { definitions } from '../server/parse/schema.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 200);
 const WARM_UP = 50;

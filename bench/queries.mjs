@@ -14,7 +14,7 @@ import pg from 'pg';
 import { startTestServer } from '../test/support/test-server.mjs';
 import { categoriesBySlug } from '../test/support/rest.mjs';
 import { MADRID, seedPlaces } from './seed-places.mjs';
-import { SPHERE_POSITION } from '../server/database.mjs';
+import { SPHERE_POSITION } from '../server/database/setup.mjs';
 
 // parse/node's default export is typed as the module's namespace, without initialize() or masterKey.
 const Parse = /** @type {any} */ (ParseSDK);

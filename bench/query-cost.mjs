@@ -6,8 +6,8 @@
 // BENCH_SECONDS sets each phase's length (15 by default). The read limit is
 // off here: attackers from many addresses are the case it does not cover.
 import pg from 'pg';
-import { escapedLiteral } from '../server/request-guard.mjs';
-import { readLimits } from '../server/limits.mjs';
+import { escapedLiteral } from '../server/http/request-guard.mjs';
+import { readLimits } from '../server/cluster/limits.mjs';
 import { categoriesBySlug, request } from '../test/support/rest.mjs';
 import { startTestServer } from '../test/support/test-server.mjs';
 import { seedPlaces } from './seed-places.mjs';

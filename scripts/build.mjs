@@ -185,7 +185,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   build({ extra: process.argv.slice(2) })
     .then(async () => {
       // The embedded database's template, made once per version: the first start is then as quick as any.
-      const { prepareTemplate } = await import('../server/embedded-db.mjs');
+      const { prepareTemplate } = await import('../server/database/embedded-db.mjs');
       if (await prepareTemplate()) console.log('Made the template of a new embedded database.');
     })
     .catch((error) => {

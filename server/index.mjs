@@ -11,22 +11,22 @@ import express from 'express';
 import pg from 'pg';
 import { ParseServer } from 'parse-server';
 import { APP_ID, ASSETS_DIR, localUrl, makePrivate, readSettings } from './config.mjs';
-import { embeddedUri, openEmbeddedDatabase } from './embedded-db.mjs';
-import { createCategoryIndexes, createIndexes, preparePostgis } from './database.mjs';
-import { parseOptions } from './parse-options.mjs';
-import { registerCloud } from './cloud.mjs';
-import { startUploadSweep } from './upload-sweep.mjs';
-import { readStatisticsSettings, startTableStatistics } from './table-statistics.mjs';
-import { seedCategories } from './seed.mjs';
-import { buildApp } from './app.mjs';
+import { embeddedUri, openEmbeddedDatabase } from './database/embedded-db.mjs';
+import { createCategoryIndexes, createIndexes, preparePostgis } from './database/setup.mjs';
+import { parseOptions } from './parse/options.mjs';
+import { registerCloud } from './parse/cloud.mjs';
+import { startUploadSweep } from './files/upload-sweep.mjs';
+import { readStatisticsSettings, startTableStatistics } from './database/table-statistics.mjs';
+import { seedCategories } from './seed/categories.mjs';
+import { buildApp } from './http/app.mjs';
 import { collectStartGarbage } from './idle-memory.mjs';
-import { databaseProbe, databaseReport, health, outageAnswers, unavailable } from './outage.mjs';
-import { reconcileApproval } from './moderation.mjs';
-import { createDashboard, readDashboardSettings, readMasterKeyIps } from './dashboard.mjs';
-import { readLimits } from './limits.mjs';
-import { readWorkers, serveAsWorker, servePrimary } from './cluster.mjs';
-import { installRateLimits, readRedisSettings, sharedParseCache, startSharing } from './shared-limits.mjs';
-import { describeFiles, filesStore, readFilesSettings } from './files.mjs';
+import { databaseProbe, databaseReport, health, outageAnswers, unavailable } from './database/outage.mjs';
+import { reconcileApproval } from './parse/cloud/place-approval.mjs';
+import { createDashboard, readDashboardSettings, readMasterKeyIps } from './http/dashboard.mjs';
+import { readLimits } from './cluster/limits.mjs';
+import { readWorkers, serveAsWorker, servePrimary } from './cluster/cluster.mjs';
+import { installRateLimits, readRedisSettings, sharedParseCache, startSharing } from './cluster/shared-limits.mjs';
+import { describeFiles, filesStore, readFilesSettings } from './files/file-storage.mjs';
 
 const MARKER_ICON = 'logotipo_icono_google_32.png';
 
@@ -190,7 +190,7 @@ export async function startServer(
       categories.map((category) => category.id),
     );
     if (settings.seedDemo) {
-      const { seedDemoPlaces } = await import('./demo-seed.mjs');
+      const { seedDemoPlaces } = await import('./seed/demo-places.mjs');
       await seedDemoPlaces(Parse);
     }
   };

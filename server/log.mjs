@@ -9,10 +9,10 @@ import { statfs } from 'node:fs/promises';
 import path from 'node:path';
 import winston from 'winston';
 // Parse internals (its logger's modules and transports): checked against parse-server 9.10.0,
-// listed in parse-internals.mjs.
+// listed in parse/internals.mjs.
 import { WinstonLoggerAdapter } from 'parse-server/lib/Adapters/Logger/WinstonLoggerAdapter.js';
 import { addTransport, logger as parseLogger } from 'parse-server/lib/Adapters/Logger/WinstonLogger.js';
-import { LIMIT_MESSAGES } from './limits.mjs';
+import { LIMIT_MESSAGES } from './cluster/limits.mjs';
 
 const { format } = winston;
 const LEVEL = Symbol.for('level');

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import Parse from 'parse/node';
 import { isClientRefusal, readLogSettings, redact, secretsOf } from './log.mjs';
-import { LIMIT_MESSAGES } from './limits.mjs';
+import { LIMIT_MESSAGES } from './cluster/limits.mjs';
 
 const SPLAT = Symbol.for('splat');
 

@@ -37,7 +37,7 @@ export async function contribute(server, fields = {}, sessionToken) {
 export const masterEnv = (server) => ({ SERVER_URL: server.serverURL, PARSE_MASTER_KEY: server.masterKey });
 
 /**
- * Runs an administration command (`server/<script>`) with the environment
+ * Runs an administration command (`server/cli/<script>`) with the environment
  * given and nothing of this process's master key or data directory; answers
  * `{ code, stdout, stderr }` whatever its exit code.
  * @param {string} script @param {string[]} args @param {Record<string, string>} env
@@ -46,7 +46,7 @@ export const masterEnv = (server) => ({ SERVER_URL: server.serverURL, PARSE_MAST
 export async function runAdminCommand(script, args, env) {
   const { PARSE_MASTER_KEY: _key, DATA_DIR: _dir, ...rest } = process.env;
   try {
-    const { stdout, stderr } = await promisify(execFile)(process.execPath, [`server/${script}`, ...args], {
+    const { stdout, stderr } = await promisify(execFile)(process.execPath, [`server/cli/${script}`, ...args], {
       env: { ...rest, ...env },
       maxBuffer: 16 * 1024 * 1024,
     });

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { embeddedUri } from '../../server/embedded-db.mjs';
+import { embeddedUri } from '../../server/database/embedded-db.mjs';
 import { freePort } from './harness.mjs';
 
 // Scripts that start servers of their own pick ports with it too.
@@ -27,7 +27,7 @@ async function embeddedTemplate() {
     JSON.parse(readFileSync(path.join(ROOT, 'node_modules', '@electric-sql', name, 'package.json'), 'utf8')).version;
   const template = path.join(tmpdir(), `nidolia-pglite-${version('pglite')}-${version('pglite-postgis')}`);
   if (existsSync(path.join(template, 'PG_VERSION'))) return template;
-  const { startEmbeddedDatabase } = await import('../../server/embedded-db.mjs');
+  const { startEmbeddedDatabase } = await import('../../server/database/embedded-db.mjs');
   const building = mkdtempSync(`${template}.building-`);
   const socketDir = mkdtempSync(path.join(tmpdir(), 'nidolia-socket-'));
   const database = await startEmbeddedDatabase(building, { socketDir });

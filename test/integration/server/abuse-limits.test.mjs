@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { categoriesBySlug, createUser, findObjects, geoPoint, pointer, request } from '../../support/rest.mjs';
 import { until } from '../../support/harness.mjs';
 import { startTestServer } from '../../support/test-server.mjs';
-import { DEFAULT_LIMITS } from '../../../server/limits.mjs';
+import { DEFAULT_LIMITS } from '../../../server/cluster/limits.mjs';
 
 // A real picture: uploads are decoded and encoded again.
 const jpeg = readFileSync(new URL('../models/fixtures/picture.jpg', import.meta.url));

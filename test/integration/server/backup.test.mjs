@@ -33,7 +33,7 @@ function scratch(prefix) {
 /** Runs `npm run backup|restore` as an operator would; resolves with its exit code and output. */
 async function command(name, fileName, env) {
   try {
-    const { stdout, stderr } = await promisify(execFile)(process.execPath, [`server/${name}.mjs`, fileName], {
+    const { stdout, stderr } = await promisify(execFile)(process.execPath, [`server/cli/${name}.mjs`, fileName], {
       cwd: ROOT,
       env: { ...process.env, DATABASE_URI: '', S3_BUCKET: '', ...env },
     });

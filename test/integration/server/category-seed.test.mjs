@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { deleteObject, findObjects, request } from '../../support/rest.mjs';
 import { startTestServer } from '../../support/test-server.mjs';
-import { CATEGORIES } from '../../../server/seed.mjs';
+import { CATEGORIES } from '../../../server/seed/categories.mjs';
 
 // Which six they are is the boot test's to check.
 const SLUGS = CATEGORIES.map((category) => category.slug).sort();

@@ -19,7 +19,7 @@ import {
 import { haveRedis, startRedisServer } from '../../support/redis-server.mjs';
 import { startS3Server } from '../../support/s3-server.mjs';
 import { startTestServer } from '../../support/test-server.mjs';
-import { DEFAULT_LIMITS } from '../../../server/limits.mjs';
+import { DEFAULT_LIMITS } from '../../../server/cluster/limits.mjs';
 
 const onPostgres = Boolean(process.env.DATABASE_URI);
 // CI installs redis-server; elsewhere the test runs where it is installed.

@@ -152,7 +152,7 @@ describe('HOST', () => {
     const port = new URL(onIpv6.url).port;
     // The command's default address, from HOST and PORT as the server's.
     const env = { ...process.env, HOST: '::1', PORT: port, PARSE_MASTER_KEY: onIpv6.masterKey, SERVER_URL: '' };
-    const { stdout } = await promisify(execFile)(process.execPath, ['server/approve.mjs', '--pending'], { env });
+    const { stdout } = await promisify(execFile)(process.execPath, ['server/cli/approve.mjs', '--pending'], { env });
     expect(stdout).toContain('No places are waiting for approval.');
   });
 

@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { DEFAULT_LIMITS } from '../../../server/limits.mjs';
-import { escapedLiteral } from '../../../server/request-guard.mjs';
+import { DEFAULT_LIMITS } from '../../../server/cluster/limits.mjs';
+import { escapedLiteral } from '../../../server/http/request-guard.mjs';
 import { createPlace, deleteObject, request } from '../../support/rest.mjs';
 import { startTestServer } from '../../support/test-server.mjs';
 

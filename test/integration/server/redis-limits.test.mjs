@@ -8,7 +8,7 @@ import { createUser, request } from '../../support/rest.mjs';
 import { haveRedis, startRedisServer } from '../../support/redis-server.mjs';
 import { until } from '../../support/harness.mjs';
 import { startTestServer } from '../../support/test-server.mjs';
-import { DEFAULT_LIMITS } from '../../../server/limits.mjs';
+import { DEFAULT_LIMITS } from '../../../server/cluster/limits.mjs';
 
 const withRedis = haveRedis() || Boolean(process.env.CI);
 let nextAddress = 1;
