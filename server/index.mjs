@@ -33,6 +33,30 @@ const MARKER_ICON = 'logotipo_icono_google_32.png';
 const STARTING = 'Nidolia is starting.';
 
 /**
+ * What one start shares between its steps: set as the start goes on, read by
+ * the front's handlers and by the cloud code on every request.
+ */
+function startState() {
+  return {
+    booted: false,
+    // The database has been found away at least once during this start.
+    waiting: false,
+    /** @type {any} */
+    parseApp: null,
+    dashboardServed: false,
+    /** @type {pg.Pool | null} */
+    pool: null,
+    /** @type {(req: any, res: any, next: any) => unknown} */
+    handler: (req, res) => unavailable(res, STARTING),
+    // The SDK instance that Parse Server set up (master key, server URL).
+    /** @type {any} */
+    Parse: null,
+    /** @type {Promise<void> | null} */
+    stopping: null,
+  };
+}
+
+/**
  * `leader`: this process runs the once-only work (seeds, indexes, upload
  * sweep); `sharedDatabase`: the socket of an embedded database that another
  * process runs; `workers`: how many processes serve together; `onListening`:
@@ -44,44 +68,78 @@ export async function startServer(
   settings = readSettings(),
   { leader = true, sharedDatabase = null, workers = 1, onListening = () => {} } = {},
 ) {
-  const { dataDir, masterKey } = settings;
-  // Wrong settings stop the start before anything is opened.
-  const dashboardSettings = readDashboardSettings();
-  const masterKeyIps = readMasterKeyIps();
-  const logSettings = readLogSettings();
-  const limits = readLimits();
-  const statisticsSettings = readStatisticsSettings();
-  // What the server and its database process write is readable by this user only.
+  const checked = readStartSettings();
+  keepDataPrivate(settings.dataDir);
+  const logAdapter = openLog(settings, checked.log);
+  const state = startState();
+  const front = await listenFirst(settings, state, checked, onListening);
+  const database = locateDatabase(settings, { sharedDatabase, workers });
+  const files = await openFiles(settings.dataDir, leader);
+  const parse = createParseApi({ settings, state, checked, front, database, files, logAdapter, workers });
+  const ownPool = openOwnPool(database, state);
+  const boot = bootSteps({ settings, state, checked, front, database, parse, ownPool, leader });
+  await waitForDatabaseThenBoot(database, front.report, state, boot, sharedDatabase);
+  const background = startBackgroundWork({ settings, state, database, files, checked, leader });
+  const served = afterServed({ state, database, ownPool, leader });
+  const stop = stopper({ state, database, parse, background, served });
+  return {
+    port: front.port,
+    url: front.url,
+    publicServerUrl: front.publicServerUrl,
+    databaseUri: database.uri,
+    embedded: database.embedded && { host: database.embedded.host, pid: database.embedded.pid },
+    dashboard: state.dashboardServed,
+    served: served.run,
+    stop,
+  };
+}
+
+/** Every setting read here is checked now: a wrong one stops the start before anything is opened. */
+function readStartSettings() {
+  return {
+    dashboard: readDashboardSettings(),
+    masterKeyIps: readMasterKeyIps(),
+    log: readLogSettings(),
+    limits: readLimits(),
+    statistics: readStatisticsSettings(),
+  };
+}
+
+/** What the server and its database process write is readable by this user only. */
+function keepDataPrivate(dataDir) {
   process.umask(0o077);
   makePrivate(dataDir);
-  const logAdapter = configureLog({ folder: logsFolderOf(dataDir), ...logSettings, secretValues: [masterKey] });
+}
 
-  // Listen first, whatever the database does: the app's files are served at once, the API
-  // answers 503 until Parse serves. A PORT of 0 then gives a known port for Parse's own URL.
-  let booted = false;
-  let waiting = false;
-  /** @type {any} */
-  let parseApp = null;
-  let dashboardServed = false;
-  /** @type {pg.Pool | null} */
-  let pool = null;
+/** The server's log, in the data directory, with the master key blanked out. */
+function openLog({ dataDir, masterKey }, logSettings) {
+  return configureLog({ folder: logsFolderOf(dataDir), ...logSettings, secretValues: [masterKey] });
+}
+
+/**
+ * Listen first, whatever the database does: the app's files are served at once, the API
+ * answers 503 until Parse serves. A PORT of 0 then gives a known port for Parse's own URL.
+ * @param {ReturnType<typeof readSettings>} settings
+ * @param {ReturnType<typeof startState>} state
+ * @param {ReturnType<typeof readStartSettings>} checked
+ * @param {(url: string) => void} onListening
+ */
+async function listenFirst(settings, state, checked, onListening) {
   const report = databaseReport();
-  const probe = databaseProbe(() => (booted ? pool : null), report);
-  const notYet = () => (waiting ? undefined : STARTING);
+  const probe = databaseProbe(() => (state.booted ? state.pool : null), report);
+  const notYet = () => (state.waiting ? undefined : STARTING);
   const front = express();
   front.get('/parse/health', (req, res) =>
-    booted
+    state.booted
       ? health(probe, res)
       : res.status(503).json({ status: 'starting', code: 100, error: notYet() ?? 'The database is not reachable.' }),
   );
   front.use('/parse', outageAnswers(probe));
   // The dashboard needs Parse running; until then it is said to be starting.
   front.use('/dashboard', (req, res, next) =>
-    dashboardServed || !dashboardSettings ? next() : res.status(503).type('text').send(STARTING),
+    state.dashboardServed || !checked.dashboard ? next() : res.status(503).type('text').send(STARTING),
   );
-  /** @type {(req: any, res: any, next: any) => unknown} */
-  let handler = (req, res) => unavailable(res, STARTING);
-  front.use((req, res, next) => handler(req, res, next));
+  front.use((req, res, next) => state.handler(req, res, next));
   const httpServer = createServer(front);
   await listen(httpServer, settings);
   const port = /** @type {import('node:net').AddressInfo} */ (httpServer.address()).port;
@@ -89,184 +147,230 @@ export async function startServer(
   const publicServerUrl = process.env.PUBLIC_SERVER_URL || `http://localhost:${port}/parse`;
   const frontApp = (dashboard) =>
     buildApp({
-      parseApp: (req, res, next) => (parseApp ? parseApp(req, res, next) : unavailable(res, notYet())),
+      parseApp: (req, res, next) => (state.parseApp ? state.parseApp(req, res, next) : unavailable(res, notYet())),
       appDir: settings.appDir,
       publicServerUrl,
       dashboard,
-      trustProxy: limits.trustProxy,
+      trustProxy: checked.limits.trustProxy,
     });
-  handler = frontApp(null);
+  state.handler = frontApp(null);
   onListening(url);
+  return { httpServer, port, url, publicServerUrl, report, frontApp };
+}
 
+/**
+ * DATABASE_URI's server, or the embedded database: this process's own, or the
+ * one another process runs (`sharedDatabase`).
+ * @param {ReturnType<typeof readSettings>} settings
+ * @param {{ sharedDatabase: { host: string, port: number, ready?: Promise<void> } | null, workers: number }} role
+ */
+function locateDatabase(settings, { sharedDatabase, workers }) {
   let embedded = null;
-  let databaseUri = settings.databaseUri;
-  const databaseOptions = connectionOptions(settings, workers);
-  if (!databaseUri) {
-    // Started again and again until it runs; meanwhile the boot below waits for it.
+  let uri = settings.databaseUri;
+  const options = connectionOptions(settings, workers);
+  if (!uri) {
+    // Started again and again until it runs; meanwhile the boot waits for it.
     embedded = sharedDatabase
       ? null
-      : openEmbeddedDatabase(path.join(dataDir, 'db'), {
+      : openEmbeddedDatabase(path.join(settings.dataDir, 'db'), {
           sharedBuffersMb: settings.embeddedSharedBuffersMb,
           log: (line) => log.warn(line),
         });
     const socket = /** @type {{ host: string, port: number }} */ (sharedDatabase ?? embedded);
-    databaseUri = embeddedUri(socket.host);
+    uri = embeddedUri(socket.host);
     // Parse reads no socket folder from a connection string.
-    Object.assign(databaseOptions, { host: socket.host, port: socket.port });
+    Object.assign(options, { host: socket.host, port: socket.port });
   }
+  return { embedded, uri, options };
+}
 
-  const filesDir = path.join(dataDir, 'files');
-  const files = await filesStore(readFilesSettings(), filesDir);
-  const filesAdapter = files.adapter;
+/** Where uploads are stored; the leader makes sure the default map marker is there. */
+async function openFiles(dataDir, leader) {
+  const files = await filesStore(readFilesSettings(), path.join(dataDir, 'files'));
   // The default map marker is a plain stored file at a fixed name.
   if (leader && !(await files.exists(MARKER_ICON))) {
-    await filesAdapter.createFile(MARKER_ICON, readFileSync(path.join(ASSETS_DIR, MARKER_ICON)), 'image/png');
+    await files.adapter.createFile(MARKER_ICON, readFileSync(path.join(ASSETS_DIR, MARKER_ICON)), 'image/png');
   }
+  return files;
+}
 
-  // The SDK instance that Parse Server set up (master key, server URL).
-  /** @type {any} */
-  let Parse;
+/** Parse Server with its options and cloud code, not started yet. */
+function createParseApi({ settings, state, checked, front, database, files, logAdapter, workers }) {
   const options = parseOptions({
-    masterKey,
-    serverUrl: `${url}/parse`,
-    publicServerUrl,
-    databaseUri,
-    databaseOptions,
-    filesAdapter,
-    dataDir,
-    masterKeyIps,
+    masterKey: settings.masterKey,
+    serverUrl: `${front.url}/parse`,
+    publicServerUrl: front.publicServerUrl,
+    databaseUri: database.uri,
+    databaseOptions: database.options,
+    filesAdapter: files.adapter,
+    dataDir: settings.dataDir,
+    masterKeyIps: checked.masterKeyIps,
     logAdapter,
-    logSettings,
+    logSettings: checked.log,
     cloud: (sdk) => {
-      Parse = sdk;
-      registerCloud(sdk, { database: () => pool, files, filesAdapter, keep: [MARKER_ICON] });
+      state.Parse = sdk;
+      registerCloud(sdk, { database: () => state.pool, files, filesAdapter: files.adapter, keep: [MARKER_ICON] });
     },
   });
   // Counts, sessions and caches that every process (and, with Redis, every instance) shares.
   const sharing = startSharing({ workers });
   if (workers > 1 || readRedisSettings().url) options.cacheAdapter = sharedParseCache();
-  // Installed below with counts of their own.
+  // Installed once Parse runs, with counts of their own.
   const limitRules = options.rateLimit;
   options.rateLimit = [];
   // parse-server's types declare ParseServer as a plain function; it is a class.
   const api = new /** @type {any} */ (ParseServer)(options);
-  api.server = httpServer;
+  api.server = front.httpServer;
   // Parse applies trustProxy only to an app it serves itself; the limits key on req.ip.
   api.app.set('trust proxy', api.config.trustProxy ?? false);
   // Mounted below our own front, which has its own headers.
   api.app.disable('x-powered-by');
+  return { api, sharing, limitRules };
+}
 
-  const { max: _parsePool, ...ownOptions } = databaseOptions;
-  const ownPool = new pg.Pool({ connectionString: databaseUri, ...ownOptions, max: 4 });
+/** The server's own few connections, beside Parse's pool. */
+function openOwnPool(database, state) {
+  const { max: _parsePool, ...ownOptions } = database.options;
+  const ownPool = new pg.Pool({ connectionString: database.uri, ...ownOptions, max: 4 });
   // An idle connection that the database drops must not end the process.
   ownPool.on('error', (error) => log.verbose(`Database connection lost: ${error.message}`));
-  pool = ownPool;
+  state.pool = ownPool;
+  return ownPool;
+}
 
-  // Every step may meet the database away (or leaving): each is safe to run again.
+/**
+ * The boot, run until it gets through: every step may meet the database away
+ * (or leaving), so each is safe to run again.
+ */
+function bootSteps({ settings, state, checked, front, database, parse, ownPool, leader }) {
   let parseStarted = false;
-  const boot = async () => {
-    await preparePostgis(databaseUri);
-    await api.start();
+  return async () => {
+    await preparePostgis(database.uri);
+    await parse.api.start();
     if (!parseStarted) {
       parseStarted = true;
-      installRateLimits(APP_ID, limitRules);
-      // The leader's seeds below go through the API.
-      parseApp = api.app;
-      const dashboard =
-        dashboardSettings &&
-        (await createDashboard({ ...dashboardSettings, appId: APP_ID, masterKey, publicServerUrl, limits, Parse }));
-      if (dashboard) {
-        // Parse Dashboard sets itself up when mounted: the front is made again with it.
-        handler = frontApp(dashboard);
-        dashboardServed = true;
-      }
+      await serveParse({ settings, state, checked, front, parse });
     }
-    if (!leader) return;
-    await createIndexes(databaseUri);
-    await seedCategories(Parse);
-    const categories = await new Parse.Query('Category').limit(1000).find({ useMasterKey: true });
-    await createCategoryIndexes(
-      ownPool,
-      categories.map((category) => category.id),
-    );
-    if (settings.seedDemo) {
-      const { seedDemoPlaces } = await import('./seed/demo-places.mjs');
-      await seedDemoPlaces(Parse);
-    }
+    if (leader) await leaderBoot({ settings, state, database, ownPool });
   };
+}
+
+/** Parse's app behind the front, its limits, and the dashboard when its log-in is set. */
+async function serveParse({ settings, state, checked, front, parse }) {
+  installRateLimits(APP_ID, parse.limitRules);
+  // The leader's seeds go through the API.
+  state.parseApp = parse.api.app;
+  const dashboard =
+    checked.dashboard &&
+    (await createDashboard({
+      ...checked.dashboard,
+      appId: APP_ID,
+      masterKey: settings.masterKey,
+      publicServerUrl: front.publicServerUrl,
+      limits: checked.limits,
+      Parse: state.Parse,
+    }));
+  if (dashboard) {
+    // Parse Dashboard sets itself up when mounted: the front is made again with it.
+    state.handler = front.frontApp(dashboard);
+    state.dashboardServed = true;
+  }
+}
+
+/** The once-only work: indexes, the categories and, when asked for, the demo places. */
+async function leaderBoot({ settings, state, database, ownPool }) {
+  const { Parse } = state;
+  await createIndexes(database.uri);
+  await seedCategories(Parse);
+  const categories = await new Parse.Query('Category').limit(1000).find({ useMasterKey: true });
+  await createCategoryIndexes(
+    ownPool,
+    categories.map((category) => category.id),
+  );
+  if (settings.seedDemo) {
+    const { seedDemoPlaces } = await import('./seed/demo-places.mjs');
+    await seedDemoPlaces(Parse);
+  }
+}
+
+/** The database is waited for, however long it is away; the log tells once when and once until when. */
+async function waitForDatabaseThenBoot(database, report, state, boot, sharedDatabase) {
   // An embedded database that is still starting is no outage: it logs its own failures.
-  await embedded?.ready;
+  await database.embedded?.ready;
   await sharedDatabase?.ready;
-  // The database is waited for, however long it is away; the log tells once when and once until when.
   for (let attempt = 0; ; attempt++) {
-    let away = await databaseAway(databaseUri);
+    let away = await databaseAway(database.uri);
     if (!away) {
       try {
         await boot();
         break;
       } catch (error) {
-        away = isUnreachable(error) ? error.message : await databaseAway(databaseUri);
+        away = isUnreachable(error) ? error.message : await databaseAway(database.uri);
         if (!away) throw error;
       }
     }
-    if (!waiting) report(false, away);
-    waiting = true;
+    if (!state.waiting) report(false, away);
+    state.waiting = true;
     await sleep(Math.min(REACHABLE_POLL_MAX_MS, 250 * 2 ** attempt));
   }
-  if (waiting) report(true);
-  waiting = false;
-  booted = true;
+  if (state.waiting) report(true);
+  state.waiting = false;
+  state.booted = true;
+}
 
-  const uploadSweep = leader ? startUploadSweep({ files, database: () => pool, keep: [MARKER_ICON] }) : null;
+/** What runs on while the server serves: the upload sweep, table statistics and the database's watchdog. */
+function startBackgroundWork({ settings, state, database, files, checked, leader }) {
+  const uploadSweep = leader ? startUploadSweep({ files, database: () => state.pool, keep: [MARKER_ICON] }) : null;
   // PostgreSQL's autovacuum keeps its statistics; the embedded database has none.
   const tableStatistics =
-    leader && !settings.databaseUri ? startTableStatistics({ database: () => pool, ...statisticsSettings }) : null;
+    leader && !settings.databaseUri
+      ? startTableStatistics({ database: () => state.pool, ...checked.statistics })
+      : null;
   // Boot work done: from now on a statement that runs too long is cut off.
-  embedded?.watch(settings.statementTimeoutMs + 5_000);
+  database.embedded?.watch(settings.statementTimeoutMs + 5_000);
+  return { uploadSweep, tableStatistics };
+}
 
-  // Once the whole server reports ready, the leader puts right in the background the places
-  // whose approval and read access disagree. What the database's absence interrupts stays
-  // unsettled in the data, and is taken up at the next start.
-  /** @type {Promise<void> | null} */
-  let reconciling = null;
-  const served = () => {
-    collectStartGarbage();
-    embedded?.settled();
-    if (!leader || reconciling) return;
-    reconciling = reconcileApproval(Parse, ownPool, { stopped: () => stopping !== null }).then(
-      (count) => {
-        if (count > 0) log.info(`${count} place(s) made readable or hidden again as their approval says`);
-      },
-      (error) =>
-        log.warn(
-          `Places whose approval and read access disagree not put right yet (${error.message}): tried again at the next start`,
-        ),
-    );
+/**
+ * Once the whole server reports ready, the leader puts right in the background the places
+ * whose approval and read access disagree. What the database's absence interrupts stays
+ * unsettled in the data, and is taken up at the next start.
+ */
+function afterServed({ state, database, ownPool, leader }) {
+  /** @type {{ run: () => void, reconciling: Promise<void> | null }} */
+  const served = {
+    reconciling: null,
+    run: () => {
+      collectStartGarbage();
+      database.embedded?.settled();
+      if (!leader || served.reconciling) return;
+      served.reconciling = reconcileApproval(state.Parse, ownPool, { stopped: () => state.stopping !== null }).then(
+        (count) => {
+          if (count > 0) log.info(`${count} place(s) made readable or hidden again as their approval says`);
+        },
+        (error) =>
+          log.warn(
+            `Places whose approval and read access disagree not put right yet (${error.message}): tried again at the next start`,
+          ),
+      );
+    },
   };
+  return served;
+}
 
-  /** @type {Promise<void> | null} */
-  let stopping = null;
-  const stop = () => {
-    stopping ??= (async () => {
-      await reconciling;
-      await uploadSweep?.stop();
-      await tableStatistics?.stop();
-      await api.handleShutdown();
-      await sharing.stop();
-      await pool?.end();
-      if (embedded) await embedded.stop();
+/** Stops in order, once however often it is called. */
+function stopper({ state, database, parse, background, served }) {
+  return () => {
+    state.stopping ??= (async () => {
+      await served.reconciling;
+      await background.uploadSweep?.stop();
+      await background.tableStatistics?.stop();
+      await parse.api.handleShutdown();
+      await parse.sharing.stop();
+      await state.pool?.end();
+      if (database.embedded) await database.embedded.stop();
     })();
-    return stopping;
-  };
-  return {
-    port,
-    url,
-    publicServerUrl,
-    databaseUri,
-    embedded: embedded && { host: embedded.host, pid: embedded.pid },
-    dashboard: dashboardServed,
-    served,
-    stop,
+    return state.stopping;
   };
 }
 
