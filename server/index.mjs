@@ -20,7 +20,7 @@ import { readStatisticsSettings, startTableStatistics } from './database/table-s
 import { seedCategories } from './seed/categories.mjs';
 import { buildApp } from './http/app.mjs';
 import { collectStartGarbage } from './idle-memory.mjs';
-import { databaseProbe, databaseReport, health, outageAnswers, unavailable } from './database/outage.mjs';
+import { databaseProbe, databaseReport, health, unavailable } from './database/outage.mjs';
 import { reconcileApproval } from './parse/cloud/place-approval.mjs';
 import { createDashboard, readDashboardSettings, readMasterKeyIps } from './http/dashboard.mjs';
 import { readLimits } from './cluster/limits.mjs';
@@ -134,7 +134,6 @@ async function listenFirst(settings, state, checked, onListening) {
       ? health(probe, res)
       : res.status(503).json({ status: 'starting', code: 100, error: notYet() ?? 'The database is not reachable.' }),
   );
-  front.use('/parse', outageAnswers(probe));
   // The dashboard needs Parse running; until then it is said to be starting.
   front.use('/dashboard', (req, res, next) =>
     state.dashboardServed || !checked.dashboard ? next() : res.status(503).type('text').send(STARTING),
@@ -152,6 +151,7 @@ async function listenFirst(settings, state, checked, onListening) {
       publicServerUrl,
       dashboard,
       trustProxy: checked.limits.trustProxy,
+      probe,
     });
   state.handler = frontApp(null);
   onListening(url);

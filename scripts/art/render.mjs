@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Renders the category pictures from their SVG sources with headless Chromium:
 //   node scripts/art/render.mjs   → src/assets/img/category/<slug>.png (800x300)
-// (The demo places' photos are drawn by server/demo-photos.mjs when they are seeded.)
+// (The demo places' photos are drawn by server/seed/demo-photos.mjs when they are seeded.)
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -5,7 +5,8 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { appPolicy, buildApp, inlineScriptHashes } from './app.mjs';
+import { buildApp } from './app.mjs';
+import { appPolicy, inlineScriptHashes } from './security-headers.mjs';
 import { ADDRESS_DEFAULTS, buildOrigins, sourceOf, writeOrigins } from '../../scripts/build.mjs';
 import { ServiceConfig } from '../../src/app/core/app-config.ts';
 

@@ -5,7 +5,7 @@ import { createHmac } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { sharedCounter, sharedSessionStore } from '../cluster/shared-limits.mjs';
 import bcrypt from 'bcryptjs';
-import { inlineScriptHashes } from './app.mjs';
+import { inlineScriptHashes } from './security-headers.mjs';
 import { readHost } from '../config.mjs';
 import { clientIsLocal } from '../cluster/limits.mjs';
 
