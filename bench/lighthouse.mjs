@@ -8,7 +8,7 @@
 // unreachable, and prints the medians as one JSON object.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -102,6 +102,7 @@ async function main() {
       JSON.stringify(
         {
           runs: RUNS,
+          loadAverage: loadavg().map((value) => Math.round(value * 100) / 100),
           lighthouse: reports[0].lighthouseVersion,
           performance: score('performance'),
           accessibility: score('accessibility'),

@@ -1,4 +1,12 @@
 import type { Locator, Page } from '@playwright/test';
+import {
+  anyErrorScreen,
+  closeError,
+  CONNECTION_ERROR,
+  expectConnectionError,
+  expectError,
+  expectNoError,
+} from './support/error-screen';
 import { env, expect, test, type App, type Backend, type SeedUser } from './support/fixtures';
 
 // Accounts journeys: sign-in, sign-up, profile and sign-out, against the real
@@ -27,7 +35,6 @@ const profileScreen = (page: Page) => page.locator('app-profile-page');
 const field = (screen: Locator, label: string) => screen.getByLabel(label, { exact: true });
 const button = (screen: Locator, name: string) => screen.getByRole('button', { name, exact: true });
 const alertBox = (page: Page) => page.locator('ion-alert');
-const errorScreen = (page: Page) => page.getByTestId('error-page');
 
 async function openSignIn(app: App): Promise<Locator> {
   await app.chooseMenu('Mi cuenta');
@@ -46,16 +53,6 @@ async function openSignUp(app: App): Promise<Locator> {
 
 async function fill(screen: Locator, values: Record<string, string>): Promise<void> {
   for (const [label, value] of Object.entries(values)) await field(screen, label).fill(value);
-}
-
-async function expectError(page: Page, heading: string): Promise<void> {
-  await expect(errorScreen(page)).toBeVisible();
-  await expect(errorScreen(page).getByTestId('error-explanation').locator('h3')).toHaveText(heading);
-}
-
-async function closeError(page: Page): Promise<void> {
-  await page.getByTestId('error-close').click();
-  await expect(errorScreen(page)).toHaveCount(0);
 }
 
 async function usersWithEmail(
@@ -242,7 +239,7 @@ test.describe('sign-in', () => {
     await context.setOffline(true);
     await button(screen, 'Acceder').click();
 
-    await expectError(app.page, 'No podemos conectar con el servidor');
+    await expectConnectionError(app.page);
     await context.setOffline(false);
     await closeError(app.page);
     await expect(field(screen, 'Correo electrónico')).toHaveValue(user.email);
@@ -397,7 +394,7 @@ test.describe('sign-up', () => {
     await page.route('**/parse/login', (route) => route.abort('internetdisconnected'));
     await button(screen, 'Registrarme').click();
 
-    await expectError(app.page, 'No podemos conectar con el servidor');
+    await expectConnectionError(app.page);
     await page.unroute('**/parse/login');
     await closeError(app.page);
     await expect(screen).toBeVisible();
@@ -470,7 +467,7 @@ test.describe('profile', () => {
 
         expect((await stats).ok()).toBe(true);
         expect(app.consoleLines()).toContain('Loading...Cargando tu perfil...');
-        await expect(errorScreen(page)).toHaveCount(0);
+        await expectNoError(page);
       });
     }
   });
@@ -512,7 +509,7 @@ test.describe('profile', () => {
     // Only this request loses the connection: the screen's own code still loads.
     [
       'no connection',
-      'No podemos conectar con el servidor',
+      CONNECTION_ERROR,
       async (_backend, _user, app) => {
         await app.page.route('**/functions/getUserStats', (route) => route.abort('internetdisconnected'));
       },
@@ -626,7 +623,7 @@ test.describe('a session the backend no longer accepts', () => {
     await expect(notice.locator('.alert-message')).toHaveText(
       'Puedes seguir usando Nidolia sin cuenta, y volver a entrar desde «Mi cuenta» cuando quieras.',
     );
-    await expect(errorScreen(page)).toHaveCount(0);
+    await expectNoError(page);
     await expect.poll(() => app.menuTitles()).toEqual(FIVE);
     await notice.locator('button', { hasText: 'Aceptar' }).click();
     await expect(notice).toHaveCount(0);
@@ -648,7 +645,7 @@ test.describe('a session the backend no longer accepts', () => {
     await app.chooseMenu('Mi cuenta');
     await expect(alertBox(page).locator('.alert-title')).toHaveText('Tu sesión ha terminado');
     await expect(signInScreen(page)).toBeVisible();
-    await expect(errorScreen(page)).toHaveCount(0);
+    await expectNoError(page);
     await expect.poll(() => app.menuTitles()).toEqual(FIVE);
   });
 
@@ -712,9 +709,9 @@ test.describe('"Salir" with the backend unreachable', () => {
 test.describe('opened by its address', () => {
   test('"Cerrar ventana" on /error leads to the home screen', async ({ app }) => {
     await app.goto('/error');
-    await expect(errorScreen(app.page)).toBeVisible();
-    await app.page.getByTestId('error-close').click();
-    await expect(errorScreen(app.page)).toHaveCount(0);
+    await expect(anyErrorScreen(app.page)).toBeVisible();
+    await anyErrorScreen(app.page).getByTestId('error-close').click();
+    await expectNoError(app.page);
     await expect.poll(() => app.activePage()).toBe('app-home-page');
     expect(await app.stackLength()).toBe(1);
   });
@@ -750,7 +747,7 @@ test.describe('opened by its address', () => {
       await expect(signInScreen(app.page)).toHaveCount(0);
       await expect.poll(() => app.activePage()).toBe('app-home-page');
       expect(await app.stackLength()).toBe(1);
-      await expect(errorScreen(app.page)).toHaveCount(0);
+      await expectNoError(app.page);
       expect((await usersWithEmail(backend, email)).map((u) => u.name)).toEqual(['Sara']);
       await app.chooseMenu('Mi cuenta');
       await expect(profileScreen(app.page).getByTestId('profile-name')).toHaveText('Sara');

@@ -1,4 +1,5 @@
 import type { Page, Route } from '@playwright/test';
+import { closeError, errorScreen, expectNoError } from './support/error-screen';
 import { expect, test, type App, type PlaceSeed } from './support/fixtures';
 
 // A place's detail: its rows and actions, sharing, its web site and the map's failure path.
@@ -104,7 +105,7 @@ test.describe('rows and actions', () => {
     // The browser has no dialler: the tel: address fails there, and the app is still in the page.
     expect(await call.response()).toBeNull();
     await expect(detail(page).locator('[data-testid="detail-title"]')).toHaveText(full.title!);
-    await expect(page.locator('[data-testid="error-page"]')).toHaveCount(0);
+    await expectNoError(page);
   });
 });
 
@@ -242,11 +243,10 @@ test('when the map cannot be made: no overlay, the error screen, and the rows st
   });
   await openDetail(app, category.title, full.title!);
 
-  const error = page.locator('[data-testid="error-page"]');
-  await expect(error).toBeVisible();
+  await expect(errorScreen(page)).toBeVisible();
   expect(app.consoleLines()).toContain('Loading...Cargando mapa...');
   await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
-  await error.locator('[data-testid="error-close"]').click();
+  await closeError(page);
   const view = detail(page);
   await expect(view.locator('[data-testid="detail-map"] .leaflet-marker-icon')).toHaveCount(0);
   await expect(view.locator('[data-testid="detail-title"]')).toHaveText(full.title!);

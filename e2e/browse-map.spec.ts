@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { closeError, CONNECTION_ERROR, CONNECTION_ERROR_CODE, expectError } from './support/error-screen';
 import { env, expect, test, type App, type SeedCategory } from './support/fixtures';
 
 // The map of nearby places: the 50 nearest within 100 km, their icons and info windows,
@@ -16,7 +17,6 @@ function near(km: number, eastKm = 0) {
 }
 
 const mapMarkers = (page: Page) => page.locator('app-map-page .leaflet-marker-icon');
-const placeQueries = (app: App) => app.parseRequests().filter((r) => r.includes('/classes/Place')).length;
 const defaultIcon = () => `${new URL(env.url).origin}/parse/files/Nidolia/logotipo_icono_google_32.png`;
 
 /** From the home screen's tile, or from the side menu. */
@@ -39,14 +39,13 @@ async function markerIcons(page: Page): Promise<Record<string, [string, string, 
  * after any query the map screen had started.
  */
 async function expectNoPlaceQueryBeforeNext(app: App): Promise<void> {
-  await app.page.getByTestId('error-close').click();
-  await expect(app.page.getByTestId('error-page')).toHaveCount(0);
+  await closeError(app.page);
   const before = app.parseRequestCount();
   await app.chooseMenu('Categorías');
   await expect(app.page.locator('[data-testid="category-row"]').first()).toBeVisible();
   const since = app.parseRequests().slice(before);
   expect(since.some((r) => r.includes('/classes/Category'))).toBe(true);
-  expect(placeQueries(app)).toBe(0);
+  expect(app.placeRequests().length).toBe(0);
 }
 
 test.beforeEach(async ({ backend }) => {
@@ -116,7 +115,7 @@ test.describe('with the position allowed', () => {
       /^\/assets\/leaflet\/marker-icon(-2x)?\.png$/,
     );
     await expect.poll(() => page.evaluate(() => (window as unknown as { dropped: string[] }).dropped)).toEqual([OWN]);
-    expect(placeQueries(app)).toBe(1);
+    expect(app.placeRequests().length).toBe(1);
     expect(app.consoleLines()).toEqual(
       expect.arrayContaining([
         'Loading...Cargando mapa...',
@@ -165,7 +164,7 @@ test.describe('with the position allowed', () => {
     }
 
     const before = await markerIcons(page);
-    const queries = placeQueries(app);
+    const queries = app.placeRequests().length;
     await page.locator(`app-map-page img.leaflet-marker-icon[title="Dos categorías"]`).click();
     await page.locator('app-map-page .leaflet-popup .marker-window').filter({ hasText: 'Dos categorías' }).click();
     const detail = page.locator('app-place-detail-page');
@@ -177,7 +176,7 @@ test.describe('with the position allowed', () => {
     await expect(page.locator('app-place-detail-page')).toHaveCount(0);
     await expect(page.locator('app-map-page [data-testid="places-map"]')).toHaveCSS('visibility', 'visible');
     expect(await markerIcons(page)).toEqual(before);
-    expect(placeQueries(app)).toBe(queries);
+    expect(app.placeRequests().length).toBe(queries);
   });
 
   test('no place within 100 km: only the own marker and the "Ups!" alert', async ({ app, backend, page }) => {
@@ -228,8 +227,8 @@ test.describe('with the position allowed', () => {
   const failedQueries = [
     {
       name: 'offline',
-      heading: 'No podemos conectar con el servidor',
-      code: 'no se puede conectar con el servidor.',
+      heading: CONNECTION_ERROR,
+      code: CONNECTION_ERROR_CODE,
       // The map's code is in from a first visit; the second one meets no network at all.
       fail: async (app: App) => {
         await openMap(app);
@@ -255,14 +254,11 @@ test.describe('with the position allowed', () => {
       await fail(app);
       // A fresh map screen, whose place query fails.
       await app.chooseMenu('Sitios');
-      const error = page.getByTestId('error-page');
-      await expect(error.locator('[data-testid="error-explanation"] h3')).toHaveText(heading);
-      await expect(error.getByTestId('error-explanation')).toContainText(`Código de error: ${code}`);
+      await expectError(page, heading, code);
       await expect(page.locator('ion-alert')).toHaveCount(0);
       await expect(mapMarkers(page)).toHaveCount(1);
       await expect(mapMarkers(page)).toHaveAttribute('title', OWN);
-      await page.getByTestId('error-close').click();
-      await expect(error).toHaveCount(0);
+      await closeError(page);
       await expect(page.locator('app-map-page [data-testid="places-map"]')).toBeVisible();
       await expect(page.locator('ion-alert')).toHaveCount(0);
       await page.context().setOffline(false);
@@ -275,10 +271,7 @@ test.describe('without a position', () => {
     const [one] = await backend.categories();
     await backend.createPlace({ title: 'Cerca', location: near(1), categories: [one] });
     await openMap(app);
-    const error = page.locator('[data-testid="error-page"]');
-    await expect(error.locator('[data-testid="error-explanation"] h3')).toHaveText(
-      'No has permitido saber tu localización',
-    );
+    await expectError(page, 'No has permitido saber tu localización');
     expect(app.consoleLines()).toContain('Loading...Buscando tu localización...');
     await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
     await expect(mapMarkers(page)).toHaveCount(0);
@@ -298,8 +291,7 @@ test.describe('without a position', () => {
         } as GeolocationPositionError);
     });
     await openMap(app);
-    const error = page.locator('[data-testid="error-page"]');
-    await expect(error.locator('[data-testid="error-explanation"] h3')).toHaveText('No podemos saber tú localización');
+    await expectError(page, 'No podemos saber tú localización');
     await expectNoPlaceQueryBeforeNext(app);
   });
 });

@@ -1,12 +1,12 @@
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
+import { closeError, errorScreen, expectConnectionError, expectNoError } from './support/error-screen';
 import { expect, test, type App, type Backend, type SeedCategory } from './support/fixtures';
 
 // Browsing: the categories over their pictures, and a category's endless list of places.
 
 const rows = (page: Page) => page.locator('app-places-page [data-testid="place-row"]');
 const titles = (page: Page) => page.locator('app-places-page [data-testid="place-title"]').allInnerTexts();
-const placeQueries = (app: App) => app.parseRequests().filter((r) => r.includes('/classes/Place')).length;
 
 /** Opens a section from the home screen's tile. */
 async function openSection(app: App, label: string): Promise<void> {
@@ -117,12 +117,8 @@ test.describe('categories', () => {
     await page.route('**/parse/**', (route) => route.abort('connectionrefused'));
     await openSection(app, 'Categorías');
 
-    const error = page.locator('[data-testid="error-page"]');
-    await expect(error.locator('[data-testid="error-explanation"] h3')).toHaveText(
-      'No podemos conectar con el servidor',
-    );
-    await error.locator('[data-testid="error-close"]').click();
-    await expect(error).toHaveCount(0);
+    await expectConnectionError(page);
+    await closeError(page);
     const failure = page.locator('[data-testid="category-error"]');
     await expect(failure.locator('h2')).toHaveText('No hay categorías que mostrar');
     await expect(failure.locator('p')).toHaveText('Seguramente sea porque no hay conexión a Internet.');
@@ -169,7 +165,7 @@ test.describe('places of a category', () => {
       await scrollToEnd(page);
       expect(await endlessListDisabled(page)).toBe(true);
     }).toPass({ timeout: 15_000 });
-    const queriesAtEnd = placeQueries(app);
+    const queriesAtEnd = app.placeRequests().length;
     await scrollToEnd(page);
     await expect(rows(page)).toHaveCount(120);
 
@@ -180,7 +176,7 @@ test.describe('places of a category', () => {
     await pullToRefresh(page);
     expect((await refresh).postDataJSON().skip ?? 0).toBe(0);
     await expect(rows(page)).toHaveCount(50);
-    expect(placeQueries(app)).toBe(queriesAtEnd + 1);
+    expect(app.placeRequests().length).toBe(queriesAtEnd + 1);
     expect(await titles(page)).toEqual(firstPage);
     expect(await endlessListDisabled(page)).toBe(false);
     await scrollUntil(page, 100);
@@ -227,7 +223,7 @@ test.describe('places of a category', () => {
     await expect(page.getByTestId('places-empty')).toHaveText('Todavía no hay sitios en esta categoría.');
     await expect(page.getByTestId('places-empty')).toBeVisible();
     await expect(rows(page)).toHaveCount(0);
-    await expect(page.locator('[data-testid="error-page"]')).toHaveCount(0);
+    await expectNoError(page);
   });
 
   test('a category with places shows no such message, nor does a failed first load', async ({ app, backend, page }) => {
@@ -241,7 +237,7 @@ test.describe('places of a category', () => {
     await page.route('**/parse/classes/Place', (route) => route.abort('connectionrefused'));
     await page.locator('app-places-page ion-back-button').click();
     await page.locator('[data-testid="category-row"]', { hasText: other.title }).click();
-    await expect(page.locator('[data-testid="error-page"]')).toBeVisible();
+    await expect(errorScreen(page)).toBeVisible();
     await expect(page.getByTestId('places-empty')).toHaveCount(0);
   });
 
@@ -297,11 +293,8 @@ test.describe('places of a category', () => {
 
     await page.route('**/parse/classes/Place', (route) => route.abort('connectionrefused'));
     await scrollToEnd(page);
-    const error = page.locator('[data-testid="error-page"]');
-    await expect(error.locator('[data-testid="error-explanation"] h3')).toHaveText(
-      'No podemos conectar con el servidor',
-    );
-    await error.locator('[data-testid="error-close"]').click();
+    await expectConnectionError(page);
+    await closeError(page);
     expect(await endlessListDisabled(page)).toBe(false);
     await page.unroute('**/parse/classes/Place');
     // The failed page is asked for again on the next scroll: no place is skipped.

@@ -1,5 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
+import { closeError, expectConnectionError, expectError, expectNoError } from './support/error-screen';
 import { expect, test, type App, type Backend, type SeedUser } from './support/fixtures';
+import { thanksScreen } from './support/contribute';
 
 // The quick contribution: signed-in users only, a name, categories, pictures
 // and the device's position on a small map.
@@ -9,8 +11,6 @@ const MARKER_TITLE = 'Aquí es donde está el punto que vas a añadir';
 const PASSWORD = 'secreto-123';
 
 const fastScreen = (page: Page) => page.locator('app-add-fast-page');
-const thanksScreen = (page: Page) => page.locator('app-add-thanks-page');
-const errorScreen = (page: Page) => page.getByTestId('error-page');
 const marker = (page: Page) => fastScreen(page).locator(`img.leaflet-marker-icon[title="${MARKER_TITLE}"]`);
 const cards = (page: Page) => fastScreen(page).getByTestId('picture-card');
 const titleField = (page: Page) => fastScreen(page).getByLabel('Nombre', { exact: true });
@@ -81,11 +81,6 @@ async function addPicture(page: Page, bytes: Buffer): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await sheet.getByRole('button', { name: 'Cargar una imágen de mi librería' }).click();
   await (await chooser).setFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: bytes });
-}
-
-async function placesTitled(backend: Backend, title: string): Promise<any[]> {
-  const where = encodeURIComponent(JSON.stringify({ title }));
-  return (await backend.request('GET', `classes/Place?where=${where}&order=createdAt`)).results;
 }
 
 test.describe('signed out', () => {
@@ -173,7 +168,7 @@ test.describe('signed in, position allowed', () => {
     await sendButton(page).click();
     await expect(thanksScreen(page)).toBeVisible();
     expect(placeSaves(app)).toHaveLength(1);
-    expect(await placesTitled(backend, title)).toHaveLength(1);
+    expect(await backend.placesTitled(title)).toHaveLength(1);
   });
 
   test('the name rule, before any send', async ({ app, backend, page }) => {
@@ -213,7 +208,7 @@ test.describe('signed in, position allowed', () => {
     await sendButton(page).click();
     await expect(thanksScreen(page)).toBeVisible();
     expect(app.consoleLines()).toContain('Loading...Salvando el punto...');
-    const [place, ...others] = await placesTitled(backend, title);
+    const [place, ...others] = await backend.placesTitled(title);
     expect(others).toEqual([]);
     expect(place).toMatchObject({
       title,
@@ -247,7 +242,7 @@ test.describe('signed in, position allowed', () => {
 
     await sendButton(page).click();
     await expect(thanksScreen(page)).toBeVisible();
-    const [place] = await placesTitled(backend, title);
+    const [place] = await backend.placesTitled(title);
     // At zoom 15 a pixel is 360 / 2^23 degrees of longitude, and cos(latitude) times that of latitude.
     const degreesPerPixel = 360 / 2 ** 23;
     const expected = {
@@ -290,7 +285,7 @@ test.describe('signed in, position allowed', () => {
 
     await sendButton(page).click();
     await expect(thanksScreen(page)).toBeVisible();
-    const saved = await placesTitled(backend, title);
+    const saved = await backend.placesTitled(title);
     expect(saved).toHaveLength(2);
     expect(saved[0].objectId).not.toBe(saved[1].objectId);
     expect(saved[1].images).toEqual(saved[0].images);
@@ -304,7 +299,7 @@ test.describe('signed in, position allowed', () => {
     await sendButton(page).dblclick();
     await expect(thanksScreen(page)).toBeVisible();
     await expect(thanksScreen(page)).toHaveCount(1);
-    expect(await placesTitled(backend, title)).toHaveLength(1);
+    expect(await backend.placesTitled(title)).toHaveLength(1);
     expect(placeSaves(app)).toHaveLength(1);
   });
 
@@ -337,7 +332,7 @@ test.describe('signed in, position allowed', () => {
     );
     await expect(thanksScreen(page)).toHaveCount(0);
     expect(await app.activePage()).toBe(under);
-    expect(await placesTitled(backend, title)).toHaveLength(1);
+    expect(await backend.placesTitled(title)).toHaveLength(1);
   });
 
   test('a failed send opens the error screen; the values and pictures stay and a second press saves once', async ({
@@ -353,11 +348,9 @@ test.describe('signed in, position allowed', () => {
     await expect(cards(page)).toHaveCount(1);
     await page.route('**/parse/classes/Place', (route) => route.abort('connectionrefused'));
     await sendButton(page).click();
-    await expect(errorScreen(page).getByTestId('error-explanation').locator('h3')).toHaveText(
-      'No podemos conectar con el servidor',
-    );
+    await expectConnectionError(page);
     expect(placeSaves(app)).toHaveLength(1);
-    await page.getByTestId('error-close').click();
+    await closeError(page);
     await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
     await expect(thanksScreen(page)).toHaveCount(0);
     await expect(titleField(page)).toHaveValue(title);
@@ -366,7 +359,7 @@ test.describe('signed in, position allowed', () => {
     await page.unroute('**/parse/classes/Place');
     await sendButton(page).click();
     await expect(thanksScreen(page)).toBeVisible();
-    const saved = await placesTitled(backend, title);
+    const saved = await backend.placesTitled(title);
     expect(saved).toHaveLength(1);
     expect(saved[0].images).toHaveLength(1);
     await expect(screen).toBeAttached();
@@ -386,10 +379,10 @@ test.describe('signed in, position allowed', () => {
     await expect(alert.locator('.alert-message')).toHaveText(
       'El servidor no ha aceptado los datos del punto. Revísalos y vuelve a intentarlo.',
     );
-    await expect(errorScreen(page)).toHaveCount(0);
+    await expectNoError(page);
     await alert.getByRole('button', { name: 'Aceptar' }).click();
     await expect(titleField(page)).toHaveValue(title);
-    expect(await placesTitled(backend, title)).toEqual([]);
+    expect(await backend.placesTitled(title)).toEqual([]);
   });
 
   test('a send with a session the server no longer accepts signs out here and opens the sign-in screen; the form stays', async ({
@@ -418,11 +411,11 @@ test.describe('signed in, position allowed', () => {
     await expect(signIn).toBeVisible();
     // The quick add needs an account: no notice that Nidolia goes on without one, no error screen.
     await expect(page.locator('ion-alert')).toHaveCount(0);
-    await expect(errorScreen(page)).toHaveCount(0);
+    await expectNoError(page);
     await expect(thanksScreen(page)).toHaveCount(0);
     expect(await page.evaluate(() => localStorage.getItem('Parse/Nidolia/currentUser'))).toBeNull();
     await expect.poll(() => app.menuTitles()).toHaveLength(5);
-    expect(await placesTitled(backend, title)).toEqual([]);
+    expect(await backend.placesTitled(title)).toEqual([]);
     await signIn.getByLabel('Correo electrónico', { exact: true }).fill(user.email);
     await signIn.getByLabel('Contraseña', { exact: true }).fill(PASSWORD);
     await signIn.getByRole('button', { name: 'Acceder', exact: true }).click();
@@ -432,7 +425,7 @@ test.describe('signed in, position allowed', () => {
     await expect(marker(page)).toHaveCount(1);
     await sendButton(page).click();
     await expect(thanksScreen(page)).toBeVisible();
-    const [place, ...others] = await placesTitled(backend, title);
+    const [place, ...others] = await backend.placesTitled(title);
     expect(others).toEqual([]);
     expect(place.contributor?.objectId).toBe(user.objectId);
   });
@@ -468,7 +461,7 @@ test.describe('signed in, position allowed', () => {
     expect(placeSaves(app)).toEqual([]);
     release();
     await expect(thanksScreen(page)).toBeVisible();
-    const [place] = await placesTitled(backend, title);
+    const [place] = await backend.placesTitled(title);
     expect(place.images).toHaveLength(1);
   });
 });
@@ -482,12 +475,9 @@ test.describe('signed in, position refused', () => {
     await app.goto('/');
     await app.signInAs(await seedUser(backend));
     await pressQuickMode(app);
-    await expect(errorScreen(page).getByTestId('error-explanation').locator('h3')).toHaveText(
-      'No has permitido saber tu localización',
-    );
+    await expectError(page, 'No has permitido saber tu localización');
     await expect(fastScreen(page).getByTestId('fast-map')).toHaveAttribute('data-location-status', 'error');
-    await page.getByTestId('error-close').click();
-    await expect(errorScreen(page)).toHaveCount(0);
+    await closeError(page);
 
     await titleField(page).fill('Sin posición');
     await chooseCategories(page, [(await backendOrder(backend))[0].title]);

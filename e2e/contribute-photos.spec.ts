@@ -1,18 +1,17 @@
 import type { Locator, Page } from '@playwright/test';
+import { closeError, errorScreen, expectConnectionError, expectNoError } from './support/error-screen';
 import { expect, test, type App, type Backend, type SeedCategory } from './support/fixtures';
+import { DRAFT_KEY, thanksScreen } from './support/contribute';
 
 // The end of the step-by-step contribution: pictures, saving, thanks. The
 // earlier steps are represented by the draft they leave on the device.
 
-const DRAFT_KEY = 'CapacitorStorage.addPoint';
 const LIBRARY = 'Cargar una imágen de mi librería';
 const CAMERA = 'Hacer una foto con la cámara';
 
 const photosScreen = (page: Page) => page.locator('app-add-step3-page');
 const savingScreen = (page: Page) => page.locator('app-add-step4-page');
-const thanksScreen = (page: Page) => page.locator('app-add-thanks-page');
 const cards = (page: Page) => photosScreen(page).getByTestId('picture-card');
-const errorScreen = (page: Page) => page.getByTestId('error-page');
 
 interface Draft {
   location: { lat: number; lng: number };
@@ -94,11 +93,6 @@ function storedDraft(page: Page): Promise<Draft> {
   return page.evaluate((key) => JSON.parse(localStorage.getItem(key)!), DRAFT_KEY);
 }
 
-async function placesTitled(backend: Backend, title: string): Promise<any[]> {
-  const where = encodeURIComponent(JSON.stringify({ title }));
-  return (await backend.request('GET', `classes/Place?where=${where}&order=createdAt`)).results;
-}
-
 const fileUploads = (app: App) =>
   app.parseRequests().filter((r) => r.startsWith('POST') && r.includes('/parse/files/'));
 
@@ -146,7 +140,7 @@ test.describe('pictures', () => {
       await expect(cards(page)).toHaveCount(1);
       expect(fileUploads(app)).toHaveLength(1);
       await expect(page.getByTestId('picture-uploading')).toHaveCount(0);
-      await expect(errorScreen(page)).toHaveCount(0);
+      await expectNoError(page);
       await expect(page.locator('ion-alert')).toHaveCount(0);
     });
   }
@@ -209,9 +203,7 @@ test.describe('pictures', () => {
     await openPhotos(app, draftFor((await backend.categories()).slice(0, 1), 'Subida fallida'));
     await page.route('**/parse/files/**', (route) => route.abort('connectionrefused'));
     await addPicture(page, await picture(page, 30, 30));
-    await expect(errorScreen(page).getByTestId('error-explanation').locator('h3')).toHaveText(
-      'No podemos conectar con el servidor',
-    );
+    await expectConnectionError(page);
     await expect(cards(page)).toHaveCount(0);
   });
 });
@@ -237,7 +229,7 @@ test.describe('saving', () => {
     expect(loading.slice(-2)).toEqual(['Loading...Cargando el formulario...', 'Loading...Salvando el punto...']);
     expect((await storedDraft(page)).images).toEqual([]);
 
-    const [place, ...others] = await placesTitled(backend, draft.title);
+    const [place, ...others] = await backend.placesTitled(draft.title);
     expect(others).toEqual([]);
     expect(place).toMatchObject({
       title: draft.title,
@@ -283,16 +275,13 @@ test.describe('saving', () => {
 
     await page.route('**/parse/classes/Place', (route) => route.abort('connectionrefused'));
     await screen.getByTestId('photos-finish').click();
-    await expect(errorScreen(page).getByTestId('error-explanation').locator('h3')).toHaveText(
-      'No podemos conectar con el servidor',
-    );
+    await expectConnectionError(page);
     await expect(savingScreen(page).getByTestId('saving-failed')).toHaveText(
       /¡Ups!\s*No hemos podido guardar el punto. Uno de nuestros técnicos lo mirará en breve/,
     );
-    await page.getByTestId('error-close').click();
-    await expect(errorScreen(page)).toHaveCount(0);
+    await closeError(page);
     await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
-    expect(await placesTitled(backend, draft.title)).toEqual([]);
+    expect(await backend.placesTitled(draft.title)).toEqual([]);
 
     await page.unroute('**/parse/classes/Place');
     await savingScreen(page).locator('ion-back-button').click();
@@ -301,7 +290,7 @@ test.describe('saving', () => {
     await screen.getByTestId('photos-finish').click();
     await expect(thanksScreen(page)).toBeVisible();
 
-    const saved = await placesTitled(backend, draft.title);
+    const saved = await backend.placesTitled(draft.title);
     expect(saved).toHaveLength(1);
     expect(saved[0].images.map((image: { name: string }) => image.name)).toEqual(names);
   });
@@ -332,7 +321,7 @@ test.describe('going on', () => {
     await expect(thanksScreen(page)).toBeVisible();
     await expect(savingScreen(page)).toHaveCount(1);
     expect(await app.stackLength()).toBe(3);
-    expect(await placesTitled(backend, draft.title)).toHaveLength(1);
+    expect(await backend.placesTitled(draft.title)).toHaveLength(1);
   });
 
   test('with no draft on the device, "Finalizar" explains it and stays', async ({ app, page }) => {
@@ -422,7 +411,7 @@ test.describe('uploads in flight and odd files', () => {
 
     upload.release();
     await expect(thanksScreen(page)).toBeVisible();
-    const [place, ...others] = await placesTitled(backend, draft.title);
+    const [place, ...others] = await backend.placesTitled(draft.title);
     expect(others).toEqual([]);
     expect(place.images).toHaveLength(1);
   });
@@ -464,7 +453,7 @@ test.describe('uploads in flight and odd files', () => {
     await expect(alert.locator('.alert-message')).toHaveText(
       'El servidor no ha aceptado esta foto. Prueba con otra en JPEG o PNG de menos de 5 MB.',
     );
-    await expect(errorScreen(page)).toHaveCount(0);
+    await expectNoError(page);
     await expect(cards(page)).toHaveCount(0);
     await expect(uploadingCards(page)).toHaveCount(0);
   });
@@ -511,7 +500,7 @@ test.describe('uploads in flight and odd files', () => {
 
     await screen.getByTestId('photos-finish').click();
     await expect(thanksScreen(page)).toBeVisible();
-    const [place] = await placesTitled(backend, draft.title);
+    const [place] = await backend.placesTitled(draft.title);
     expect(place.images).toHaveLength(20);
   });
 });
@@ -532,8 +521,8 @@ test.describe('what the server refuses', () => {
     await expect(alert.locator('.alert-title')).toHaveText('No hemos podido guardar el punto');
     await expect(alert.locator('.alert-message')).toHaveText('El teléfono puede tener como mucho 40 caracteres.');
     await expect(savingScreen(page).getByTestId('saving-failed')).toBeVisible();
-    await expect(errorScreen(page)).toHaveCount(0);
-    expect(await placesTitled(backend, draft.title)).toEqual([]);
+    await expectNoError(page);
+    expect(await backend.placesTitled(draft.title)).toEqual([]);
   });
 
   test('a web site with a port and a path, which the detail opens, is stored', async ({ app, backend, page }) => {
@@ -544,7 +533,7 @@ test.describe('what the server refuses', () => {
     const screen = await openPhotos(app, draft);
     await screen.getByTestId('photos-finish').click();
     await expect(thanksScreen(page)).toBeVisible();
-    const [place] = await placesTitled(backend, draft.title);
+    const [place] = await backend.placesTitled(draft.title);
     expect(place.website).toBe('pepe.es:8080/menu');
   });
 });
@@ -570,7 +559,7 @@ test.describe('one contribution, one place', () => {
     await expect(thanksScreen(page)).toBeVisible();
     await expect(thanksScreen(page)).toHaveCount(1);
     expect(await app.stackLength()).toBe(3);
-    expect(await placesTitled(backend, draft.title)).toHaveLength(1);
+    expect(await backend.placesTitled(draft.title)).toHaveLength(1);
     expect(save.count()).toBe(1);
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });
@@ -592,13 +581,13 @@ test.describe('one contribution, one place', () => {
     );
     await expect(thanksScreen(page)).toHaveCount(0);
     expect(await app.activePage()).toBe('app-add-step3-page');
-    expect(await placesTitled(backend, draft.title)).toHaveLength(1);
+    expect(await backend.placesTitled(draft.title)).toHaveLength(1);
 
     // Unchanged, the same contribution is not stored again.
     await alert.getByRole('button', { name: 'Aceptar' }).click();
     await screen.getByTestId('photos-finish').click();
     await expect(thanksScreen(page)).toBeVisible();
-    expect(await placesTitled(backend, draft.title)).toHaveLength(1);
+    expect(await backend.placesTitled(draft.title)).toHaveLength(1);
   });
 });
 
@@ -638,7 +627,7 @@ test.describe('going back to fix a detail', () => {
     await page.route('**/parse/classes/Place', (route) => route.abort('connectionrefused'));
     await photosScreen(page).getByTestId('photos-finish').click();
     await expect(errorScreen(page)).toBeVisible();
-    await page.getByTestId('error-close').click();
+    await closeError(page);
     await savingScreen(page).locator('ion-back-button').click();
     await expect(savingScreen(page)).toHaveCount(0);
     await photosScreen(page).locator('ion-back-button').click();
@@ -655,7 +644,7 @@ test.describe('going back to fix a detail', () => {
     ).toEqual(names);
     await photosScreen(page).getByTestId('photos-finish').click();
     await expect(thanksScreen(page)).toBeVisible();
-    const [place, ...others] = await placesTitled(backend, title);
+    const [place, ...others] = await backend.placesTitled(title);
     expect(others).toEqual([]);
     expect(place.phone).toBe('910 000 000');
     expect(place.images.map((image: { name: string }) => image.name)).toEqual(names);

@@ -1,18 +1,12 @@
 import type { Page } from '@playwright/test';
-import { expect, test, type Backend } from './support/fixtures';
+import { closeError, expectConnectionError } from './support/error-screen';
+import { expect, test } from './support/fixtures';
+import { DRAFT_KEY, thanksScreen } from './support/contribute';
 
 // A contribution whose save reached the server but whose answer was lost:
 // the user sees the connection error, tries again, and one place is stored.
 
 const HOME = { latitude: 41.39, longitude: 2.17 };
-const DRAFT_KEY = 'CapacitorStorage.addPoint';
-const errorScreen = (page: Page) => page.getByTestId('error-page');
-const thanksScreen = (page: Page) => page.locator('app-add-thanks-page');
-
-async function placesTitled(backend: Backend, title: string): Promise<unknown[]> {
-  const where = encodeURIComponent(JSON.stringify({ title }));
-  return (await backend.request('GET', `classes/Place?where=${where}`)).results;
-}
 
 /** Lets the first place create reach the server and drops its answer; answers the request ids sent. */
 async function loseFirstAnswer(page: Page): Promise<string[]> {
@@ -28,11 +22,8 @@ async function loseFirstAnswer(page: Page): Promise<string[]> {
 }
 
 async function closeConnectionError(page: Page): Promise<void> {
-  await expect(errorScreen(page).getByTestId('error-explanation').locator('h3')).toHaveText(
-    'No podemos conectar con el servidor',
-  );
-  await page.getByTestId('error-close').click();
-  await expect(errorScreen(page)).toHaveCount(0);
+  await expectConnectionError(page);
+  await closeError(page);
   await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
 }
 
@@ -64,14 +55,14 @@ test.describe('the answer to a save lost on the way back', () => {
 
     await photos.getByTestId('photos-finish').click();
     await closeConnectionError(page);
-    await expect.poll(() => placesTitled(backend, title)).toHaveLength(1);
+    await expect.poll(() => backend.placesTitled(title)).toHaveLength(1);
 
     const saving = page.locator('app-add-step4-page');
     await saving.locator('ion-back-button').click();
     await expect(saving).toHaveCount(0);
     await photos.getByTestId('photos-finish').click();
     await expect(thanksScreen(page)).toBeVisible();
-    expect(await placesTitled(backend, title)).toHaveLength(1);
+    expect(await backend.placesTitled(title)).toHaveLength(1);
     expect(ids).toHaveLength(2);
     expect(ids[1]).toBe(ids[0]);
     expect(ids[0]).not.toBe('');
@@ -106,11 +97,11 @@ test.describe('the answer to a save lost on the way back', () => {
 
     await screen.getByTestId('fast-send').click();
     await closeConnectionError(page);
-    await expect.poll(() => placesTitled(backend, title)).toHaveLength(1);
+    await expect.poll(() => backend.placesTitled(title)).toHaveLength(1);
 
     await screen.getByTestId('fast-send').click();
     await expect(thanksScreen(page)).toBeVisible();
-    expect(await placesTitled(backend, title)).toHaveLength(1);
+    expect(await backend.placesTitled(title)).toHaveLength(1);
     expect(ids).toHaveLength(2);
     expect(ids[1]).toBe(ids[0]);
   });

@@ -1,5 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
+import { closeError, errorScreen, expectConnectionError, expectError } from './support/error-screen';
 import { expect, test, type App, type Backend, type Services } from './support/fixtures';
+import { DRAFT_KEY } from './support/contribute';
 
 // The step-by-step add flow up to the photos: the introduction, the location
 // step (position, dragging, address search) and the details form.
@@ -7,13 +9,11 @@ import { expect, test, type App, type Backend, type Services } from './support/f
 const HOME = { latitude: 40.43, longitude: -3.69 };
 const HERE = { lat: HOME.latitude, lng: HOME.longitude };
 const MARKER_TITLE = 'Aquí es donde está el punto que vas a añadir';
-const DRAFT_KEY = 'CapacitorStorage.addPoint';
 
 const intro = (page: Page) => page.locator('app-add-step0-page');
 const step1 = (page: Page) => page.locator('app-add-step1-page');
 const step2 = (page: Page) => page.locator('app-add-step2-page');
 const marker = (page: Page) => step1(page).locator(`.leaflet-marker-icon[title="${MARKER_TITLE}"]`);
-const errorScreen = (page: Page) => page.getByTestId('error-page');
 const loadingLines = (app: App) => app.consoleLines().filter((line) => line.startsWith('Loading...'));
 
 async function readDraft(page: Page): Promise<unknown> {
@@ -305,8 +305,8 @@ test.describe('location step with the position allowed', () => {
     await page.route('**/search?**', (route) => route.abort('connectionrefused'));
     await box.press('End');
     await box.pressSequentially('x');
-    await expect(errorScreen(page).getByTestId('error-explanation').locator('h3')).toHaveText('Error desconocido');
-    await page.getByTestId('error-close').click();
+    await expectError(page, 'Error desconocido');
+    await closeError(page);
     await expect(rows).toHaveText(['Sol,Madrid']);
   });
 });
@@ -357,8 +357,7 @@ test.describe('address search under real phone conditions', () => {
     await expect(errorScreen(page)).toHaveCount(1);
     await expect(box).toBeFocused();
 
-    await page.getByTestId('error-close').click();
-    await expect(errorScreen(page)).toHaveCount(0);
+    await closeError(page);
     await expect(box).toHaveValue('Madrid');
     await expect(box).toBeFocused();
   });
@@ -457,11 +456,9 @@ test.describe('location step with a late position', () => {
 test.describe('location step with the position refused', () => {
   test('the error screen with code 1, no marker, and forward asks for a point first', async ({ app, page }) => {
     await openLocationStep(app, false);
-    await expect(errorScreen(page).getByTestId('error-explanation').locator('h3')).toHaveText(
-      'No has permitido saber tu localización',
-    );
+    await expectError(page, 'No has permitido saber tu localización');
     expect(loadingLines(app)).toEqual(['Loading...Cargando mapa...', 'Loading...Buscando tu localización...']);
-    await page.getByTestId('error-close').click();
+    await closeError(page);
     await expect(marker(page)).toHaveCount(0);
 
     await forward(step1(page));
@@ -695,8 +692,8 @@ test.describe('store and backend failures', () => {
     await openLocationStep(app);
     await page.evaluate(() => ((window as unknown as { refuseDraft: boolean }).refuseDraft = true));
     await forward(step1(page));
-    await expect(errorScreen(page).getByTestId('error-explanation').locator('h3')).toHaveText('Error desconocido');
-    await page.getByTestId('error-close').click();
+    await expectError(page, 'Error desconocido');
+    await closeError(page);
     expect(await app.activePage()).toBe('app-add-step2-page');
     expect(await readDraft(page)).toBeNull();
 
@@ -713,10 +710,8 @@ test.describe('store and backend failures', () => {
     await openLocationStep(app);
     await page.route('**/parse/classes/Category', (route) => route.abort('connectionrefused'));
     await forward(step1(page));
-    await expect(errorScreen(page).getByTestId('error-explanation').locator('h3')).toHaveText(
-      'No podemos conectar con el servidor',
-    );
-    await page.getByTestId('error-close').click();
+    await expectConnectionError(page);
+    await closeError(page);
     await expect(step2(page).locator('ion-select-option')).toHaveCount(0);
     await forward(step2(page));
     await expect(step2(page).getByTestId('message')).toHaveText([

@@ -1,28 +1,16 @@
 import type { Page, Route } from '@playwright/test';
+import { closeError, expectConnectionError, expectNoError } from './support/error-screen';
 import { expect, test, type App } from './support/fixtures';
 
 // Every wait has an end: a request that never gets an answer is given up after
 // its deadline (the browser tests' build has 4 s for the backend, 3 s for the
 // geocoder; the static map keeps the app's 3 s), and the app goes on.
 
-const errorScreen = (page: Page) => page.getByTestId('error-page');
-
 /** Holds every request matching `pattern` for good: the handler never answers. */
 async function neverAnswer(page: Page, pattern: string): Promise<Route[]> {
   const held: Route[] = [];
   await page.route(pattern, (route) => void held.push(route));
   return held;
-}
-
-/** The error screen of an unreachable server (code 100), closed. */
-async function expectUnreachable(page: Page): Promise<void> {
-  const error = errorScreen(page);
-  await expect(error.locator('[data-testid="error-explanation"] h3')).toHaveText('No podemos conectar con el servidor');
-  await expect(error.getByTestId('error-explanation')).toContainText(
-    'Código de error: no se puede conectar con el servidor.',
-  );
-  await error.getByTestId('error-close').click();
-  await expect(error).toHaveCount(0);
 }
 
 async function openCategories(app: App): Promise<void> {
@@ -48,7 +36,8 @@ test.describe('a places query that never answers', () => {
       await expect(page.locator('app-places-page ion-title')).toHaveText(category.title);
       expect(app.consoleLines()).toContain('Loading...Cargando sitios...');
 
-      await expectUnreachable(page);
+      await expectConnectionError(page);
+      await closeError(page);
       expect(held).toHaveLength(1);
       await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
       await expect(page.locator('app-places-page [data-testid="place-row"]')).toHaveCount(0);
@@ -68,7 +57,8 @@ test('a categories query that never answers: the error screen with code 100, the
   await openCategories(app);
   await expect(page.locator('app-category-page ion-title')).toHaveText('Categorías');
 
-  await expectUnreachable(page);
+  await expectConnectionError(page);
+  await closeError(page);
   expect(held).toHaveLength(1);
   const screen = page.locator('app-category-page');
   await expect(screen.getByText('No hay categorías que mostrar')).toBeVisible();
@@ -101,7 +91,7 @@ test.describe('an address search that never answers', () => {
     ]);
     expect(asked).toEqual(['M', 'Madrid']);
     // The stalled request was for an old text: nothing to report.
-    await expect(errorScreen(page)).toHaveCount(0);
+    await expectNoError(page);
   });
 });
 
@@ -143,5 +133,5 @@ test('a static map picture that never comes: the share button shows it is prepar
   expect(held).toHaveLength(1);
   await expect(share.getByTestId('share-preparing')).toHaveCount(0);
   await expect(share).toHaveAttribute('aria-busy', 'false');
-  await expect(errorScreen(page)).toHaveCount(0);
+  await expectNoError(page);
 });

@@ -1,22 +1,20 @@
 import type { Page, Route } from '@playwright/test';
+import { expectNoError } from './support/error-screen';
 import { expect, test, type App, type Backend } from './support/fixtures';
+import { DRAFT_KEY, thanksScreen } from './support/contribute';
 
 // A screen the user has left says and starts nothing more: late positions,
 // late places, and sends that were waiting for their photos.
 
 const HOME = { latitude: 40.43, longitude: -3.69 };
-const DRAFT_KEY = 'CapacitorStorage.addPoint';
 const PASSWORD = 'secreto-123';
 
-const errorScreen = (page: Page) => page.getByTestId('error-page');
 const alerts = (page: Page) => page.locator('ion-alert');
 const photosScreen = (page: Page) => page.locator('app-add-step3-page');
 const detailsScreen = (page: Page) => page.locator('app-add-step2-page');
 const fastScreen = (page: Page) => page.locator('app-add-fast-page');
 const savingScreen = (page: Page) => page.locator('app-add-step4-page');
-const thanksScreen = (page: Page) => page.locator('app-add-thanks-page');
 const loadingLines = (app: App) => app.consoleLines().filter((line) => line.startsWith('Loading...'));
-const placeQueries = (app: App) => app.parseRequests().filter((r) => r.includes('/classes/Place'));
 const placeSaves = (app: App) =>
   app
     .parseRequests()
@@ -102,7 +100,7 @@ async function roundTrip(app: App): Promise<void> {
 }
 
 async function expectNothingShown(app: App): Promise<void> {
-  await expect(errorScreen(app.page)).toHaveCount(0);
+  await expectNoError(app.page);
   await expect(alerts(app.page)).toHaveCount(0);
 }
 
@@ -173,7 +171,7 @@ test.describe('a map screen left before its position', () => {
         expect(await app.activePage()).toBe(under);
         await roundTrip(app);
         await expectNothingShown(app);
-        expect(placeQueries(app)).toEqual([]);
+        expect(app.placeRequests()).toEqual([]);
       });
     }
   }
@@ -221,11 +219,6 @@ async function addPicture(page: Page, screen: ReturnType<Page['locator']>, butto
   await sheet.getByRole('button', { name: 'Cargar una imágen de mi librería' }).click();
   await (await chooser).setFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: await picture(page, 29) });
   await expect(sheet).toHaveCount(0);
-}
-
-async function placesTitled(backend: Backend, title: string): Promise<any[]> {
-  const where = encodeURIComponent(JSON.stringify({ title }));
-  return (await backend.request('GET', `classes/Place?where=${where}`)).results;
 }
 
 const storedImages = (page: Page) =>
@@ -286,12 +279,12 @@ test.describe('"Finalizar" waiting for a photo, then back to the details', () =>
       }
       await expect(savingScreen(page)).toHaveCount(0);
       expect(placeSaves(app)).toEqual([]);
-      expect(await placesTitled(backend, title)).toEqual([]);
+      expect(await backend.placesTitled(title)).toEqual([]);
 
       await photosScreen(page).getByTestId('photos-finish').click();
       await expect(thanksScreen(page)).toBeVisible();
       await expect(savingScreen(page)).toHaveCount(1);
-      const [place, ...others] = await placesTitled(backend, title);
+      const [place, ...others] = await backend.placesTitled(title);
       expect(others).toEqual([]);
       expect(place.phone).toBe('910 000 000');
       expect(place.images).toHaveLength(1);
@@ -335,5 +328,5 @@ test('"¡Enviar sitio!" waiting for a photo, then back: nothing is saved or show
   await expectNothingShown(app);
   await expect(thanksScreen(page)).toHaveCount(0);
   expect(placeSaves(app)).toEqual([]);
-  expect(await placesTitled(backend, title)).toEqual([]);
+  expect(await backend.placesTitled(title)).toEqual([]);
 });

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from '@playwright/test';
 import * as rest from '../test/support/rest.mjs';
+import { closeError, expectError, expectNoError } from './support/error-screen';
 import { App, expect, test } from './support/fixtures';
 
 // Limits that are hit, each on a server of its own with a low limit (the
@@ -53,9 +54,8 @@ async function tryToSignIn(page: Page, email: string, password: string): Promise
 }
 
 async function expectWrongPassword(page: Page): Promise<void> {
-  await expect(page.getByTestId('error-page').locator('h3')).toHaveText('El usuario o la contraseña no son válidos');
-  await page.getByTestId('error-close').click();
-  await expect(page.getByTestId('error-page')).toHaveCount(0);
+  await expectError(page, 'El usuario o la contraseña no son válidos');
+  await closeError(page);
 }
 
 test.describe('log-ins per address', () => {
@@ -84,7 +84,7 @@ test.describe('log-ins per address', () => {
     await expect(alert.locator('.alert-message')).toHaveText(
       'Has hecho demasiadas peticiones en poco tiempo. Espera una hora y vuelve a intentarlo.',
     );
-    await expect(page.getByTestId('error-page')).toHaveCount(0);
+    await expectNoError(page);
     await alert.getByRole('button', { name: 'Aceptar' }).click();
     await expect(alert).toHaveCount(0);
     await expect(page.locator('app-sign-in-page').getByLabel('Contraseña', { exact: true })).toHaveValue('segunda');
@@ -116,7 +116,7 @@ test.describe('wrong passwords in a row', () => {
         await tryToSignIn(page, user.email, password);
         await expect(alert.locator('.alert-title')).toHaveText('Cuenta bloqueada');
         await expect(alert.locator('.alert-message')).toHaveText(locked);
-        await expect(page.getByTestId('error-page')).toHaveCount(0);
+        await expectNoError(page);
         await alert.getByRole('button', { name: 'Aceptar' }).click();
         await expect(alert).toHaveCount(0);
         await expect(page.locator('app-sign-in-page').getByLabel('Contraseña', { exact: true })).toHaveValue(password);

@@ -1,11 +1,11 @@
 import type { Locator, Page, Route } from '@playwright/test';
+import { closeError, expectConnectionError } from './support/error-screen';
 import { expect, test, type App, type Backend } from './support/fixtures';
+import { DRAFT_KEY } from './support/contribute';
 
 // Small faults of look and wording, each on the screen where a user met it.
 
 const HOME = { latitude: 40.4168, longitude: -3.7038 };
-const DRAFT_KEY = 'CapacitorStorage.addPoint';
-const errorScreen = (page: Page) => page.getByTestId('error-page');
 
 /** Where a text's own line box sits against its screen's middle, in pixels (text-align decides). */
 async function offCentre(text: Locator): Promise<number> {
@@ -137,12 +137,10 @@ test.describe('picture pickers', () => {
       await expect(page.locator(screen.selector).getByTestId('picture-uploading')).toHaveCount(1);
       await choose(page, screen, { name: 'otra.jpg', buffer: bytes });
       await expect(page.locator(screen.selector).getByTestId('picture-uploading')).toHaveCount(0);
-      await expect(errorScreen(page).locator('[data-testid="error-explanation"] h3')).toHaveText(
-        'No podemos conectar con el servidor',
-      );
+      await expectConnectionError(page);
       expect(held).toHaveLength(2);
       await expect(page.locator('ion-modal')).toHaveCount(1);
-      await page.getByTestId('error-close').click();
+      await closeError(page);
       await expect(page.locator('ion-modal')).toHaveCount(0);
       await expect(page.locator(screen.selector).getByTestId('picture-card')).toHaveCount(0);
     });

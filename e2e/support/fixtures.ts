@@ -134,6 +134,12 @@ export class Backend {
     return { ...seed, ...saved, photo: fields.photo } as SeedUser;
   }
 
+  /** The stored places with this title, oldest first. */
+  async placesTitled(title: string): Promise<any[]> {
+    const where = encodeURIComponent(JSON.stringify({ title }));
+    return (await this.request<{ results: any[] }>('GET', `classes/Place?where=${where}&order=createdAt`)).results;
+  }
+
   /** Removes every object of the class (users, sessions and so on included). */
   async deleteAll(className: string): Promise<void> {
     await rest.deleteAll(master(), className);
@@ -300,6 +306,11 @@ export class App {
 
   parseRequestCount(): number {
     return this.parse.length;
+  }
+
+  /** The backend requests for places (queries and saves) so far. */
+  placeRequests(): string[] {
+    return this.parse.filter((r) => r.includes('/classes/Place'));
   }
 }
 
