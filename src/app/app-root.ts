@@ -15,7 +15,7 @@ import { addIcons } from 'ionicons';
 import { addCircle, home, logOut, map, person, pricetags } from 'ionicons/icons';
 import type * as DataModule from './data';
 import { signedInOnDevice } from './data/signed-in';
-import { EventBus } from './device/event-bus';
+import { EventBus } from './shell/event-bus';
 import { DeviceSplashScreen } from './device/splash-screen';
 import { DeviceStatusBar } from './device/status-bar';
 import { HomePage } from './pages/home/home.page';
