@@ -20,7 +20,7 @@ import { DeviceSplashScreen } from './device/splash-screen';
 import { DeviceStatusBar } from './device/status-bar';
 import { HomePage } from './pages/home/home.page';
 import { AppConfig, ServiceConfig } from './core/app-config';
-import { BackButtonHandler } from './shell/back-button-handler';
+import { HardwareBackButton } from './shell/hardware-back-button';
 import { PageSwitcher } from './page-switcher';
 import { loadCode } from './core/code-load-error';
 import { alertOverlay } from './shell/lazy-overlay';
@@ -62,7 +62,7 @@ export class AppRoot {
   private readonly statusBar = inject(DeviceStatusBar);
   private readonly splashScreen = inject(DeviceSplashScreen);
   private readonly screens = inject(ScreenCode);
-  private readonly backButton = new BackButtonHandler({
+  private readonly backButton = new HardwareBackButton({
     nav: () => this.nav,
     isSection: (component) => this.isSection(component),
     goHome: () => this.openPage(sectionOf('HomePage')),
