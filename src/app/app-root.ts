@@ -15,12 +15,12 @@ import { addIcons } from 'ionicons';
 import { addCircle, home, logOut, map, person, pricetags } from 'ionicons/icons';
 import type * as DataModule from './data';
 import { signedInOnDevice } from './data/signed-in';
-import { EventBus } from './device/event-bus';
+import { EventBus } from './shell/event-bus';
 import { DeviceSplashScreen } from './device/splash-screen';
 import { DeviceStatusBar } from './device/status-bar';
 import { HomePage } from './pages/home/home.page';
 import { AppConfig, ServiceConfig } from './core/app-config';
-import { BackButtonHandler } from './shell/back-button-handler';
+import { HardwareBackButton } from './shell/hardware-back-button';
 import { PageSwitcher } from './page-switcher';
 import { loadCode } from './core/code-load-error';
 import { alertOverlay } from './shell/lazy-overlay';
@@ -62,7 +62,7 @@ export class AppRoot {
   private readonly statusBar = inject(DeviceStatusBar);
   private readonly splashScreen = inject(DeviceSplashScreen);
   private readonly screens = inject(ScreenCode);
-  private readonly backButton = new BackButtonHandler({
+  private readonly backButton = new HardwareBackButton({
     nav: () => this.nav,
     isSection: (component) => this.isSection(component),
     goHome: () => this.openPage(sectionOf('HomePage')),

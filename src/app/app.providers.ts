@@ -10,7 +10,7 @@ import { ScreenCode } from './shell/screen-code';
 declare const NIDOLIA_OFFLINE: boolean;
 const offlineApp = typeof NIDOLIA_OFFLINE !== 'undefined' && NIDOLIA_OFFLINE;
 
-export const appConfig: ApplicationConfig = {
+export const appProviders: ApplicationConfig = {
   providers: [
     // useSetInputAPI: pages on ion-nav and modals receive their parameters as signal inputs.
     provideIonic({ useSetInputAPI: true, hardwareBackButton: true, swipeBackEnabled: false }),

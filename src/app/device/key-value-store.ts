@@ -1,20 +1,9 @@
 import { Injectable } from '@angular/core';
-import { Preferences } from '@capacitor/preferences';
+import { CapacitorKeyValueStore } from './capacitor-key-value-store';
 
 /** The device's persistent key-value store, holding text values. */
-@Injectable({ providedIn: 'root', useFactory: () => new PreferencesStore() })
+@Injectable({ providedIn: 'root', useFactory: () => new CapacitorKeyValueStore() })
 export abstract class KeyValueStore {
   abstract get(key: string): Promise<string | null>;
   abstract set(key: string, value: string): Promise<void>;
-}
-
-/** Capacitor Preferences: SharedPreferences/UserDefaults on a phone, localStorage in a browser. */
-export class PreferencesStore extends KeyValueStore {
-  async get(key: string): Promise<string | null> {
-    return (await Preferences.get({ key })).value;
-  }
-
-  async set(key: string, value: string): Promise<void> {
-    await Preferences.set({ key, value });
-  }
 }

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { Injector, runInInjectionContext } from '@angular/core';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Geolocator } from './geolocation';
-import { LeafletMapViews } from './leaflet-map-view';
+import { Geolocator } from './geolocator';
+import { LeafletMapViews } from './leaflet-map-views';
 import type { MapView } from './map-view';
 import { SystemBrowser } from './system-browser';
 

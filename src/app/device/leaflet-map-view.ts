@@ -1,13 +1,11 @@
-import { inject } from '@angular/core';
 import type * as Leaflet from 'leaflet';
 import { ServiceConfig } from '../core/app-config';
 import { loadCode } from '../core/code-load-error';
-import { Geolocator } from './geolocation';
+import type { Geolocator } from './geolocator';
 import { LEAFLET_ASSETS, LeafletMarker, markerIcon, toLeaflet } from './leaflet-marker';
-import { SystemBrowser } from './system-browser';
+import type { SystemBrowser } from './system-browser';
 import type { LatLng } from '../core/lat-lng';
 import type { CameraPosition, MapMarker, MapView, MarkerOptions } from './map-view';
-import type { MapViews } from './map-views';
 
 type LeafletModule = typeof Leaflet;
 
@@ -50,16 +48,8 @@ const CLOSE_WINDOW = 'Cerrar';
 const LIBRARY_CREDIT =
   '<a href="https://leafletjs.com" title="Biblioteca JavaScript de mapas interactivos">Leaflet</a>';
 
-export class LeafletMapViews implements MapViews {
-  private readonly geolocator = inject(Geolocator);
-  private readonly browser = inject(SystemBrowser);
-
-  create(host: HTMLElement, camera: CameraPosition): MapView {
-    return new LeafletMapView(host, camera, this.geolocator, this.browser);
-  }
-}
-
-class LeafletMapView implements MapView {
+/** A Leaflet map in a screen's element, with the device's position from the geolocator. */
+export class LeafletMapView implements MapView {
   private map: Leaflet.Map | null = null;
   private L: LeafletModule | null = null;
   private readonly whenReady: Promise<void>;

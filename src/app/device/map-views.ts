@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { LeafletMapViews } from './leaflet-map-view';
+import { LeafletMapViews } from './leaflet-map-views';
 import type { CameraPosition, MapView } from './map-view';
 
 /** Creates map views; screens ask for this, never for the map library. */

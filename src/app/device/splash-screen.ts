@@ -1,14 +1,8 @@
 import { Injectable } from '@angular/core';
-import { SplashScreen } from '@capacitor/splash-screen';
+import { CapacitorSplashScreen } from './capacitor-splash-screen';
 
 /** The launch screen shown until the app is ready. */
-@Injectable({ providedIn: 'root' })
-export class DeviceSplashScreen {
-  async hide(): Promise<void> {
-    try {
-      await SplashScreen.hide();
-    } catch {
-      // A browser has no splash screen.
-    }
-  }
+@Injectable({ providedIn: 'root', useFactory: () => new CapacitorSplashScreen() })
+export abstract class DeviceSplashScreen {
+  abstract hide(): Promise<void>;
 }

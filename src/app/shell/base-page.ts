@@ -1,6 +1,6 @@
 import { DestroyRef, Directive, ElementRef, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
-import { EventBus } from '../device/event-bus';
+import { EventBus } from './event-bus';
 import type { ScreenName } from '../core/screen-name';
 import { FailurePresenter } from './failure-presenter';
 import { Modals } from './modals';

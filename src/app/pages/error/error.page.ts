@@ -2,7 +2,7 @@ import { Component, ElementRef, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { EventBus } from '../../device/event-bus';
+import { EventBus } from '../../shell/event-bus';
 import { Modals } from '../../shell/modals';
 import { addIcons } from 'ionicons';
 import { close, warning } from 'ionicons/icons';

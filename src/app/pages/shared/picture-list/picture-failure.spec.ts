@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { PictureUnavailable, UnreadablePicture } from '../../../device/camera';
+import { PictureUnavailable } from '../../../device/picture-unavailable';
+import { UnreadablePicture } from '../../../device/unreadable-picture';
 import { pictureFailureAlert } from './picture-failure';
 
 describe('what the user is told when no picture could be had', () => {

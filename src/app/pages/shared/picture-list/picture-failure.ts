@@ -1,4 +1,5 @@
-import { PictureUnavailable, UnreadablePicture } from '../../../device/camera';
+import { PictureUnavailable } from '../../../device/picture-unavailable';
+import { UnreadablePicture } from '../../../device/unreadable-picture';
 
 /** What the user is told when no picture could be had, or null for a failure of another kind. */
 export function pictureFailureAlert(error: unknown): { title: string; message: string } | null {

@@ -1,16 +1,11 @@
-import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import type { LatLng } from '../core/lat-lng';
 import { LOCATION_DENIED, SERVICE_NOT_AVAILABLE, codeOf } from '../core/error-code';
+import type { Geolocator } from './geolocator';
 
-/** The device's position, with failures in the form the error screen maps. */
-@Injectable({ providedIn: 'root', useFactory: () => new CapacitorGeolocator() })
-export abstract class Geolocator {
-  abstract currentPosition(): Promise<LatLng>;
-}
-
-export class CapacitorGeolocator extends Geolocator {
+/** Capacitor's geolocation plugin: the phone's location service, or the browser's. */
+export class CapacitorGeolocator implements Geolocator {
   async currentPosition(): Promise<LatLng> {
     if (typeof navigator !== 'undefined' && !navigator.geolocation && !isNative()) {
       throw unavailable('This browser has no geolocation');

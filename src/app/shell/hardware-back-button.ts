@@ -2,7 +2,7 @@ import { inject } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
 import { menuController } from '@ionic/core/components';
 import { AppExit } from '../device/app-exit';
-import { EXIT_WINDOW_MS, backButtonAction } from './back-button';
+import { EXIT_WINDOW_MS, backButtonAction } from './back-button-policy';
 import { toastOverlay } from './lazy-overlay';
 import type { AppNav } from './nav';
 
@@ -14,7 +14,7 @@ const IN_FRONT = ['ion-modal', 'ion-alert', 'ion-action-sheet', 'ion-loading', '
   .join(',');
 
 /** What the handler needs of the root: its stack, and how to go home. */
-export interface BackButtonHost {
+export interface HardwareBackButtonHost {
   nav(): AppNav;
   isSection(component: unknown): boolean;
   goHome(): void;
@@ -24,14 +24,14 @@ export interface BackButtonHost {
  * The hardware back button: does what `backButtonAction` decides. Made where
  * `inject` works (a field of the root).
  */
-export class BackButtonHandler {
+export class HardwareBackButton {
   private readonly platform = inject(Platform);
   private readonly toastCtrl = toastOverlay();
   private readonly appExit = inject(AppExit);
   // Set by the first press on home: a second one within the window closes the app.
   private exitArmed = false;
 
-  constructor(private readonly host: BackButtonHost) {}
+  constructor(private readonly host: HardwareBackButtonHost) {}
 
   register(): void {
     this.platform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, () => this.onBackButton());

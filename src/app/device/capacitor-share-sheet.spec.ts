@@ -1,7 +1,8 @@
 import { Directory } from '@capacitor/filesystem';
 import type { ShareOptions } from '@capacitor/share';
 import { describe, expect, it } from 'vitest';
-import { CapacitorShareSheet, SHARED_PICTURE, ShareItem, clipboardText, type NativeSharing } from './share-sheet';
+import { CapacitorShareSheet, SHARED_PICTURE, clipboardText, type NativeSharing } from './capacitor-share-sheet';
+import type { ShareItem } from './share-sheet';
 
 describe('clipboardText', () => {
   it.each([

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SystemDialler, telUrl } from './dialler';
+import { CapacitorDialler, telUrl } from './capacitor-dialler';
 
 describe('telUrl', () => {
   it.each([
@@ -13,7 +13,7 @@ describe('telUrl', () => {
   });
 });
 
-describe('SystemDialler in a browser', () => {
+describe('CapacitorDialler in a browser', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it('opens the tel: address of the number', async () => {
@@ -24,7 +24,7 @@ describe('SystemDialler in a browser', () => {
       },
     };
     vi.spyOn(window, 'location', 'get').mockReturnValue(location as unknown as Location);
-    await new SystemDialler().call('+34 910 00 00 00');
+    await new CapacitorDialler().call('+34 910 00 00 00');
     expect(opened).toEqual(['tel:+34%20910%2000%2000%2000']);
   });
 });

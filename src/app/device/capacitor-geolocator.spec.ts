@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { translateGeolocationError } from './geolocation';
+import { translateGeolocationError } from './capacitor-geolocator';
 
 describe('translateGeolocationError', () => {
   const denied = 'Geolocation permission request was denied.';

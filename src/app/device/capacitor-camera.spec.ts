@@ -8,7 +8,9 @@ vi.mock('@capacitor/camera', () => ({
 }));
 vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => true } }));
 
-const { CapacitorCamera, PictureUnavailable, UnreadablePicture, fitWithin } = await import('./camera');
+const { CapacitorCamera, fitWithin } = await import('./capacitor-camera');
+const { PictureUnavailable } = await import('./picture-unavailable');
+const { UnreadablePicture } = await import('./unreadable-picture');
 
 describe('fitWithin 1000 x 1000', () => {
   it.each([

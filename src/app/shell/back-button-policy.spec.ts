@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BackButtonState, backButtonAction } from './back-button';
+import { BackButtonState, backButtonAction } from './back-button-policy';
 
 const base: BackButtonState = { exitArmed: false, onSection: false, stackLength: 1, somethingInFront: false };
 

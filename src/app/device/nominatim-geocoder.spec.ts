@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { DeadlineExceeded } from '../core/deadline';
 import { ErrorCode, errorCodeOf } from '../core/error-code';
-import { NominatimGeocoder, searchUrl, toResults } from './geocoder';
+import { NominatimGeocoder, searchUrl, toResults } from './nominatim-geocoder';
 
 const BASE = 'http://127.0.0.1:9/search';
 
