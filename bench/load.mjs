@@ -209,7 +209,7 @@ async function run(server, { database, workers, categoryIds, placeIds }) {
  * wait for when the check is off (STATISTICS_CHECK_SECONDS=0).
  */
 async function plannerCatchesUp(server, database) {
-  const { readStatisticsSettings } = await import('../server/database/table-statistics.mjs');
+  const { readStatisticsSettings } = await import('../server/config.mjs');
   const { checkSeconds } = readStatisticsSettings();
   if (database === 'embedded' && checkSeconds === 0) {
     console.error('Statistics check off (STATISTICS_CHECK_SECONDS=0): the planner has no row count of Place');
@@ -241,7 +241,7 @@ async function plannerCatchesUp(server, database) {
 async function main() {
   const { startTestServer } = await import('../test/support/test-server.mjs');
   const { categoriesBySlug } = await import('../test/support/rest.mjs');
-  const { readWorkers } = await import('../server/cluster/cluster.mjs');
+  const { readWorkers } = await import('../server/config.mjs');
   const database = process.env.DATABASE_URI ? 'postgresql' : 'embedded';
   const modes = (process.env.BENCH_WORKERS ?? `1,${readWorkers({})}`).split(',').map(Number);
   // The load contributes more places than a family would, and all its clients send from one address.

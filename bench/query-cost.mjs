@@ -7,7 +7,7 @@
 // off here: attackers from many addresses are the case it does not cover.
 import pg from 'pg';
 import { escapedLiteral } from '../server/http/request-guard.mjs';
-import { readLimits } from '../server/cluster/limits.mjs';
+import { readLimits } from '../server/config.mjs';
 import { categoriesBySlug, request } from '../test/support/rest.mjs';
 import { startTestServer } from '../test/support/test-server.mjs';
 import { seedPlaces } from './seed-places.mjs';

@@ -1,6 +1,6 @@
 // Nidolia's server: the app, its pictures and the Parse API, in one process or in several (cluster.mjs).
 // First: Parse must be set up without its default log folder (see log.mjs).
-import { configureLog, log, logsFolderOf, readLogSettings } from './log.mjs';
+import { configureLog, log, logsFolderOf } from './log.mjs';
 import cluster from 'node:cluster';
 import { createServer } from 'node:http';
 import { readFileSync } from 'node:fs';
@@ -16,17 +16,16 @@ import { createCategoryIndexes, createIndexes, preparePostgis } from './database
 import { parseOptions } from './parse/options.mjs';
 import { registerCloud } from './parse/cloud.mjs';
 import { startUploadSweep } from './files/upload-sweep.mjs';
-import { readStatisticsSettings, startTableStatistics } from './database/table-statistics.mjs';
+import { startTableStatistics } from './database/table-statistics.mjs';
 import { seedCategories } from './seed/categories.mjs';
 import { buildApp } from './http/app.mjs';
 import { collectStartGarbage } from './idle-memory.mjs';
 import { databaseProbe, databaseReport, health, unavailable } from './database/outage.mjs';
 import { reconcileApproval } from './parse/cloud/place-approval.mjs';
-import { createDashboard, readDashboardSettings, readMasterKeyIps } from './http/dashboard.mjs';
-import { readLimits } from './cluster/limits.mjs';
-import { readWorkers, serveAsWorker, servePrimary } from './cluster/cluster.mjs';
-import { installRateLimits, readRedisSettings, sharedParseCache, startSharing } from './cluster/shared-limits.mjs';
-import { describeFiles, filesStore, readFilesSettings } from './files/file-storage.mjs';
+import { createDashboard } from './http/dashboard.mjs';
+import { serveAsWorker, servePrimary } from './cluster/cluster.mjs';
+import { installRateLimits, sharedParseCache, startSharing } from './cluster/shared-limits.mjs';
+import { describeFiles, filesStore } from './files/file-storage.mjs';
 
 const MARKER_ICON = 'logotipo_icono_google_32.png';
 
@@ -68,18 +67,17 @@ export async function startServer(
   settings = readSettings(),
   { leader = true, sharedDatabase = null, workers = 1, onListening = () => {} } = {},
 ) {
-  const checked = readStartSettings();
   keepDataPrivate(settings.dataDir);
-  const logAdapter = openLog(settings, checked.log);
+  const logAdapter = openLog(settings);
   const state = startState();
-  const front = await listenFirst(settings, state, checked, onListening);
+  const front = await listenFirst(settings, state, onListening);
   const database = locateDatabase(settings, { sharedDatabase, workers });
-  const files = await openFiles(settings.dataDir, leader);
-  const parse = createParseApi({ settings, state, checked, front, database, files, logAdapter, workers });
+  const files = await openFiles(settings, leader);
+  const parse = createParseApi({ settings, state, front, database, files, logAdapter, workers });
   const ownPool = openOwnPool(database, state);
-  const boot = bootSteps({ settings, state, checked, front, database, parse, ownPool, leader });
+  const boot = bootSteps({ settings, state, front, database, parse, ownPool, leader });
   await waitForDatabaseThenBoot(database, front.report, state, boot, sharedDatabase);
-  const background = startBackgroundWork({ settings, state, database, files, checked, leader });
+  const background = startBackgroundWork({ settings, state, database, files, leader });
   const served = afterServed({ state, database, ownPool, leader });
   const stop = stopper({ state, database, parse, background, served });
   return {
@@ -94,17 +92,6 @@ export async function startServer(
   };
 }
 
-/** Every setting read here is checked now: a wrong one stops the start before anything is opened. */
-function readStartSettings() {
-  return {
-    dashboard: readDashboardSettings(),
-    masterKeyIps: readMasterKeyIps(),
-    log: readLogSettings(),
-    limits: readLimits(),
-    statistics: readStatisticsSettings(),
-  };
-}
-
 /** What the server and its database process write is readable by this user only. */
 function keepDataPrivate(dataDir) {
   process.umask(0o077);
@@ -112,7 +99,7 @@ function keepDataPrivate(dataDir) {
 }
 
 /** The server's log, in the data directory, with the master key blanked out. */
-function openLog({ dataDir, masterKey }, logSettings) {
+function openLog({ dataDir, masterKey, log: logSettings }) {
   return configureLog({ folder: logsFolderOf(dataDir), ...logSettings, secretValues: [masterKey] });
 }
 
@@ -121,10 +108,9 @@ function openLog({ dataDir, masterKey }, logSettings) {
  * answers 503 until Parse serves. A PORT of 0 then gives a known port for Parse's own URL.
  * @param {ReturnType<typeof readSettings>} settings
  * @param {ReturnType<typeof startState>} state
- * @param {ReturnType<typeof readStartSettings>} checked
  * @param {(url: string) => void} onListening
  */
-async function listenFirst(settings, state, checked, onListening) {
+async function listenFirst(settings, state, onListening) {
   const report = databaseReport();
   const probe = databaseProbe(() => (state.booted ? state.pool : null), report);
   const notYet = () => (state.waiting ? undefined : STARTING);
@@ -136,21 +122,22 @@ async function listenFirst(settings, state, checked, onListening) {
   );
   // The dashboard needs Parse running; until then it is said to be starting.
   front.use('/dashboard', (req, res, next) =>
-    state.dashboardServed || !checked.dashboard ? next() : res.status(503).type('text').send(STARTING),
+    state.dashboardServed || !settings.dashboard ? next() : res.status(503).type('text').send(STARTING),
   );
   front.use((req, res, next) => state.handler(req, res, next));
   const httpServer = createServer(front);
   await listen(httpServer, settings);
   const port = /** @type {import('node:net').AddressInfo} */ (httpServer.address()).port;
   const url = localUrl(settings.host, port);
-  const publicServerUrl = process.env.PUBLIC_SERVER_URL || `http://localhost:${port}/parse`;
+  const publicServerUrl = settings.publicServerUrl || `http://localhost:${port}/parse`;
   const frontApp = (dashboard) =>
     buildApp({
       parseApp: (req, res, next) => (state.parseApp ? state.parseApp(req, res, next) : unavailable(res, notYet())),
       appDir: settings.appDir,
       publicServerUrl,
       dashboard,
-      trustProxy: checked.limits.trustProxy,
+      trustProxy: settings.limits.trustProxy,
+      limits: settings.limits,
       probe,
     });
   state.handler = frontApp(null);
@@ -173,7 +160,7 @@ function locateDatabase(settings, { sharedDatabase, workers }) {
     embedded = sharedDatabase
       ? null
       : openEmbeddedDatabase(path.join(settings.dataDir, 'db'), {
-          sharedBuffersMb: settings.embeddedSharedBuffersMb,
+          sharedBuffersMb: settings.embedded.sharedBuffersMb,
           log: (line) => log.warn(line),
         });
     const socket = /** @type {{ host: string, port: number }} */ (sharedDatabase ?? embedded);
@@ -185,8 +172,8 @@ function locateDatabase(settings, { sharedDatabase, workers }) {
 }
 
 /** Where uploads are stored; the leader makes sure the default map marker is there. */
-async function openFiles(dataDir, leader) {
-  const files = await filesStore(readFilesSettings(), path.join(dataDir, 'files'));
+async function openFiles({ dataDir, files: filesSettings }, leader) {
+  const files = await filesStore(filesSettings, path.join(dataDir, 'files'));
   // The default map marker is a plain stored file at a fixed name.
   if (leader && !(await files.exists(MARKER_ICON))) {
     await files.adapter.createFile(MARKER_ICON, readFileSync(path.join(ASSETS_DIR, MARKER_ICON)), 'image/png');
@@ -195,26 +182,29 @@ async function openFiles(dataDir, leader) {
 }
 
 /** Parse Server with its options and cloud code, not started yet. */
-function createParseApi({ settings, state, checked, front, database, files, logAdapter, workers }) {
-  const options = parseOptions({
-    masterKey: settings.masterKey,
-    serverUrl: `${front.url}/parse`,
-    publicServerUrl: front.publicServerUrl,
-    databaseUri: database.uri,
-    databaseOptions: database.options,
-    filesAdapter: files.adapter,
-    dataDir: settings.dataDir,
-    masterKeyIps: checked.masterKeyIps,
-    logAdapter,
-    logSettings: checked.log,
-    cloud: (sdk) => {
-      state.Parse = sdk;
-      registerCloud(sdk, { database: () => state.pool, files, filesAdapter: files.adapter, keep: [MARKER_ICON] });
+function createParseApi({ settings, state, front, database, files, logAdapter, workers }) {
+  const options = parseOptions(
+    {
+      masterKey: settings.masterKey,
+      serverUrl: `${front.url}/parse`,
+      publicServerUrl: front.publicServerUrl,
+      databaseUri: database.uri,
+      databaseOptions: database.options,
+      filesAdapter: files.adapter,
+      dataDir: settings.dataDir,
+      masterKeyIps: settings.masterKeyIps,
+      logAdapter,
+      logSettings: settings.log,
+      cloud: (sdk) => {
+        state.Parse = sdk;
+        registerCloud(sdk, { database: () => state.pool, files, filesAdapter: files.adapter, keep: [MARKER_ICON] });
+      },
     },
-  });
+    settings.limits,
+  );
   // Counts, sessions and caches that every process (and, with Redis, every instance) shares.
-  const sharing = startSharing({ workers });
-  if (workers > 1 || readRedisSettings().url) options.cacheAdapter = sharedParseCache();
+  const sharing = startSharing({ redis: settings.redis, workers });
+  if (workers > 1 || settings.redis.url) options.cacheAdapter = sharedParseCache();
   // Installed once Parse runs, with counts of their own.
   const limitRules = options.rateLimit;
   options.rateLimit = [];
@@ -242,32 +232,32 @@ function openOwnPool(database, state) {
  * The boot, run until it gets through: every step may meet the database away
  * (or leaving), so each is safe to run again.
  */
-function bootSteps({ settings, state, checked, front, database, parse, ownPool, leader }) {
+function bootSteps({ settings, state, front, database, parse, ownPool, leader }) {
   let parseStarted = false;
   return async () => {
     await preparePostgis(database.uri);
     await parse.api.start();
     if (!parseStarted) {
       parseStarted = true;
-      await serveParse({ settings, state, checked, front, parse });
+      await serveParse({ settings, state, front, parse });
     }
     if (leader) await leaderBoot({ settings, state, database, ownPool });
   };
 }
 
 /** Parse's app behind the front, its limits, and the dashboard when its log-in is set. */
-async function serveParse({ settings, state, checked, front, parse }) {
+async function serveParse({ settings, state, front, parse }) {
   installRateLimits(APP_ID, parse.limitRules);
   // The leader's seeds go through the API.
   state.parseApp = parse.api.app;
   const dashboard =
-    checked.dashboard &&
+    settings.dashboard &&
     (await createDashboard({
-      ...checked.dashboard,
+      ...settings.dashboard,
       appId: APP_ID,
       masterKey: settings.masterKey,
       publicServerUrl: front.publicServerUrl,
-      limits: checked.limits,
+      limits: settings.limits,
       Parse: state.Parse,
     }));
   if (dashboard) {
@@ -319,12 +309,14 @@ async function waitForDatabaseThenBoot(database, report, state, boot, sharedData
 }
 
 /** What runs on while the server serves: the upload sweep, table statistics and the database's watchdog. */
-function startBackgroundWork({ settings, state, database, files, checked, leader }) {
-  const uploadSweep = leader ? startUploadSweep({ files, database: () => state.pool, keep: [MARKER_ICON] }) : null;
+function startBackgroundWork({ settings, state, database, files, leader }) {
+  const uploadSweep = leader
+    ? startUploadSweep({ files, database: () => state.pool, keep: [MARKER_ICON], limits: settings.limits })
+    : null;
   // PostgreSQL's autovacuum keeps its statistics; the embedded database has none.
   const tableStatistics =
     leader && !settings.databaseUri
-      ? startTableStatistics({ database: () => state.pool, ...checked.statistics })
+      ? startTableStatistics({ database: () => state.pool, ...settings.statistics })
       : null;
   // Boot work done: from now on a statement that runs too long is cut off.
   database.embedded?.watch(settings.statementTimeoutMs + 5_000);
@@ -452,7 +444,7 @@ async function databaseAway(uri) {
 async function main() {
   const settings = readSettings();
   if (cluster.isWorker) return serveAsWorker(startServer, settings);
-  const workers = readWorkers();
+  const { workers } = settings;
   /** @type {{ stop(): Promise<void> } | null} */
   let server = null;
   // Also while it starts (the database may be away for long): before it serves there is
@@ -467,7 +459,7 @@ async function main() {
   process.once('SIGINT', shutdown);
   process.once('SIGTERM', shutdown);
   // A test harness holds our stdin open; when it dies, so do we.
-  if (process.env.NIDOLIA_EXIT_WITH_PARENT === '1') {
+  if (settings.exitWithParent) {
     process.stdin.on('end', shutdown).on('error', shutdown).resume();
   }
   const onListening = (url) => log.info(`Listening on ${url}/ (starting)`);
@@ -484,7 +476,7 @@ async function main() {
       : `Database:   ${withoutPassword(started.databaseUri)} (DATABASE_URI)`,
   );
   log.info(`Data:       ${settings.dataDir} (master key${settings.databaseUri ? '' : ', database'})`);
-  log.info(`Files:      ${describeFiles(readFilesSettings(), path.join(settings.dataDir, 'files'))}`);
+  log.info(`Files:      ${describeFiles(settings.files, path.join(settings.dataDir, 'files'))}`);
   if (started.dashboard) log.info(`Dashboard:  ${started.url}/dashboard (log-in DASHBOARD_USER / DASHBOARD_PASSWORD)`);
   log.info(
     'workerPids' in started

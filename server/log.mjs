@@ -13,12 +13,11 @@ import winston from 'winston';
 import { WinstonLoggerAdapter } from 'parse-server/lib/Adapters/Logger/WinstonLoggerAdapter.js';
 import { addTransport, logger as parseLogger } from 'parse-server/lib/Adapters/Logger/WinstonLogger.js';
 import { LIMIT_MESSAGES } from './cluster/limits.mjs';
+import { DEFAULT_LOG_DAYS, LOG_LEVELS } from './config.mjs';
 
 const { format } = winston;
 const LEVEL = Symbol.for('level');
 const SPLAT = Symbol.for('splat');
-export const LOG_LEVELS = ['error', 'warn', 'info', 'verbose', 'debug', 'silly'];
-const DEFAULT_LOG_DAYS = 14;
 // Parse's two file transports (every line, and errors only).
 const FILE_TRANSPORTS = ['parse-server', 'parse-server-error'];
 // How often a folder that could not be written is looked at again, and the room it needs then.
@@ -41,20 +40,6 @@ const HIDDEN = '********';
 /** Where the log files of the data directory `dataDir` are. */
 export function logsFolderOf(dataDir) {
   return path.join(dataDir, 'logs');
-}
-
-/** Settings of the log (environment): `LOG_LEVEL` (info), `LOG_DAYS` (14). */
-export function readLogSettings(env = process.env) {
-  const level = (env.LOG_LEVEL || 'info').trim().toLowerCase();
-  if (!LOG_LEVELS.includes(level)) {
-    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${env.LOG_LEVEL}"`);
-  }
-  const text = (env.LOG_DAYS ?? '').trim();
-  const days = text === '' ? DEFAULT_LOG_DAYS : Number(text);
-  if (!Number.isInteger(days) || days < 1 || days > 3650) {
-    throw new Error(`LOG_DAYS must be a whole number of days from 1 to 3650, got "${env.LOG_DAYS}"`);
-  }
-  return { level, days };
 }
 
 /** The values that must never be written, from the settings that hold them. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import Parse from 'parse/node';
-import { isClientRefusal, readLogSettings, redact, secretsOf } from './log.mjs';
+import { isClientRefusal, redact, secretsOf } from './log.mjs';
+import { readLogSettings } from './config.mjs';
 import { LIMIT_MESSAGES } from './cluster/limits.mjs';
 
 const SPLAT = Symbol.for('splat');

@@ -25,7 +25,7 @@ import { pathToFileURL } from 'node:url';
 import { pack } from 'tar-stream';
 import { ROOT_DIR } from '../config.mjs';
 import { CONTROL_SOCKET, LOCK_FILE, isRunning, runDirOf } from '../database/embedded-db.mjs';
-import { readFilesSettings } from '../files/file-storage.mjs';
+import { readFilesSettings } from '../config.mjs';
 
 export const FORMAT = 'nidolia-backup';
 export const FORMAT_VERSION = 1;

@@ -5,31 +5,16 @@
 // is replaced while the others go on serving; one never dies of the database
 // being away, which it waits for itself (index.mjs).
 import cluster from 'node:cluster';
-import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { makePrivate } from '../config.mjs';
-import { configureLog, log as serverLog, logsFolderOf, readLogSettings } from '../log.mjs';
+import { configureLog, log as serverLog, logsFolderOf } from '../log.mjs';
 import { outageLog } from '../database/outage.mjs';
 import { openEmbeddedDatabase, restartDelay } from '../database/embedded-db.mjs';
 import { serveLimitCounts } from './shared-limits.mjs';
 
-// Beyond this the database, not Node, is what limits a machine's throughput.
-export const DEFAULT_WORKERS_CAP = 8;
-const MAX_WORKERS = 64;
 // Besides Parse's pool, each process opens at most these: its own pool (4) and boot work.
 const OWN_CONNECTIONS = 6;
-
-/** `WORKERS`: how many server processes; by default one per core, at most DEFAULT_WORKERS_CAP. */
-export function readWorkers(env = process.env, cores = availableParallelism()) {
-  const text = (env.WORKERS ?? '').trim();
-  if (text === '') return Math.max(1, Math.min(cores, DEFAULT_WORKERS_CAP));
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < 1 || value > MAX_WORKERS) {
-    throw new Error(`WORKERS must be a whole number from 1 to ${MAX_WORKERS}, got "${env.WORKERS}"`);
-  }
-  return value;
-}
 
 /**
  * Connections the shared embedded database must accept for `workers`
@@ -112,10 +97,9 @@ export async function serveAsWorker(startServer, settings) {
  * @param {{ databasePoolSize: number, log?: typeof serverLog, onListening?: (url: string) => void }} options
  */
 export async function servePrimary(settings, workers, { databasePoolSize, log = serverLog, onListening = () => {} }) {
-  const logSettings = readLogSettings();
   process.umask(0o077);
   makePrivate(settings.dataDir);
-  configureLog({ folder: logsFolderOf(settings.dataDir), ...logSettings, secretValues: [settings.masterKey] });
+  configureLog({ folder: logsFolderOf(settings.dataDir), ...settings.log, secretValues: [settings.masterKey] });
   // The workers tell when they find the database away and back: logged once for all.
   const outages = outageLog(log);
 
@@ -124,7 +108,7 @@ export async function servePrimary(settings, workers, { databasePoolSize, log = 
     ? null
     : openEmbeddedDatabase(path.join(settings.dataDir, 'db'), {
         maxConnections: embeddedConnectionsFor(workers, databasePoolSize),
-        sharedBuffersMb: settings.embeddedSharedBuffersMb,
+        sharedBuffersMb: settings.embedded.sharedBuffersMb,
         log: (line) => log.warn(line),
       });
   let embeddedReady = false;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_WORKERS_CAP, embeddedConnectionsFor, readWorkers, workerRole } from './cluster.mjs';
+import { embeddedConnectionsFor, workerRole } from './cluster.mjs';
+import { DEFAULT_WORKERS_CAP, readWorkers } from '../config.mjs';
 
 describe('readWorkers', () => {
   it.each([

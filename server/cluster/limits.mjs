@@ -1,4 +1,4 @@
-// Abuse limits, read from the environment. The defaults are far above what a
+// Abuse limits (their settings are read in config.mjs). The defaults are far above what a
 // family using the app does in an hour (a handful of log-ins, one account, a
 // few places of up to 20 photos each), and far below what a script does.
 
@@ -34,65 +34,6 @@ export const DEFAULT_LIMITS = {
   uploadSweepMinutes: 60,
 };
 
-const SETTINGS = [
-  ['windowMinutes', 'RATE_LIMIT_WINDOW_MINUTES', 'positive'],
-  ['logIns', 'RATE_LIMIT_LOGINS', 'count'],
-  ['signUps', 'RATE_LIMIT_SIGNUPS', 'count'],
-  ['places', 'RATE_LIMIT_PLACES', 'count'],
-  ['placesPerIp', 'RATE_LIMIT_PLACES_PER_IP', 'count'],
-  ['uploads', 'RATE_LIMIT_UPLOADS', 'count'],
-  ['uploadsPerIp', 'RATE_LIMIT_UPLOADS_PER_IP', 'count'],
-  ['batchSize', 'BATCH_REQUEST_LIMIT', 'count'],
-  ['readsPerMinute', 'RATE_LIMIT_READS_PER_MINUTE', 'count'],
-  ['queryBranches', 'QUERY_MAX_BRANCHES', 'whole'],
-  ['queryValues', 'QUERY_MAX_VALUES', 'whole'],
-  ['lockoutThreshold', 'ACCOUNT_LOCKOUT_THRESHOLD', 'count'],
-  ['lockoutMinutes', 'ACCOUNT_LOCKOUT_MINUTES', 'positive'],
-  ['uploadRetentionHours', 'UPLOAD_RETENTION_HOURS', 'positive'],
-  ['uploadSweepMinutes', 'UPLOAD_SWEEP_MINUTES', 'positive'],
-];
-
-function readNumber(env, name, kind, fallback) {
-  const text = env[name];
-  if (text === undefined || text.trim() === '') return fallback;
-  const value = Number(text);
-  const ok = {
-    count: Number.isInteger(value) && value >= 0,
-    whole: Number.isInteger(value) && value >= 1,
-    positive: Number.isFinite(value) && value > 0,
-  }[kind];
-  if (!ok) {
-    throw new Error(
-      {
-        count: `${name} must be a whole number of at least 0 (0 turns the limit off), got "${text}"`,
-        // A query limit cannot be off: without one a single request can stall the database.
-        whole: `${name} must be a whole number of at least 1, got "${text}"`,
-        positive: `${name} must be a number above 0, got "${text}"`,
-      }[kind],
-    );
-  }
-  return value;
-}
-
-/**
- * Express's "trust proxy": off, `true` (any proxy), a number of proxy hops,
- * or a list of trusted addresses, subnets or names such as "loopback".
- */
-export function readTrustProxy(text) {
-  const value = (text ?? '').trim();
-  if (value === '' || /^(0|false|off|no)$/i.test(value)) return false;
-  if (/^(true|on|yes)$/i.test(value)) return true;
-  if (/^\d+$/.test(value)) return Number(value);
-  const list = value
-    .split(',')
-    .map((entry) => entry.trim())
-    .filter(Boolean);
-  if (!list.every((entry) => /^[0-9a-fA-F.:/]+$|^(loopback|linklocal|uniquelocal)$/.test(entry))) {
-    throw new Error(`TRUST_PROXY must be off, true, a number of proxies or a list of addresses, got "${text}"`);
-  }
-  return list;
-}
-
 // Headers by which proxies name the client; express reads X-Forwarded-For only.
 export const FORWARDING_HEADERS = [
   'x-forwarded-for',
@@ -124,15 +65,6 @@ export function clientIsKnown(req) {
 export function clientIsLocal(req) {
   const ip = req.ip ?? '';
   return clientIsKnown(req) && (ip === '::1' || /^(::ffff:)?127\./.test(ip));
-}
-
-export function readLimits(env = process.env) {
-  const limits = { ...DEFAULT_LIMITS };
-  for (const [key, name, kind] of SETTINGS) limits[key] = readNumber(env, name, kind, DEFAULT_LIMITS[key]);
-  // Parse takes at most 999.
-  if (limits.lockoutThreshold > 999) throw new Error('ACCOUNT_LOCKOUT_THRESHOLD must be at most 999');
-  limits.trustProxy = readTrustProxy(env.TRUST_PROXY);
-  return limits;
 }
 
 // Parse's limiter answers these texts; limit-answers.mjs knows them by it.

@@ -1,13 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  DEFAULT_LIMITS,
-  LIMIT_MESSAGES,
-  clientIsKnown,
-  clientIsLocal,
-  rateLimitOptions,
-  readLimits,
-  readTrustProxy,
-} from './limits.mjs';
+import { DEFAULT_LIMITS, LIMIT_MESSAGES, clientIsKnown, clientIsLocal, rateLimitOptions } from './limits.mjs';
+import { readLimits, readTrustProxy } from '../config.mjs';
 
 describe('readLimits', () => {
   it.each([

@@ -35,23 +35,6 @@ const COMMAND_TIMEOUT_MS = 200;
 const RETRY_MS = 1_000;
 const ASK_TIMEOUT_MS = 5_000;
 
-/** `REDIS_URL` (redis:// or rediss://) and the key prefix; none: no Redis. */
-export function readRedisSettings(env = process.env) {
-  const url = (env.REDIS_URL ?? '').trim();
-  if (url !== '') {
-    let scheme;
-    try {
-      scheme = new URL(url).protocol;
-    } catch {
-      scheme = null;
-    }
-    // The text itself may hold a password: never repeated.
-    if (scheme !== 'redis:' && scheme !== 'rediss:')
-      throw new Error('REDIS_URL must be a redis:// or rediss:// address');
-  }
-  return { url, prefix: (env.REDIS_PREFIX ?? '').trim() || 'nidolia:limits:' };
-}
-
 /** One rule's counts over IPC: the primary keeps them (serveLimitCounts). */
 class PrimaryCounts {
   localKeys = false;
@@ -444,8 +427,8 @@ function countsFor(name) {
  * Chooses where this process shares counts and values: Redis (REDIS_URL),
  * the primary (several workers) or its own memory. Answers `{ stop() }`.
  */
-export function startSharing({ workers = 1, env = process.env, log = serverLog } = {}) {
-  const redisSettings = readRedisSettings(env);
+/** @param {{ redis: { url: string, prefix: string }, workers?: number, log?: any }} options */
+export function startSharing({ redis: redisSettings, workers = 1, log = serverLog }) {
   const redis = redisSettings.url ? redisConnection(redisSettings.url, log) : null;
   counting = { redis, prefix: redisSettings.prefix, workers };
   return {

@@ -6,13 +6,13 @@ import {
   limitHits,
   limitRule,
   limitRules,
-  readRedisSettings,
   redisCircuit,
   sharedCounter,
   sharedParseCache,
   sharedSessionStore,
   startSharing,
 } from './shared-limits.mjs';
+import { readRedisSettings } from '../config.mjs';
 import { DEFAULT_LIMITS, rateLimitOptions } from './limits.mjs';
 import { haveRedis, startRedisServer } from '../../test/support/redis-server.mjs';
 
@@ -289,7 +289,7 @@ describe('sharedParseCache while Redis cannot be reached', () => {
     const written = [];
     // Nothing listens on port 1: the connection is refused.
     const sharing = startSharing({
-      env: { REDIS_URL: 'redis://127.0.0.1:1' },
+      redis: readRedisSettings({ REDIS_URL: 'redis://127.0.0.1:1' }),
       log: /** @type {any} */ ({ warn: (line) => written.push(line) }),
     });
     try {
@@ -314,7 +314,7 @@ describe.runIf(haveRedis() || Boolean(process.env.CI))('what is kept in Redis', 
   beforeAll(async () => {
     redis = await startRedisServer();
     sharing = startSharing({
-      env: { REDIS_URL: redis.url, REDIS_PREFIX: prefix },
+      redis: readRedisSettings({ REDIS_URL: redis.url, REDIS_PREFIX: prefix }),
       log: /** @type {any} */ ({ warn: (line) => written.push(line) }),
     });
     // The circuit stays open until the connection is first ready.

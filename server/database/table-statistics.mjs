@@ -12,22 +12,8 @@ import { log as serverLog } from '../log.mjs';
 // autovacuum_analyze_threshold and autovacuum_analyze_scale_factor, PostgreSQL's defaults.
 export const ANALYZE_BASE_ROWS = 50;
 export const ANALYZE_SCALE = 0.1;
-const DEFAULT_CHECK_SECONDS = 60;
-const MAX_CHECK_SECONDS = 86_400;
 // The counters of a restarted database process know nothing yet: look soon after start.
 const FIRST_CHECK_MAX_MS = 10_000;
-
-/** `STATISTICS_CHECK_SECONDS` (60): how often the embedded database's tables are checked; 0 turns it off. */
-export function readStatisticsSettings(env = process.env) {
-  const text = (env.STATISTICS_CHECK_SECONDS ?? '').trim();
-  const seconds = text === '' ? DEFAULT_CHECK_SECONDS : Number(text);
-  if (!Number.isInteger(seconds) || seconds < 0 || seconds > MAX_CHECK_SECONDS) {
-    throw new Error(
-      `STATISTICS_CHECK_SECONDS must be a whole number of seconds from 0 (off) to ${MAX_CHECK_SECONDS}, got "${env.STATISTICS_CHECK_SECONDS}"`,
-    );
-  }
-  return { checkSeconds: seconds };
-}
 
 /**
  * Rows changed since the table's last ANALYZE, as far as can be told:

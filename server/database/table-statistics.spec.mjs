@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { analyzeDue, changedRows, readStatisticsSettings } from './table-statistics.mjs';
+import { analyzeDue, changedRows } from './table-statistics.mjs';
+import { readStatisticsSettings } from '../config.mjs';
 
 describe('when a table is due for ANALYZE', () => {
   // reltuples/relpages: what the last ANALYZE saw; pages: the table's size now; modified: the running counter.

@@ -8,38 +8,6 @@ import path from 'node:path';
 import FSFilesAdapter from '@parse/fs-files-adapter';
 import { isNoSpace, noSpaceError } from './no-space.mjs';
 
-/** The S3 settings, or null for files in the data directory. Keys are optional (AWS's own chain otherwise). */
-export function readFilesSettings(env = process.env) {
-  const text = (name) => (env[name] ?? '').trim();
-  const bucket = text('S3_BUCKET');
-  if (!bucket) return null;
-  const endpoint = text('S3_ENDPOINT');
-  if (endpoint && !/^https?:\/\/[^\s/]+/.test(endpoint))
-    throw new Error('S3_ENDPOINT must be an http:// or https:// address');
-  // Not the adapter's own S3_ACCESS_KEY: it would also pass them the deprecated way.
-  const accessKeyId = text('S3_ACCESS_KEY_ID');
-  const secretAccessKey = text('S3_SECRET_ACCESS_KEY');
-  if (Boolean(accessKeyId) !== Boolean(secretAccessKey))
-    throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together');
-  // The adapter would read these itself; files are always served through the server.
-  const unsupported = ['S3_ACCESS_KEY', 'S3_SECRET_KEY', 'S3_DIRECT_ACCESS', 'S3_BASE_URL', 'S3_PRESIGNED_URL'].filter(
-    (name) => text(name),
-  );
-  if (unsupported.length > 0)
-    throw new Error(`${unsupported.join(', ')}: not supported (see the README's production layout)`);
-  const pathStyle = text('S3_FORCE_PATH_STYLE');
-  if (pathStyle && !/^(0|1|true|false)$/i.test(pathStyle)) throw new Error('S3_FORCE_PATH_STYLE must be 1 or 0');
-  return {
-    bucket,
-    region: text('S3_REGION') || 'us-east-1',
-    endpoint: endpoint || null,
-    prefix: text('S3_BUCKET_PREFIX'),
-    // Most S3-compatible servers address buckets by path; AWS by host name.
-    forcePathStyle: pathStyle ? /^(1|true)$/i.test(pathStyle) : Boolean(endpoint),
-    credentials: accessKeyId ? { accessKeyId, secretAccessKey } : null,
-  };
-}
-
 /** What the banner may show of the settings: never the keys. */
 export function describeFiles(settings, filesDir) {
   if (!settings) return `${filesDir} (data directory)`;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { describeFiles, readFilesSettings } from './file-storage.mjs';
+import { describeFiles } from './file-storage.mjs';
+import { readFilesSettings } from '../config.mjs';
 
 const S3 = { S3_BUCKET: 'fotos', S3_ACCESS_KEY_ID: 'AKIAEXAMPLE', S3_SECRET_ACCESS_KEY: 'muy-secreta' };
 

@@ -1,7 +1,6 @@
 // Removes uploads that nothing refers to once they are old enough: a picture
 // is uploaded before the place or profile that uses it is saved, so a young
 // unreferenced file may still be about to be used.
-import { readLimits } from '../cluster/limits.mjs';
 import { log as serverLog } from '../log.mjs';
 import { localFiles } from './file-storage.mjs';
 import { removeExpiredRequestIds } from '../cluster/idempotency.mjs';
@@ -68,8 +67,8 @@ export async function sweepUploads({ files, filesDir, referenced, retentionMs, k
  * Sweeps once shortly after start, then every `UPLOAD_SWEEP_MINUTES`;
  * `database()` gives the pg pool. A failed sweep removes nothing and is retried next time.
  */
-/** @param {{ files: any, database: () => any, keep?: string[], limits?: ReturnType<typeof readLimits>, log?: Pick<typeof serverLog, 'info' | 'warn'> }} sweep */
-export function startUploadSweep({ files, database, keep = [], limits = readLimits(), log = serverLog }) {
+/** @param {{ files: any, database: () => any, keep?: string[], limits: { uploadSweepMinutes: number, uploadRetentionHours: number }, log?: Pick<typeof serverLog, 'info' | 'warn'> }} sweep */
+export function startUploadSweep({ files, database, keep = [], limits, log = serverLog }) {
   const intervalMs = limits.uploadSweepMinutes * 60_000;
   const retentionMs = limits.uploadRetentionHours * 3_600_000;
   let timer = null;

@@ -61,9 +61,17 @@ function unknownClientsBehindProxy({ warn = console.warn } = {}) {
  * `probe` is the database probe the outage answers ask (answerRewriters).
  */
 /**
- * @param {{ parseApp: any, appDir: string, publicServerUrl?: string, dashboard?: any[] | null, trustProxy?: boolean | number | string[], probe?: any }} parts
+ * @param {{ parseApp: any, appDir: string, publicServerUrl?: string, dashboard?: any[] | null, trustProxy?: boolean | number | string[], limits?: { queryBranches: number, queryValues: number }, probe?: any }} parts
  */
-export function buildApp({ parseApp, appDir, publicServerUrl, dashboard = null, trustProxy = false, probe = null }) {
+export function buildApp({
+  parseApp,
+  appDir,
+  publicServerUrl,
+  dashboard = null,
+  trustProxy = false,
+  limits = undefined,
+  probe = null,
+}) {
   const app = express();
   app.disable('x-powered-by');
   // The client's address as TRUST_PROXY says (Parse's own app is set alike in index.mjs).
@@ -80,7 +88,7 @@ export function buildApp({ parseApp, appDir, publicServerUrl, dashboard = null, 
   // First on /parse: compression outside every rewriter of res.json, and the
   // rewriters around the 404 and error answers too.
   app.use('/parse', apiCompression(), ...answerRewriters({ probe }));
-  app.use('/parse', unknownClientsBehindProxy(), requestGuard(), failedCreatesForgotten(), parseApp);
+  app.use('/parse', unknownClientsBehindProxy(), requestGuard(limits), failedCreatesForgotten(), parseApp);
   // Whatever Parse has no route for is an API address, never the app.
   app.use('/parse', (req, res) => {
     res.status(404).json({ code: 101, error: 'There is no such API address.' });

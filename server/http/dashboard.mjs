@@ -6,39 +6,9 @@ import { createRequire } from 'node:module';
 import { sharedCounter, sharedSessionStore } from '../cluster/shared-limits.mjs';
 import bcrypt from 'bcryptjs';
 import { inlineScriptHashes } from './security-headers.mjs';
-import { readHost } from '../config.mjs';
 import { clientIsLocal } from '../cluster/limits.mjs';
 
 export const DASHBOARD_PATH = '/dashboard';
-
-/** `{ user, password }` from DASHBOARD_USER and DASHBOARD_PASSWORD, or null when the dashboard is off. */
-export function readDashboardSettings(env = process.env) {
-  const user = env.DASHBOARD_USER ?? '';
-  const password = env.DASHBOARD_PASSWORD ?? '';
-  if (user === '' && password === '') return null;
-  if (user === '' || password === '') throw new Error('DASHBOARD_USER and DASHBOARD_PASSWORD must be set together');
-  if (password.length < 12) throw new Error('DASHBOARD_PASSWORD must have at least 12 characters');
-  return { user, password };
-}
-
-/**
- * Addresses from which the master key is accepted: this machine, and those
- * of MASTER_KEY_IPS (addresses or ranges), for a dashboard used from elsewhere.
- * A HOST of one of this machine's own addresses is this machine too: a local
- * client that connects to it comes from it.
- */
-export function readMasterKeyIps(env = process.env) {
-  const extra = (env.MASTER_KEY_IPS ?? '')
-    .split(',')
-    .map((entry) => entry.trim())
-    .filter(Boolean);
-  if (!extra.every((entry) => /^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(entry))) {
-    throw new Error(`MASTER_KEY_IPS must be a list of addresses or ranges, got "${env.MASTER_KEY_IPS}"`);
-  }
-  const host = readHost(env);
-  const own = host === '0.0.0.0' || host === '::' ? [] : [host];
-  return [...new Set(['127.0.0.1', '::1', ...own, ...extra])];
-}
 
 // What Core → Browser → Place shows first: what a moderator decides on.
 const PLACE_COLUMNS = [

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { dashboardPolicy, readDashboardSettings, readMasterKeyIps } from './dashboard.mjs';
+import { dashboardPolicy } from './dashboard.mjs';
+import { readDashboardSettings, readMasterKeyIps } from '../config.mjs';
 
 describe('readDashboardSettings', () => {
   it.each([

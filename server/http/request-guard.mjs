@@ -1,5 +1,5 @@
 import express from 'express';
-import { DEFAULT_LIMITS, readLimits } from '../cluster/limits.mjs';
+import { DEFAULT_LIMITS } from '../cluster/limits.mjs';
 import { schemaOptions } from '../parse/schema.mjs';
 import { escapedLiteral, isEscapedLiteral } from '../../shared/search-literal.mjs';
 
@@ -581,7 +581,8 @@ function ownAnswers(res) {
   };
 }
 
-export function requestGuard(limits = readLimits()) {
+/** @param {{ queryBranches: number, queryValues: number }} limits */
+export function requestGuard(limits = DEFAULT_LIMITS) {
   return (req, res, next) => {
     const answer = (refusal) => res.status(refusal.status).json({ code: refusal.code, error: refusal.error });
     const inPath = pathRefusal(req.path);

@@ -1,8 +1,8 @@
 // The options of the Parse API: who may do what, limits, files and logs.
 import { APP_ID } from '../config.mjs';
-import { logsFolderOf, readLogSettings } from '../log.mjs';
+import { logsFolderOf } from '../log.mjs';
 import { schemaOptions } from './schema.mjs';
-import { rateLimitOptions, readLimits } from '../cluster/limits.mjs';
+import { rateLimitOptions } from '../cluster/limits.mjs';
 import { FileAddressesAdapter } from '../database/file-addresses.mjs';
 import { MAX_UPLOAD_SIZE } from '../http/request-guard.mjs';
 import { cancelledAsTimeout } from '../database/query-timeout.mjs';
@@ -20,9 +20,9 @@ export function parseOptions(
     cloud,
     masterKeyIps = ['127.0.0.1', '::1'],
     logAdapter,
-    logSettings = readLogSettings(),
+    logSettings,
   },
-  limits = readLimits(),
+  limits,
 ) {
   return {
     appId: APP_ID,
