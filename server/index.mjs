@@ -161,6 +161,7 @@ function locateDatabase(settings, { sharedDatabase, workers }) {
       ? null
       : openEmbeddedDatabase(path.join(settings.dataDir, 'db'), {
           sharedBuffersMb: settings.embedded.sharedBuffersMb,
+          cacheDir: settings.embedded.cacheDir,
           log: (line) => log.warn(line),
         });
     const socket = /** @type {{ host: string, port: number }} */ (sharedDatabase ?? embedded);

@@ -109,6 +109,7 @@ export async function servePrimary(settings, workers, { databasePoolSize, log = 
     : openEmbeddedDatabase(path.join(settings.dataDir, 'db'), {
         maxConnections: embeddedConnectionsFor(workers, databasePoolSize),
         sharedBuffersMb: settings.embedded.sharedBuffersMb,
+        cacheDir: settings.embedded.cacheDir,
         log: (line) => log.warn(line),
       });
   let embeddedReady = false;

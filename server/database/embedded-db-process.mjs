@@ -18,7 +18,7 @@ import { answerError, simpleQuery } from './embedded-db.mjs';
 import { embeddedStart } from './embedded-db-cache.mjs';
 import { collectStartGarbage } from '../idle-memory.mjs';
 
-const [dataDir, socketPath, lockFile, maxConnections, keyFile, controlPath, sharedBuffersMb = '16'] =
+const [dataDir, socketPath, lockFile, maxConnections, keyFile, controlPath, sharedBuffersMb = '16', cacheDir = ''] =
   process.argv.slice(2);
 const runDir = path.dirname(lockFile);
 
@@ -235,7 +235,7 @@ async function main() {
   // Claims the data directory first: the parent waits for a previous holder to go.
   writeFileSync(lockFile, `${process.pid}\n`, { mode: 0o600 });
   const key = readFileSync(keyFile, 'utf8').trim();
-  const start = await embeddedStart({ dataDir, runDir });
+  const start = await embeddedStart({ dataDir, runDir, ...(cacheDir ? { cacheDir } : {}) });
   const db = await PGlite.create(dataDir, {
     extensions: { postgis: start.extension },
     loadDataDir: start.loadDataDir,

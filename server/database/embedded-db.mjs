@@ -109,7 +109,7 @@ async function waitForPreviousHolder(lockFile, timeoutMs = 30_000) {
  * database accepts connections; a first start that fails is thrown.
  * `log` gets one line per restart.
  * @param {string} dbDir
- * @param {{ maxConnections?: number, sharedBuffersMb?: number, socketDir?: string, log?: (line: string) => void }} [options]
+ * @param {{ maxConnections?: number, sharedBuffersMb?: number, cacheDir?: string | null, socketDir?: string, log?: (line: string) => void }} [options]
  */
 export async function startEmbeddedDatabase(dbDir, options = {}) {
   const database = openDatabase(dbDir, options, { keepTrying: false });
@@ -138,7 +138,7 @@ export async function prepareTemplate() {
  * once it accepts connections) and tries again, with back-off, for as long as
  * the database process fails to start, so that the server can serve meanwhile.
  * @param {string} dbDir
- * @param {{ maxConnections?: number, sharedBuffersMb?: number, socketDir?: string, log?: (line: string) => void }} [options]
+ * @param {{ maxConnections?: number, sharedBuffersMb?: number, cacheDir?: string | null, socketDir?: string, log?: (line: string) => void }} [options]
  */
 export function openEmbeddedDatabase(dbDir, options = {}) {
   return openDatabase(dbDir, options, { keepTrying: true });
@@ -146,10 +146,14 @@ export function openEmbeddedDatabase(dbDir, options = {}) {
 
 /**
  * @param {string} dbDir
- * @param {{ maxConnections?: number, sharedBuffersMb?: number, socketDir?: string, log?: (line: string) => void }} options
+ * @param {{ maxConnections?: number, sharedBuffersMb?: number, cacheDir?: string | null, socketDir?: string, log?: (line: string) => void }} options
  * @param {{ keepTrying: boolean }} how
  */
-function openDatabase(dbDir, { maxConnections = 32, sharedBuffersMb = 16, socketDir, log = () => {} }, { keepTrying }) {
+function openDatabase(
+  dbDir,
+  { maxConnections = 32, sharedBuffersMb = 16, cacheDir = null, socketDir, log = () => {} },
+  { keepTrying },
+) {
   mkdirSync(dbDir, { recursive: true, mode: 0o700 });
   const runDir = socketDir ?? socketDirFor(dbDir);
   mkdirSync(runDir, { recursive: true, mode: 0o700 });
@@ -179,7 +183,17 @@ function openDatabase(dbDir, { maxConnections = 32, sharedBuffersMb = 16, socket
   const launchOnce = async () => {
     await waitForPreviousHolder(lockFile);
     const control = controlPath.length <= SOCKET_PATH_MAX ? controlPath : '';
-    const args = [dbDir, socketPath, lockFile, String(maxConnections), keyFile, control, String(sharedBuffersMb)];
+    // No cache folder given: the database process finds the default one itself.
+    const args = [
+      dbDir,
+      socketPath,
+      lockFile,
+      String(maxConnections),
+      keyFile,
+      control,
+      String(sharedBuffersMb),
+      cacheDir ?? '',
+    ];
     const started = fork(SCRIPT, args, {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       execArgv: [],
