@@ -47,8 +47,10 @@ export function cacheDirOf(env = process.env) {
 
 /** Whether the cache holds the template for these versions. */
 export function hasTemplate(cacheDir = cacheDirOf()) {
-  return trusted(path.join(cacheDir, `template-${VERSIONS}.tar.gz`));
+  return trusted(templateFileIn(cacheDir));
 }
+
+const templateFileIn = (cacheDir) => path.join(cacheDir, `template-${VERSIONS}.tar.gz`);
 
 /** Whether the entry `name` of the package's bundle belongs in ours. */
 export function kept(name, withScripts) {
@@ -122,7 +124,7 @@ function usableCache(cacheDir) {
 export async function embeddedStart({ dataDir, runDir, cacheDir = cacheDirOf() }) {
   const cache = usableCache(cacheDir);
   const fresh = !existsSync(path.join(dataDir, 'PG_VERSION'));
-  const templateFile = cache ? path.join(cache, `template-${VERSIONS}.tar.gz`) : null;
+  const templateFile = cache ? templateFileIn(cache) : null;
   const template = fresh && templateFile && trusted(templateFile) ? templateFile : null;
   const marker = path.join(runDir, CREATED_MARKER);
   // A database from the template has PostGIS; one that was started before, once the marker says so.
