@@ -104,7 +104,7 @@ export default tseslint.config(
   },
   {
     // Code that runs in the page under test (page.evaluate).
-    files: ['bench/screens.mjs'],
+    files: ['bench/screens.ts'],
     languageOptions: { globals: { ...globals.browser } },
   },
   {

@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './e2e/support/chromium';
-import { PHONE } from './e2e/support/phone.mjs';
+import { PHONE } from './e2e/support/phone.ts';
 
 // Runs side by side (one per database in CI) keep their pictures and reports apart.
 const run = process.env.NIDOLIA_E2E_RUN ? `/${process.env.NIDOLIA_E2E_RUN}` : '';

@@ -13,18 +13,18 @@ export default defineConfig({
         resolve: { alias: { '@ionic/angular/angular-delegate': ionicDelegate } },
         test: {
           name: 'unit',
-          include: ['src/**/*.spec.ts', 'server/**/*.spec.mjs', 'shared/**/*.spec.mjs', 'scripts/**/*.spec.mjs'],
+          include: ['src/**/*.spec.ts', 'server/**/*.spec.ts', 'shared/**/*.spec.ts', 'scripts/**/*.spec.ts'],
           environment: 'node',
-          // Whatever a spec imports first, Parse makes no ./logs folder (see server/log-folder.mjs).
+          // Whatever a spec imports first, Parse makes no ./logs folder (see server/log-folder.ts).
           env: { PARSE_SERVER_LOGS_FOLDER: 'null' },
         },
       },
       {
         test: {
           name: 'integration',
-          include: ['test/integration/**/*.test.{ts,mjs}'],
+          include: ['test/integration/**/*.test.ts'],
           environment: 'node',
-          globalSetup: ['test/support/global-setup.mjs'],
+          globalSetup: ['test/support/global-setup.ts'],
           // One server and one database for the whole run.
           fileParallelism: false,
           testTimeout: 30_000,

@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { env, expect, test } from './support/fixtures';
-import { createPlace, categoriesBySlug } from '../test/support/rest.mjs';
-import { startTestServer } from '../test/support/test-server.mjs';
+import { createPlace, categoriesBySlug } from '../test/support/rest.ts';
+import { startTestServer } from '../test/support/test-server.ts';
 
 // An administrator in Parse Dashboard, on a desktop browser: nothing before
 // the log-in, then approving and hiding a family's contribution by its flag.

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from '@playwright/test';
-import * as rest from '../test/support/rest.mjs';
+import * as rest from '../test/support/rest.ts';
 import { closeError, expectError, expectNoError } from './support/error-screen';
 import { App, expect, test } from './support/fixtures';
 
@@ -27,7 +27,7 @@ function ownServer(env: Record<string, string>): () => OwnServer {
       process.env.NIDOLIA_E2E_APP_DIR || join(process.cwd(), 'dist', 'e2e', `run-${process.ppid}`, 'browser');
     if (!existsSync(join(appDir, 'index.html'))) throw new Error(`no build of this run in ${appDir}`);
     const { startTestServer } = await import(
-      pathToFileURL(join(process.cwd(), 'test', 'support', 'test-server.mjs')).href
+      pathToFileURL(join(process.cwd(), 'test', 'support', 'test-server.ts')).href
     );
     server = await startTestServer({ appDir, env });
   });

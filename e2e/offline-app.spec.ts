@@ -241,7 +241,7 @@ offlineTest.describe('offline after one visit', () => {
       // A server of its own, on a copy of the build that the test turns into a new version.
       const appDir = mkdtempSync(join(tmpdir(), 'nidolia-e2e-version-'));
       cpSync(offline.appDir, appDir, { recursive: true });
-      const harness = pathToFileURL(join(process.cwd(), 'test', 'support', 'test-server.mjs')).href;
+      const harness = pathToFileURL(join(process.cwd(), 'test', 'support', 'test-server.ts')).href;
       const { startTestServer } = await import(harness);
       const server = await startTestServer({ appDir, env: {} });
       try {
@@ -368,7 +368,7 @@ offlineTest.describe('the default build after the offline one', () => {
       // One address that first serves the offline web app, then the default build.
       const appDir = mkdtempSync(join(tmpdir(), 'nidolia-e2e-retire-'));
       cpSync(offline.appDir, appDir, { recursive: true });
-      const harness = pathToFileURL(join(process.cwd(), 'test', 'support', 'test-server.mjs')).href;
+      const harness = pathToFileURL(join(process.cwd(), 'test', 'support', 'test-server.ts')).href;
       const { startTestServer } = await import(harness);
       const server = await startTestServer({ appDir, env: {} });
       const workerState = () =>

@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test';
-import { withStaticImports } from '../test/support/static-imports.mjs';
+import { withStaticImports } from '../test/support/static-imports.ts';
 import { errorScreen, expectConnectionError } from './support/error-screen';
 import { App, Backend, expect, test } from './support/fixtures';
 

@@ -1,7 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 // The integration tests' REST helper: one way to call the backend with the master key.
-import * as rest from '../../test/support/rest.mjs';
+import * as rest from '../../test/support/rest.ts';
 
 export { expect };
 
@@ -69,10 +69,10 @@ export interface UserSeed {
   photo?: string | Buffer;
 }
 
-/** The backend as test/support/rest.mjs takes it: its address and master key. */
+/** The backend as test/support/rest.ts takes it: its address and master key. */
 const master = () => ({ serverURL: env.serverURL, masterKey: env.masterKey });
 
-/** Seed helpers: the backend's REST interface with the master key (through test/support/rest.mjs). */
+/** Seed helpers: the backend's REST interface with the master key (through test/support/rest.ts). */
 export class Backend {
   async request<T = any>(
     method: string,

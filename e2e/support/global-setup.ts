@@ -3,7 +3,7 @@ import { existsSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FullConfig } from '@playwright/test';
-import { freePort } from '../../test/support/harness.mjs';
+import { freePort } from '../../test/support/harness.ts';
 
 /**
  * Builds the app against the fixture server, starts the fixture server and a
@@ -15,8 +15,8 @@ import { freePort } from '../../test/support/harness.mjs';
 export default async function globalSetup(config: FullConfig): Promise<() => Promise<void>> {
   const root = config.configFile ? dirname(config.configFile) : process.cwd();
   // ES modules shared with plain Node scripts: loaded as such.
-  const { build } = await import(pathToFileURL(join(root, 'scripts', 'build.mjs')).href);
-  const { startFixtureServer } = await import(pathToFileURL(join(root, 'e2e', 'support', 'fixture-server.mjs')).href);
+  const { build, buildServer } = await import(pathToFileURL(join(root, 'scripts', 'build.ts')).href);
+  const { startFixtureServer } = await import(pathToFileURL(join(root, 'e2e', 'support', 'fixture-server.ts')).href);
 
   const outDir = join(root, 'dist', 'e2e', `run-${process.pid}`);
   // Parse Dashboard is on, behind a log-in made for this run.
@@ -30,6 +30,7 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
   };
 
   try {
+    await buildServer();
     await build({
       env: {
         ...process.env,
@@ -45,7 +46,7 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
       },
       quiet: true,
     });
-    const harness = join(root, 'test', 'support', 'test-server.mjs');
+    const harness = join(root, 'test', 'support', 'test-server.ts');
     if (!existsSync(harness)) throw new Error(`${harness} not found: the browser tests need it to start the backend.`);
     const { startTestServer } = await import(pathToFileURL(harness).href);
     server = await startTestServer({

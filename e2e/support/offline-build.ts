@@ -21,7 +21,7 @@ export async function startOfflineApp(): Promise<OfflineApp> {
   const appDir = join(outDir, 'browser');
   const done = join(outDir, 'built');
   if (!existsSync(done)) {
-    const { build } = await import(pathToFileURL(join(root, 'scripts', 'build.mjs')).href);
+    const { build } = await import(pathToFileURL(join(root, 'scripts', 'build.ts')).href);
     // The fixture server's addresses, as the global setup builds with them.
     await build({
       env: {
@@ -37,7 +37,7 @@ export async function startOfflineApp(): Promise<OfflineApp> {
     });
     writeFileSync(done, '');
   }
-  const { startTestServer } = await import(pathToFileURL(join(root, 'test', 'support', 'test-server.mjs')).href);
+  const { startTestServer } = await import(pathToFileURL(join(root, 'test', 'support', 'test-server.ts')).href);
   const server = await startTestServer({ appDir, env: {} });
   return { url: server.url, appDir, stop: () => server.stop() };
 }

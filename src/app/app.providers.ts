@@ -6,7 +6,7 @@ import { AppErrorHandler } from './shell/app-error-handler';
 import { provideIonic } from './shell/ionic.providers';
 import { ScreenCode } from './shell/screen-code';
 
-// Fixed by scripts/build.mjs: true only in the offline web app (NIDOLIA_OFFLINE=1).
+// Fixed by scripts/build.ts: true only in the offline web app (NIDOLIA_OFFLINE=1).
 declare const NIDOLIA_OFFLINE: boolean;
 const offlineApp = typeof NIDOLIA_OFFLINE !== 'undefined' && NIDOLIA_OFFLINE;
 

@@ -1,4 +1,4 @@
-// Deployment values, fixed at build time (see scripts/build.mjs); empty means
+// Deployment values, fixed at build time (see scripts/build.ts); empty means
 // "same origin as the app", which is how the bundled server serves it.
 declare const NIDOLIA_SERVER_URL: string;
 declare const NIDOLIA_BANNER_ID: string;

@@ -5,7 +5,7 @@ import { uploadedFile, type AddPointDraft } from './add-point-draft';
 import { ParseCode, codeOf } from '../core/error-code';
 import type { LatLng } from '../core/lat-lng';
 import { contributionRequest, withRequestId } from './request-id';
-import { escapedLiteral } from '../../../shared/search-literal.mjs';
+import { escapedLiteral } from '../../../shared/search-literal';
 
 /** Anything that answers for its name and address the way a stored file does. */
 export interface Picture {

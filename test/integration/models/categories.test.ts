@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { Category, Parse } from '../../../src/app/data';
-import { deleteAll } from '../../support/rest.mjs';
-import { startTestServer } from '../../support/test-server.mjs';
+import { deleteAll } from '../../support/rest.ts';
+import { startTestServer } from '../../support/test-server.ts';
 import { launchApp } from './support/device';
 
 const SEEDED = [

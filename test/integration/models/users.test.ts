@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { Category, Parse, Place, User, onSessionEnded } from '../../../src/app/data';
-import { request } from '../../support/rest.mjs';
-import { startTestServer } from '../../support/test-server.mjs';
+import { request } from '../../support/rest.ts';
+import { startTestServer } from '../../support/test-server.ts';
 import { Admin } from './support/admin';
 import { DeviceStorage, launchApp, unreachableServerURL } from './support/device';
 

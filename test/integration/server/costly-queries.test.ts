@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { Parse, Place } from '../../../src/app/data';
-import { createPlace, deleteObject, request } from '../../support/rest.mjs';
+import { createPlace, deleteObject, request } from '../../support/rest.ts';
 import { launchApp } from '../models/support/device';
 
 const server = inject('server');

@@ -1,4 +1,4 @@
-import { isRuleMessage } from '../../../../shared/contribution-rules.mjs';
+import { isRuleMessage } from '../../../../shared/contribution-rules';
 import { ParseCode } from '../../core/error-code';
 
 export const REFUSAL_TITLE = 'No hemos podido guardar el punto';

@@ -1,5 +1,5 @@
 import type { AbstractControl, ValidationErrors, ValidatorFn } from '@angular/forms';
-import { categoriesProblem, textProblem, type TextField } from '../../../../shared/contribution-rules.mjs';
+import { categoriesProblem, textProblem, type TextField } from '../../../../shared/contribution-rules';
 
 // The server's own rules as form validators: the problem shows on the field
 // before sending. The error's value is the message to show.

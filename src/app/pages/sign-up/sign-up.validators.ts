@@ -1,5 +1,5 @@
 import { Validators, type ValidatorFn } from '@angular/forms';
-import { accountFieldProblem, type AccountField } from '../../../../shared/account-rules.mjs';
+import { accountFieldProblem, type AccountField } from '../../../../shared/account-rules';
 
 /**
  * Letters, digits, dots, hyphens or underscores; the at sign; at least two

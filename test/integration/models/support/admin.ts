@@ -7,9 +7,9 @@ import {
   getObject,
   pointer,
   updateObject,
-} from '../../../support/rest.mjs';
+} from '../../../support/rest.ts';
 
-export { date, geoPoint, pointer } from '../../../support/rest.mjs';
+export { date, geoPoint, pointer } from '../../../support/rest.ts';
 
 /** What the global set-up hands the tests. */
 export interface TestServer {

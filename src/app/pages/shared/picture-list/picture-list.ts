@@ -1,5 +1,5 @@
 import { computed, inject, signal } from '@angular/core';
-import { MAX_IMAGES } from '../../../../../shared/contribution-rules.mjs';
+import { MAX_IMAGES } from '../../../../../shared/contribution-rules';
 import { ParseCode, codeOf } from '../../../core/error-code';
 import { ImageUploader, type Parse } from '../../../data';
 import { DeviceCamera, type PictureSource } from '../../../device/camera';

@@ -1,0 +1,253 @@
+// Several server processes on one port (Node's cluster). The primary owns
+// what must exist once: the master key file, the embedded database and the
+// shared limit counts; the first worker (the leader) sets up the schema and
+// seeds, and runs the upload sweep; the others only serve. A worker that dies
+// is replaced while the others go on serving; one never dies of the database
+// being away, which it waits for itself (index.ts).
+import cluster from 'node:cluster';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { makePrivate } from '../config.ts';
+import { configureLog, log as serverLog, logsFolderOf } from '../log.ts';
+import { outageLog } from '../database/outage.ts';
+import { openEmbeddedDatabase, restartDelay } from '../database/embedded-db.ts';
+import { serveLimitCounts } from './shared-limits.ts';
+
+// Besides Parse's pool, each process opens at most these: its own pool (4) and boot work.
+const OWN_CONNECTIONS = 6;
+
+/**
+ * Connections the shared embedded database must accept for `workers`
+ * processes with Parse pools of `poolSize`, one more being replaced.
+ */
+export function embeddedConnectionsFor(workers, poolSize) {
+  return (workers + 1) * (poolSize + OWN_CONNECTIONS);
+}
+
+/** What a worker learns from the primary through its environment (nothing secret). */
+export function workerRole(env = process.env) {
+  const socket = env.NIDOLIA_SHARED_DATABASE_SOCKET;
+  return {
+    leader: env.NIDOLIA_LEADER === '1',
+    workers: Number(env.NIDOLIA_WORKERS) || 1,
+    sharedDatabase: socket ? { host: socket, port: Number(env.NIDOLIA_SHARED_DATABASE_PORT) } : null,
+  };
+}
+
+/**
+ * Runs in a worker: serves, tells the primary when it listens, when ready, and
+ * when its start failed for a reason that starting again would not mend (a
+ * setting, the port); stops when told, also while it waits for the database.
+ */
+export async function serveAsWorker(startServer, settings) {
+  const role = workerRole();
+  // A worker: the channel to the primary exists.
+  const send = /** @type {NonNullable<typeof process.send>} */ process.send.bind(process);
+  /** @type {any} */
+  let server = null;
+  const stop = async () => {
+    try {
+      await server?.stop();
+    } finally {
+      process.exit(0);
+    }
+  };
+  /** @type {() => void} */
+  let databaseStarted = () => {};
+  const sharedDatabase = role.sharedDatabase && {
+    ...role.sharedDatabase,
+    ready: new Promise((/** @type {(value?: any) => void} */ resolve) => (databaseStarted = resolve)),
+  };
+  process.on('message', (/** @type {any} */ message) => {
+    if (message?.type === 'nidolia:stop') stop();
+    if (message?.type === 'nidolia:embedded-ready') databaseStarted();
+    if (message?.type === 'nidolia:served') server?.served();
+  });
+  // Ctrl-C reaches the whole group: the primary stops the workers in order.
+  process.on('SIGINT', () => {});
+  process.on('SIGTERM', stop);
+  try {
+    server = await startServer(settings, {
+      ...role,
+      sharedDatabase,
+      onListening: (url) => send({ type: 'nidolia:listening', url }),
+    });
+  } catch (error) {
+    send({ type: 'nidolia:fatal', message: error?.message ?? String(error) }, () => process.exit(1));
+    return;
+  }
+  send({
+    type: 'nidolia:ready',
+    url: server.url,
+    publicServerUrl: server.publicServerUrl,
+    databaseUri: server.databaseUri,
+    dashboard: server.dashboard,
+  });
+}
+
+/**
+ * Runs in the primary: starts the embedded database when there is no
+ * DATABASE_URI, and the workers at once, which listen and wait for the
+ * database themselves: the leader first, then the others one at a time. A
+ * worker that dies, starting or serving, is replaced with back-off; only one
+ * that finds a fault starting again would not mend stops the start. Resolves
+ * once all serve, with what the banner shows and `stop()`.
+ * @param {any} settings
+ * @param {number} workers
+ * @param {{ databasePoolSize: number, log?: typeof serverLog, onListening?: (url: string) => void }} options
+ */
+export async function servePrimary(settings, workers, { databasePoolSize, log = serverLog, onListening = () => {} }) {
+  process.umask(0o077);
+  makePrivate(settings.dataDir);
+  configureLog({ folder: logsFolderOf(settings.dataDir), ...settings.log, secretValues: [settings.masterKey] });
+  // The workers tell when they find the database away and back: logged once for all.
+  const outages = outageLog(log);
+
+  // Started again and again until it runs; the workers wait for it.
+  const embedded = settings.databaseUri
+    ? null
+    : openEmbeddedDatabase(path.join(settings.dataDir, 'db'), {
+        maxConnections: embeddedConnectionsFor(workers, databasePoolSize),
+        sharedBuffersMb: settings.embedded.sharedBuffersMb,
+        cacheDir: settings.embedded.cacheDir,
+        log: (line) => log.warn(line),
+      });
+  let embeddedReady = false;
+  const listening = new Set(); // workers told nothing yet of the embedded database
+  const tellEmbeddedReady = (worker) => worker.send({ type: 'nidolia:embedded-ready' }, () => {});
+  embedded?.ready.then(() => {
+    embeddedReady = true;
+    for (const worker of listening) if (!worker.isDead()) tellEmbeddedReady(worker);
+    listening.clear();
+  });
+  const limitCounts = serveLimitCounts(cluster);
+
+  // Round-robin (Node's default): measured far better balanced than letting the workers accept
+  // themselves. A connection handed over in the moment between a worker's death and its exit
+  // being seen is lost, as on any crash; the ones after it go to the living workers.
+  cluster.setupPrimary({ exec: process.argv[1], args: process.argv.slice(2), silent: false });
+  /** @type {false | Promise<void>} */
+  let stopping = false;
+  let starting = true;
+  let toldListening = false;
+  let failuresInRow = 0;
+  // Once the server reports ready, each worker (and any that replaces one) is told: the leader's background work.
+  let servedTold = false;
+  const tellServed = (worker) => worker.send({ type: 'nidolia:served' }, () => {});
+  const ready = new Map(); // worker id -> its ready message
+  // Until all serve: who waits for the worker of each place (0 is the leader's) to be ready.
+  const waitingFor = new Map();
+  /** @type {(error: Error) => void} */
+  let failStart = () => {};
+  const startFailed = new Promise((_, reject) => (failStart = reject));
+  startFailed.catch(() => {});
+
+  const fork = (place) => {
+    const leader = place === 0;
+    const worker = cluster.fork({
+      NIDOLIA_LEADER: leader ? '1' : '',
+      NIDOLIA_WORKERS: String(workers),
+      NIDOLIA_SHARED_DATABASE_SOCKET: embedded?.host ?? '',
+      NIDOLIA_SHARED_DATABASE_PORT: embedded ? String(embedded.port) : '',
+      // Only the primary watches the test harness's stdin.
+      NIDOLIA_EXIT_WITH_PARENT: '',
+    });
+    const started = Date.now();
+    let fatal = false;
+    worker.on('message', (message) => {
+      if (message?.type === 'nidolia:database') outages.report(worker.id, message.reachable === true, message.detail);
+      if (message?.type === 'nidolia:listening') {
+        if (!toldListening) onListening(message.url);
+        toldListening = true;
+        if (embeddedReady) tellEmbeddedReady(worker);
+        else if (embedded) listening.add(worker);
+      }
+      if (message?.type === 'nidolia:fatal') {
+        fatal = true;
+        if (starting) failStart(new Error(message.message));
+        else log.error(`Worker process ${worker.process.pid} could not start: ${message.message}`);
+      }
+      if (message?.type !== 'nidolia:ready') return;
+      ready.set(worker.id, message);
+      waitingFor.get(place)?.(message);
+      waitingFor.delete(place);
+      if (!starting) log.info(`Worker process ${worker.process.pid} serves${leader ? ' (leader)' : ''}`);
+      if (servedTold) tellServed(worker);
+    });
+    worker.once('exit', (code, signal) => {
+      const wasReady = ready.delete(worker.id);
+      listening.delete(worker);
+      outages.forget(worker.id);
+      if (stopping || (fatal && starting)) return;
+      failuresInRow = Date.now() - started > 60_000 ? 0 : failuresInRow + 1;
+      const delay = wasReady && failuresInRow <= 1 ? 0 : restartDelay(Math.max(0, failuresInRow - 1));
+      log.warn(
+        `Worker process ${worker.process.pid} stopped (${signal ?? `exit code ${code}`}); starting another${delay ? ` in ${delay / 1000} s` : ''}`,
+      );
+      sleep(delay).then(() => {
+        if (!stopping) fork(place);
+      });
+    });
+  };
+
+  /** Forks the worker of `place` and resolves once it (or what replaced it) serves. */
+  const serving = (place) => {
+    const whenReady = new Promise((resolve) => waitingFor.set(place, resolve));
+    fork(place);
+    return Promise.race([whenReady, startFailed]);
+  };
+
+  const stop = async () => {
+    if (stopping) return stopping;
+    stopping = (async () => {
+      const running = /** @type {import('node:cluster').Worker[]} */ Object.values(cluster.workers ?? {});
+      await Promise.all(
+        running.map(
+          (worker) =>
+            new Promise((/** @type {(value?: unknown) => void} */ resolve) => {
+              if (worker.isDead()) return resolve();
+              const timer = setTimeout(() => worker.process.kill('SIGKILL'), 15_000);
+              worker.once('exit', () => {
+                clearTimeout(timer);
+                resolve();
+              });
+              worker.send({ type: 'nidolia:stop' }, () => {});
+            }),
+        ),
+      );
+      limitCounts.stop();
+      if (embedded) await embedded.stop();
+    })();
+    return stopping;
+  };
+
+  try {
+    // The leader alone first: schema, seeds and indexes exist before the others boot.
+    const first = await serving(0);
+    embedded?.watch(settings.statementTimeoutMs + 5_000);
+    // Then one at a time: Parse's start-up replaces a function in the database, and two
+    // processes doing so at once on PostgreSQL fail with "tuple concurrently updated".
+    for (let place = 1; place < workers; place++) await serving(place);
+    starting = false;
+    return {
+      url: first.url,
+      publicServerUrl: first.publicServerUrl,
+      databaseUri: first.databaseUri,
+      dashboard: first.dashboard,
+      embedded: embedded && { host: embedded.host, pid: embedded.pid },
+      served: () => {
+        servedTold = true;
+        embedded?.settled();
+        for (const worker of Object.values(cluster.workers ?? {})) if (worker && !worker.isDead()) tellServed(worker);
+      },
+      workerPids: () =>
+        Object.values(cluster.workers ?? {}).map(
+          (worker) => /** @type {import('node:cluster').Worker} */ worker.process.pid,
+        ),
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}

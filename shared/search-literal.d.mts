@@ -1,2 +1,0 @@
-export declare function escapedLiteral(text: string): string;
-export declare function isEscapedLiteral(pattern: string): boolean;
