@@ -8,6 +8,7 @@ import { AppNav } from './nav';
 import { actionSheetOverlay, alertOverlay } from './lazy-overlay';
 import { LoadingOverlay } from './loading-overlay';
 import { ScreenCode } from './screen-code';
+import type { ScreenArgs } from './screen-params';
 
 /** What every screen shares: overlay, navigation, alerts and the error mapping. */
 @Directive()
@@ -77,10 +78,10 @@ export abstract class BasePage {
    * Pushes a screen by its name; when that cannot happen (its code or its
    * transition's did not arrive) the error screen says why.
    */
-  push(name: ScreenName, params: Record<string, unknown> = {}): Promise<boolean> {
+  push<N extends ScreenName>(name: N, ...[params]: ScreenArgs<N>): Promise<boolean> {
     return this.screens
       .load(name)
-      .then((page) => this.navCtrl.push(page, params))
+      .then((page) => this.navCtrl.push(page, params ?? {}))
       .catch((error: unknown) => this.failedChange(error));
   }
 

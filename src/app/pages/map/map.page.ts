@@ -86,9 +86,9 @@ export class MapPage extends BasePage implements OnDestroy {
         place,
         infoWindowMaxWidth: '80%',
       });
-      marker.onInfoWindowClick((tapped) => {
+      marker.onInfoWindowClick(() => {
         // Inside an object: ion-nav spreads parameters into inputs.
-        void this.push('PlaceDetailPage', { place: tapped.place });
+        void this.push('PlaceDetailPage', { place });
       });
     } catch (error) {
       console.error(JSON.stringify(error));

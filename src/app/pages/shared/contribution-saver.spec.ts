@@ -13,7 +13,10 @@ function setUp() {
     whileLoading: <T>(text: string, work: () => Promise<T>) => (told.push(`overlay ${text}`), work()),
     showAlert: async (title: string, message: string) => void told.push(`alert ${title}: ${message}`),
     showError: (error: unknown) => void told.push(`error ${(error as Error).message}`),
-    push: async (name: string) => (told.push(name === 'AddThanksPage' ? 'thanks' : 'other'), true),
+    push: async (name: string, ..._params: unknown[]) => (
+      told.push(name === 'AddThanksPage' ? 'thanks' : 'other'),
+      true
+    ),
   };
   return {
     saver: new ContributionSaver(screen, 'AddThanksPage'),

@@ -1,5 +1,6 @@
 import { ErrorCode, errorCodeOf } from '../../core/error-code';
 import type { ScreenName } from '../../core/screen-name';
+import type { ScreenArgs } from '../../shell/screen-params';
 import { REFUSAL_TITLE, refusalReason } from './contribution-refusal';
 
 /** What the saver needs of the screen that sends. */
@@ -9,7 +10,7 @@ export interface ContributionScreen {
   whileLoading<T>(text: string, work: () => Promise<T>): Promise<T>;
   showAlert(title: string, message: string): Promise<void>;
   showError(error: unknown): void;
-  push(name: ScreenName, params?: Record<string, unknown>): Promise<boolean>;
+  push<N extends ScreenName>(name: N, ...params: ScreenArgs<N>): Promise<boolean>;
 }
 
 export interface SaveOptions {
