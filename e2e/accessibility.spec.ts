@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { DRAFT_KEY } from './support/contribute';
 import { expect, test, type App, type Backend } from './support/fixtures';
 
 // axe-core (WCAG 2.0 and 2.1 A and AA, and its best practices) over the screens, each
@@ -7,7 +8,6 @@ import { expect, test, type App, type Backend } from './support/fixtures';
 // viewport's: the app forbids zoom on purpose (a phone app's fixed scale).
 
 const HOME = { latitude: 40.4168, longitude: -3.7038 };
-const DRAFT_KEY = 'CapacitorStorage.addPoint';
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
 const USER = { name: 'Lucía Accesible', email: 'lucia.accesible@example.com', password: 'secreto-123' };
 
