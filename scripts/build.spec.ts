@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WORKER_ADDRESSES, buildArgs, writeWorkers } from './build.ts';
 
-const valueOf = (args, flag) => args[args.indexOf(flag) + 1];
-const defines = (args) => args.flatMap((arg, i) => (args[i - 1] === '--define' ? [arg] : []));
+const valueOf = (args: string[], flag: string) => args[args.indexOf(flag) + 1];
+const defines = (args: string[]) => args.flatMap((arg, i) => (args[i - 1] === '--define' ? [arg] : []));
 
 describe('the offline web app as a build setting (scripts/build.ts)', () => {
   it.each([
@@ -27,7 +27,7 @@ describe('the offline web app as a build setting (scripts/build.ts)', () => {
   });
 
   describe('the worker files', () => {
-    let dir;
+    let dir: string;
     beforeEach(() => (dir = mkdtempSync(join(tmpdir(), 'nidolia-workers-'))));
     afterEach(() => rmSync(dir, { recursive: true, force: true }));
     const safety = readFileSync(join('node_modules', '@angular', 'service-worker', 'safety-worker.js'), 'utf8');

@@ -44,7 +44,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 // What the app uses for an unset address (src/app/core/app-config.ts); the
 // others default to the app's own origin.
-export const ADDRESS_DEFAULTS = {
+export const ADDRESS_DEFAULTS: Partial<Record<string, string>> = {
   NIDOLIA_TILE_URL: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   NIDOLIA_GEOCODER_URL: 'https://nominatim.openstreetmap.org/search',
   NIDOLIA_STATIC_MAP_URL: 'https://maps.googleapis.com',
@@ -65,8 +65,9 @@ const REQUEST_ADDRESSES = ['NIDOLIA_SERVER_URL', 'NIDOLIA_GEOCODER_URL', 'NIDOLI
  * template's `{s}` first label, the scheme alone for any other template in
  * the host; null for the app's own origin (a relative address).
  */
-export function sourceOf(address) {
-  const match = /^(?:([a-z][a-z0-9+.-]*):)?\/\/(?:[^@/?#]*@)?([^/?#]*)/i.exec(address ?? '');
+export function sourceOf(address: string | null | undefined): string | null {
+  const text = address ?? '';
+  const match = /^(?:([a-z][a-z0-9+.-]*):)?\/\/(?:[^@/?#]*@)?([^/?#]*)/i.exec(text);
   if (!match) return null;
   const [, scheme, host] = match;
   const prefix = scheme ? `${scheme.toLowerCase()}://` : '';
@@ -77,7 +78,7 @@ export function sourceOf(address) {
   }
   if (!scheme) return /^[a-z0-9.-]+(?::\d+)?$/i.test(host) ? host.toLowerCase() : null;
   try {
-    const { origin } = new URL(address);
+    const { origin } = new URL(text);
     return origin === 'null' ? null : origin;
   } catch {
     return null;
@@ -85,23 +86,27 @@ export function sourceOf(address) {
 }
 
 /** The origins of a build's address settings: `{ img, connect }`, for csp.json. */
-export function buildOrigins(env = process.env) {
-  const sources = (names) => [
-    ...new Set(names.map((name) => sourceOf(env[name] || ADDRESS_DEFAULTS[name] || '')).filter(Boolean)),
+export function buildOrigins(env: NodeJS.ProcessEnv = process.env): { img: string[]; connect: string[] } {
+  const sources = (names: string[]) => [
+    ...new Set(
+      names
+        .map((name) => sourceOf(env[name] || ADDRESS_DEFAULTS[name] || ''))
+        .filter((source): source is string => Boolean(source)),
+    ),
   ];
   return { img: sources(IMAGE_ADDRESSES), connect: sources(REQUEST_ADDRESSES) };
 }
 
 /** Writes csp.json into the app's folder; after `ng build`, which empties the output folder first. */
-export function writeOrigins(appDir, env = process.env) {
+export function writeOrigins(appDir: string, env: NodeJS.ProcessEnv = process.env): void {
   writeFileSync(join(appDir, 'csp.json'), JSON.stringify(buildOrigins(env), null, 2) + '\n');
 }
 
 /** Whether the build is the offline web app (`NIDOLIA_OFFLINE=1`); off by default. */
-export const isOffline = (env = process.env) => env.NIDOLIA_OFFLINE === '1';
+export const isOffline = (env: NodeJS.ProcessEnv = process.env): boolean => env.NIDOLIA_OFFLINE === '1';
 
 /** The `ng build` arguments for these settings; unset ones become '' (the app's default). */
-export function buildArgs(env = process.env, extra = []) {
+export function buildArgs(env: NodeJS.ProcessEnv = process.env, extra: string[] = []): string[] {
   for (const name of DEADLINES) {
     const value = env[name];
     // A typo would otherwise fall back to the default without a word.
@@ -133,7 +138,7 @@ export const WORKER_ADDRESSES = ['app-worker.js', 'ngsw-worker.js'];
  * visits; the safety worker then takes over, deletes Angular's caches and
  * unregisters itself. (Angular's worker does the same when ngsw.json is gone.)
  */
-export function writeWorkers(appDir, env = process.env) {
+export function writeWorkers(appDir: string, env: NodeJS.ProcessEnv = process.env): void {
   if (isOffline(env)) {
     copyFileSync(join(root, 'src', 'app-worker.js'), join(appDir, 'app-worker.js'));
     return;
@@ -142,14 +147,19 @@ export function writeWorkers(appDir, env = process.env) {
   for (const name of WORKER_ADDRESSES) copyFileSync(safety, join(appDir, name));
 }
 
+export interface BuildOptions {
+  env?: NodeJS.ProcessEnv;
+  extra?: string[];
+  quiet?: boolean;
+}
+
 /**
  * Runs the build; resolves when it succeeded, rejects otherwise. `quiet` keeps
  * the build's output to itself unless the build fails.
  */
-/** @param {{ env?: Record<string, string | undefined>, extra?: string[], quiet?: boolean }} [options] */
-export function build({ env = process.env, extra = [], quiet = false } = {}) {
+export function build({ env = process.env, extra = [], quiet = false }: BuildOptions = {}): Promise<void> {
   const ng = join(root, 'node_modules', '.bin', 'ng');
-  return /** @type {Promise<void>} */ new Promise((resolve, reject) => {
+  return new Promise<void>((resolve, reject) => {
     const child = spawn(ng, buildArgs(env, extra), {
       cwd: root,
       stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
@@ -180,7 +190,7 @@ export function build({ env = process.env, extra = [], quiet = false } = {}) {
 }
 
 /** Compiles the server and the shared rules to dist/node (tsconfig.server.json): only what changed. */
-export function buildServer() {
+export function buildServer(): Promise<void> {
   const tsc = join(root, 'node_modules', '.bin', 'tsc');
   return new Promise<void>((resolve, reject) => {
     const child = spawn(tsc, ['-p', 'tsconfig.server.json'], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });

@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { COMPILE_HINT, firstLoadScripts, markFirstLoad } from './compile-hints.ts';
 
-const sha1 = (text) => createHash('sha1').update(text).digest('hex');
+const sha1 = (text: string) => createHash('sha1').update(text).digest('hex');
 
 describe('compile hints on the first load', () => {
-  let dir;
+  let dir: string;
   const files = {
     'main-A.js': 'import"./chunk-B.js";console.log(1)',
     'chunk-B.js': 'export const b=1',
@@ -35,7 +35,7 @@ describe('compile hints on the first load', () => {
   it('marks only those, once, and the service worker hashes follow', () => {
     markFirstLoad(dir);
     markFirstLoad(dir);
-    const read = (name) => readFileSync(join(dir, name), 'utf8');
+    const read = (name: string) => readFileSync(join(dir, name), 'utf8');
     expect(read('main-A.js')).toBe(COMPILE_HINT + files['main-A.js']);
     expect(read('chunk-B.js')).toBe(COMPILE_HINT + files['chunk-B.js']);
     expect(read('lazy-C.js')).toBe(files['lazy-C.js']);

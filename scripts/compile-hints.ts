@@ -9,18 +9,25 @@ import { join } from 'node:path';
 
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
+/** What is read and rewritten of Angular's ngsw.json: the files' hashes, by address. */
+interface ServiceWorkerManifest {
+  hashTable?: Record<string, string>;
+}
+
 /** The scripts a page loads at once: its `<script src>` and `<link href>` (module preloads) to .js files. */
-export function firstLoadScripts(html) {
+export function firstLoadScripts(html: string): string[] {
   return [...html.matchAll(/<(?:script|link)\b[^>]*?\b(?:src|href)="([^"]+\.js)"/g)].map((m) =>
     m[1].replace(/^\.?\//, ''),
   );
 }
 
 /** Marks the first-load scripts of the build in `appDir`; returns their names. */
-export function markFirstLoad(appDir) {
+export function markFirstLoad(appDir: string): string[] {
   const scripts = firstLoadScripts(readFileSync(join(appDir, 'index.html'), 'utf8'));
   const manifestFile = join(appDir, 'ngsw.json');
-  const manifest = existsSync(manifestFile) ? JSON.parse(readFileSync(manifestFile, 'utf8')) : null;
+  const manifest: ServiceWorkerManifest | null = existsSync(manifestFile)
+    ? JSON.parse(readFileSync(manifestFile, 'utf8'))
+    : null;
   for (const name of scripts) {
     const file = join(appDir, name);
     const code = readFileSync(file, 'utf8');

@@ -10,7 +10,12 @@ const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|webmanifest|svg|txt|xml|map)$/;
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
 
-const ENCODERS = [
+interface Encoder {
+  suffix: string;
+  encode: (data: Buffer) => Promise<Buffer>;
+}
+
+const ENCODERS: Encoder[] = [
   {
     suffix: '.br',
     encode: (data) =>
@@ -25,7 +30,7 @@ const ENCODERS = [
   { suffix: '.gz', encode: (data) => gz(data, { level: constants.Z_BEST_COMPRESSION }) },
 ];
 
-async function* textFiles(dir) {
+async function* textFiles(dir: string): AsyncGenerator<string> {
   for (const entry of await readdir(dir, { withFileTypes: true })) {
     const file = join(dir, entry.name);
     if (entry.isDirectory()) yield* textFiles(file);
@@ -34,8 +39,8 @@ async function* textFiles(dir) {
 }
 
 /** Writes the copies for every text file under `dir`; resolves with the number of files compressed. */
-export async function compressBuild(dir) {
-  const files = [];
+export async function compressBuild(dir: string): Promise<number> {
+  const files: string[] = [];
   for await (const file of textFiles(dir)) files.push(file);
   let next = 0;
   let compressed = 0;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { existingMasterKey, localUrl, masterKeyFor, readHost, readSettings } from './config.ts';
 
-const dirs = [];
+const dirs: string[] = [];
 const freshDir = () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'nidolia-config-'));
   dirs.push(dir);
@@ -37,7 +37,7 @@ describe('a weak PARSE_MASTER_KEY', () => {
     ['one of 32 characters', 'x'.repeat(32), false],
     ['a generated one', 'ab'.repeat(24), false],
   ])('%s: warned about at start, never shown', (_, key, weak) => {
-    const warnings = [];
+    const warnings: string[] = [];
     masterKeyFor(freshDir(), key, (line) => warnings.push(line));
     expect(warnings).toHaveLength(weak ? 1 : 0);
     if (weak) expect(warnings[0]).toMatch(/PARSE_MASTER_KEY is weak \(\d+ characters\)/);

@@ -7,6 +7,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_LIMITS } from './cluster/limits.ts';
 
+/** The environment the settings are read from: process.env, or a plain object in tests. */
+export type Env = Record<string, string | undefined>;
+
 export const APP_ID = 'Nidolia';
 // The project's folder: the nearest one with a package.json, for the sources as for their build in dist/node.
 export const ROOT_DIR = projectRoot(path.dirname(fileURLToPath(import.meta.url)));
@@ -20,7 +23,7 @@ function projectRoot(dir: string): string {
 export const STRONG_MASTER_KEY_LENGTH = 32;
 
 /** The warning a master key of the environment deserves, if any; it never holds the key. */
-export function weakMasterKeyWarning(key) {
+export function weakMasterKeyWarning(key: string): string | null {
   return key.length < STRONG_MASTER_KEY_LENGTH
     ? `PARSE_MASTER_KEY is weak (${key.length} characters): use ${STRONG_MASTER_KEY_LENGTH} or more random ones, e.g. \`openssl rand -hex 24\`.`
     : null;
@@ -29,16 +32,19 @@ export function weakMasterKeyWarning(key) {
 /**
  * The master key as the administration commands find it, read only: they must
  * never create one. `from` names where it came from, for messages.
- * @returns {{ key: string | null, from: string }}
  */
-export function existingMasterKey(env = process.env) {
+export function existingMasterKey(env: Env = process.env): { key: string | null; from: string } {
   if (env.PARSE_MASTER_KEY) return { key: env.PARSE_MASTER_KEY, from: 'PARSE_MASTER_KEY' };
   const file = path.join(path.resolve(ROOT_DIR, env.DATA_DIR || '.data'), 'master-key');
   return { key: existsSync(file) ? readFileSync(file, 'utf8').trim() || null : null, from: file };
 }
 
 /** The key lives in the data directory so that a restart (and `npm run approve`) finds it. */
-export function masterKeyFor(dataDir, fromEnv, warn = console.warn) {
+export function masterKeyFor(
+  dataDir: string,
+  fromEnv?: string,
+  warn: (message: string) => void = console.warn,
+): string {
   if (fromEnv) {
     // Once per server, not once per worker.
     const warning = cluster.isWorker ? null : weakMasterKeyWarning(fromEnv);
@@ -57,11 +63,11 @@ export function masterKeyFor(dataDir, fromEnv, warn = console.warn) {
  * The data directory holds the database, uploads, logs and the master key:
  * ours alone, including what an earlier version or a copy left readable.
  */
-export function makePrivate(dataDir) {
+export function makePrivate(dataDir: string): void {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const pending = [dataDir];
   while (pending.length > 0) {
-    const current = pending.pop();
+    const current = pending.pop()!;
     const stat = lstatSync(current);
     if (stat.isSymbolicLink()) continue;
     if (stat.mode & 0o077) chmodSync(current, stat.mode & 0o700);
@@ -72,7 +78,7 @@ export function makePrivate(dataDir) {
 }
 
 /** Where a client on this machine reaches a server listening on `host`: the catch-all addresses through loopback. */
-export function localUrl(host, port) {
+export function localUrl(host: string, port: number): string {
   const reach = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
   return `http://${isIPv6(reach) ? `[${reach}]` : reach}:${port}`;
 }
@@ -81,22 +87,26 @@ export function localUrl(host, port) {
 // message names it; a blank value (spaces only) counts as unset.
 
 /** The setting's text, trimmed; '' when unset. */
-export function text(env, name) {
+export function text(env: Env, name: string): string {
   return (env[name] ?? '').trim();
+}
+
+export interface WholeNumberRule<F> {
+  fallback: F;
+  min?: number;
+  max?: number;
+  wording?: string;
 }
 
 /**
  * A whole number from `min` to `max`, `fallback` when unset; `wording` says
  * what it must be in the message.
- * @param {Record<string, string | undefined>} env
- * @param {string} name
- * @param {{ fallback: any, min?: number, max?: number, wording?: string }} rule
  */
-export function wholeNumber(
-  env,
-  name,
-  { fallback, min = 0, max = Infinity, wording = `a whole number of at least ${min}` },
-) {
+export function wholeNumber<F = number>(
+  env: Env,
+  name: string,
+  { fallback, min = 0, max = Infinity, wording = `a whole number of at least ${min}` }: WholeNumberRule<F>,
+): number | F {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
   const value = Number(raw);
@@ -106,7 +116,7 @@ export function wholeNumber(
 }
 
 /** A number above 0 (fractions too), `fallback` when unset. */
-export function positiveNumber(env, name, fallback) {
+export function positiveNumber(env: Env, name: string, fallback: number): number {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
   const value = Number(raw);
@@ -115,19 +125,23 @@ export function positiveNumber(env, name, fallback) {
 }
 
 /** One of `choices` (any case), `fallback` when unset. */
-export function oneOf(env, name, choices, fallback) {
+export function oneOf<T extends string>(env: Env, name: string, choices: readonly T[], fallback: T): T {
   const value = text(env, name).toLowerCase() || fallback;
-  if (!choices.includes(value)) throw new Error(`${name} must be one of ${choices.join(', ')}, got "${env[name]}"`);
+  if (!isChoice(choices, value)) throw new Error(`${name} must be one of ${choices.join(', ')}, got "${env[name]}"`);
   return value;
 }
 
+function isChoice<T extends string>(choices: readonly T[], value: string): value is T {
+  return (choices as readonly string[]).includes(value);
+}
+
 /** On only when set to 1. */
-export function isOn(env, name) {
+export function isOn(env: Env, name: string): boolean {
   return env[name] === '1';
 }
 
 /** 1/true or 0/false (any case), `fallback` when unset. */
-export function yesNo(env, name, fallback) {
+export function yesNo<F extends boolean | null>(env: Env, name: string, fallback: F): boolean | F {
   const value = text(env, name);
   if (value === '') return fallback;
   if (!/^(0|1|true|false)$/i.test(value)) throw new Error(`${name} must be 1 or 0`);
@@ -135,7 +149,7 @@ export function yesNo(env, name, fallback) {
 }
 
 /** A comma-separated list whose every entry matches `entry`; `wording` says what it must be. */
-export function list(env, name, entry, wording) {
+export function list(env: Env, name: string, entry: RegExp, wording: string): string[] {
   const entries = text(env, name)
     .split(',')
     .map((item) => item.trim())
@@ -144,8 +158,7 @@ export function list(env, name, entry, wording) {
   return entries;
 }
 
-/** @returns {number} */
-export function readPort(env = process.env) {
+export function readPort(env: Env = process.env): number {
   return wholeNumber(env, 'PORT', { fallback: 8100, min: 0, max: 65535, wording: 'a port number' });
 }
 
@@ -153,7 +166,7 @@ export function readPort(env = process.env) {
  * HOST: the address to listen on, 127.0.0.1 unless set, so that the public
  * comes in through a proxy on this machine. An IP address, not a name.
  */
-export function readHost(env = process.env) {
+export function readHost(env: Env = process.env): string {
   const value = text(env, 'HOST');
   if (value === '') return '127.0.0.1';
   const address = value.replace(/^\[(.*)\]$/, '$1');
@@ -168,7 +181,7 @@ export const DEFAULT_WORKERS_CAP = 8;
 const MAX_WORKERS = 64;
 
 /** `WORKERS`: how many server processes; by default one per core, at most DEFAULT_WORKERS_CAP. */
-export function readWorkers(env = process.env, cores = availableParallelism()) {
+export function readWorkers(env: Env = process.env, cores = availableParallelism()): number {
   return wholeNumber(env, 'WORKERS', {
     fallback: Math.max(1, Math.min(cores, DEFAULT_WORKERS_CAP)),
     min: 1,
@@ -177,8 +190,13 @@ export function readWorkers(env = process.env, cores = availableParallelism()) {
   });
 }
 
+export interface DashboardSettings {
+  user: string;
+  password: string;
+}
+
 /** `{ user, password }` from DASHBOARD_USER and DASHBOARD_PASSWORD, or null when the dashboard is off. */
-export function readDashboardSettings(env = process.env) {
+export function readDashboardSettings(env: Env = process.env): DashboardSettings | null {
   const user = env.DASHBOARD_USER ?? '';
   const password = env.DASHBOARD_PASSWORD ?? '';
   if (user === '' && password === '') return null;
@@ -193,18 +211,24 @@ export function readDashboardSettings(env = process.env) {
  * A HOST of one of this machine's own addresses is this machine too: a local
  * client that connects to it comes from it.
  */
-export function readMasterKeyIps(env = process.env) {
+export function readMasterKeyIps(env: Env = process.env): string[] {
   const extra = list(env, 'MASTER_KEY_IPS', /^[0-9a-fA-F.:]+(\/\d{1,3})?$/, 'a list of addresses or ranges');
   const host = readHost(env);
   const own = host === '0.0.0.0' || host === '::' ? [] : [host];
   return [...new Set(['127.0.0.1', '::1', ...own, ...extra])];
 }
 
-export const LOG_LEVELS = ['error', 'warn', 'info', 'verbose', 'debug', 'silly'];
+export const LOG_LEVELS = ['error', 'warn', 'info', 'verbose', 'debug', 'silly'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 export const DEFAULT_LOG_DAYS = 14;
 
+export interface LogSettings {
+  level: LogLevel;
+  days: number;
+}
+
 /** Settings of the log (environment): `LOG_LEVEL` (info), `LOG_DAYS` (14). */
-export function readLogSettings(env = process.env) {
+export function readLogSettings(env: Env = process.env): LogSettings {
   return {
     level: oneOf(env, 'LOG_LEVEL', LOG_LEVELS, 'info'),
     days: wholeNumber(env, 'LOG_DAYS', {
@@ -216,7 +240,35 @@ export function readLogSettings(env = process.env) {
   };
 }
 
-const LIMIT_SETTINGS = [
+/**
+ * Express's "trust proxy" as readTrustProxy gives it: off, any proxy, a number
+ * of hops, or a list of trusted addresses.
+ */
+export type TrustProxy = boolean | number | string[];
+
+export interface LimitSettings {
+  windowMinutes: number;
+  logIns: number;
+  signUps: number;
+  places: number;
+  placesPerIp: number;
+  uploads: number;
+  uploadsPerIp: number;
+  batchSize: number;
+  readsPerMinute: number;
+  queryBranches: number;
+  queryValues: number;
+  lockoutThreshold: number;
+  lockoutMinutes: number;
+  uploadRetentionHours: number;
+  uploadSweepMinutes: number;
+  trustProxy: TrustProxy;
+}
+
+type LimitKind = 'positive' | 'count' | 'whole';
+type NumericLimit = Exclude<keyof LimitSettings, 'trustProxy'>;
+
+const LIMIT_SETTINGS: readonly (readonly [NumericLimit, string, LimitKind])[] = [
   ['windowMinutes', 'RATE_LIMIT_WINDOW_MINUTES', 'positive'],
   ['logIns', 'RATE_LIMIT_LOGINS', 'count'],
   ['signUps', 'RATE_LIMIT_SIGNUPS', 'count'],
@@ -234,7 +286,7 @@ const LIMIT_SETTINGS = [
   ['uploadSweepMinutes', 'UPLOAD_SWEEP_MINUTES', 'positive'],
 ];
 
-function limitOf(env, name, kind, fallback) {
+function limitOf(env: Env, name: string, kind: LimitKind, fallback: number): number {
   if (kind === 'positive') return positiveNumber(env, name, fallback);
   // A query limit cannot be off: without one a single request can stall the database.
   if (kind === 'whole') return wholeNumber(env, name, { fallback, min: 1 });
@@ -245,7 +297,7 @@ function limitOf(env, name, kind, fallback) {
  * Express's "trust proxy": off, `true` (any proxy), a number of proxy hops,
  * or a list of trusted addresses, subnets or names such as "loopback".
  */
-export function readTrustProxy(raw) {
+export function readTrustProxy(raw: string | undefined): TrustProxy {
   const value = (raw ?? '').trim();
   if (value === '' || /^(0|false|off|no)$/i.test(value)) return false;
   if (/^(true|on|yes)$/i.test(value)) return true;
@@ -259,9 +311,8 @@ export function readTrustProxy(raw) {
 }
 
 /** The abuse limits (cluster/limits.ts has their defaults). */
-export function readLimits(env = process.env) {
-  /** @type {typeof DEFAULT_LIMITS} */
-  const limits = { ...DEFAULT_LIMITS };
+export function readLimits(env: Env = process.env): LimitSettings {
+  const limits: LimitSettings = { ...DEFAULT_LIMITS };
   for (const [key, name, kind] of LIMIT_SETTINGS) limits[key] = limitOf(env, name, kind, DEFAULT_LIMITS[key]);
   // Parse takes at most 999.
   if (limits.lockoutThreshold > 999) throw new Error('ACCOUNT_LOCKOUT_THRESHOLD must be at most 999');
@@ -272,8 +323,12 @@ export function readLimits(env = process.env) {
 const DEFAULT_CHECK_SECONDS = 60;
 const MAX_CHECK_SECONDS = 86_400;
 
+export interface StatisticsSettings {
+  checkSeconds: number;
+}
+
 /** `STATISTICS_CHECK_SECONDS` (60): how often the embedded database's tables are checked; 0 turns it off. */
-export function readStatisticsSettings(env = process.env) {
+export function readStatisticsSettings(env: Env = process.env): StatisticsSettings {
   return {
     checkSeconds: wholeNumber(env, 'STATISTICS_CHECK_SECONDS', {
       fallback: DEFAULT_CHECK_SECONDS,
@@ -283,8 +338,23 @@ export function readStatisticsSettings(env = process.env) {
   };
 }
 
+export interface S3Credentials {
+  accessKeyId: string;
+  secretAccessKey: string;
+}
+
+/** Where uploads go when they go to S3 (or an S3-compatible server). */
+export interface FilesSettings {
+  bucket: string;
+  region: string;
+  endpoint: string | null;
+  prefix: string;
+  forcePathStyle: boolean;
+  credentials: S3Credentials | null;
+}
+
 /** The S3 settings, or null for files in the data directory. Keys are optional (AWS's own chain otherwise). */
-export function readFilesSettings(env = process.env) {
+export function readFilesSettings(env: Env = process.env): FilesSettings | null {
   const bucket = text(env, 'S3_BUCKET');
   if (!bucket) return null;
   const endpoint = text(env, 'S3_ENDPOINT');
@@ -313,11 +383,17 @@ export function readFilesSettings(env = process.env) {
   };
 }
 
+export interface RedisSettings {
+  /** '' when there is no Redis. */
+  url: string;
+  prefix: string;
+}
+
 /** `REDIS_URL` (redis:// or rediss://) and the key prefix; none: no Redis. */
-export function readRedisSettings(env = process.env) {
+export function readRedisSettings(env: Env = process.env): RedisSettings {
   const url = text(env, 'REDIS_URL');
   if (url !== '') {
-    let scheme;
+    let scheme: string | null;
     try {
       scheme = new URL(url).protocol;
     } catch {
@@ -330,12 +406,42 @@ export function readRedisSettings(env = process.env) {
   return { url, prefix: text(env, 'REDIS_PREFIX') || 'nidolia:limits:' };
 }
 
+export interface EmbeddedDatabaseSettings {
+  sharedBuffersMb: number;
+  cacheDir: string | null;
+}
+
+/** Every setting of the server, as readSettings gives them. */
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  appDir: string;
+  /** '' for the embedded database. */
+  databaseUri: string;
+  masterKey: string;
+  seedDemo: boolean;
+  statementTimeoutMs: number;
+  databasePool: number | undefined;
+  embedded: EmbeddedDatabaseSettings;
+  workers: number;
+  publicServerUrl: string;
+  exitWithParent: boolean;
+  dashboard: DashboardSettings | null;
+  masterKeyIps: string[];
+  log: LogSettings;
+  limits: LimitSettings;
+  statistics: StatisticsSettings;
+  files: FilesSettings | null;
+  redis: RedisSettings;
+}
+
 /**
  * Every setting of the server, checked at once: a wrong one stops the start
  * before anything is opened. Read in this order, so that the first wrong one
  * is the one reported.
  */
-export function readSettings(env = process.env) {
+export function readSettings(env: Env = process.env): Settings {
   const port = readPort(env);
   const dataDir = path.resolve(ROOT_DIR, env.DATA_DIR || '.data');
   return {
@@ -369,5 +475,3 @@ export function readSettings(env = process.env) {
     redis: readRedisSettings(env),
   };
 }
-
-/** @typedef {ReturnType<typeof readSettings>} Settings */

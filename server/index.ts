@@ -3,14 +3,19 @@
 import { configureLog, log, logsFolderOf } from './log.ts';
 import cluster from 'node:cluster';
 import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
 import express from 'express';
+import type { NextFunction, Request, Response } from 'express';
 import pg from 'pg';
 import { ParseServer } from 'parse-server';
+import type Parse from 'parse/node';
 import { APP_ID, ASSETS_DIR, localUrl, makePrivate, readSettings } from './config.ts';
+import type { Settings } from './config.ts';
 import { embeddedUri, openEmbeddedDatabase } from './database/embedded-db.ts';
 import { createCategoryIndexes, createIndexes, preparePostgis } from './database/setup.ts';
 import { parseOptions } from './parse/options.ts';
@@ -31,28 +36,80 @@ const MARKER_ICON = 'logotipo_icono_google_32.png';
 
 const STARTING = 'Nidolia is starting.';
 
+type Handler = (req: Request, res: Response, next: NextFunction) => unknown;
+type ParseSdk = typeof Parse;
+// parse-server's types mark options as required that Parse fills in itself (maintenanceKey...).
+type ParseServerOptions = Parameters<typeof ParseServer>[0];
+
 /**
  * What one start shares between its steps: set as the start goes on, read by
  * the front's handlers and by the cloud code on every request.
  */
-function startState() {
+interface StartState {
+  booted: boolean;
+  // The database has been found away at least once during this start.
+  waiting: boolean;
+  parseApp: Handler | null;
+  dashboardServed: boolean;
+  pool: pg.Pool | null;
+  handler: Handler;
+  // The SDK instance that Parse Server set up (master key, server URL).
+  Parse: ParseSdk | null;
+  stopping: Promise<void> | null;
+}
+
+function startState(): StartState {
   return {
     booted: false,
-    // The database has been found away at least once during this start.
     waiting: false,
-    /** @type {any} */
     parseApp: null,
     dashboardServed: false,
-    /** @type {pg.Pool | null} */
     pool: null,
-    /** @type {(req: any, res: any, next: any) => unknown} */
     handler: (req, res) => unavailable(res, STARTING),
-    // The SDK instance that Parse Server set up (master key, server URL).
-    /** @type {any} */
     Parse: null,
-    /** @type {Promise<void> | null} */
     stopping: null,
   };
+}
+
+/** The embedded database that another process runs, as that process tells it. */
+export interface SharedDatabase {
+  host: string;
+  port: number;
+  ready?: Promise<void>;
+}
+
+export interface ServerRole {
+  leader?: boolean;
+  sharedDatabase?: SharedDatabase | null;
+  workers?: number;
+  onListening?: (url: string) => void;
+}
+
+type Front = Awaited<ReturnType<typeof listenFirst>>;
+type Database = ReturnType<typeof locateDatabase>;
+type Files = Awaited<ReturnType<typeof openFiles>>;
+type ParseApi = ReturnType<typeof createParseApi>;
+type Dashboard = Awaited<ReturnType<typeof createDashboard>>;
+
+/** The parts of one start, handed from step to step. */
+interface StartParts {
+  settings: Settings;
+  state: StartState;
+  front: Front;
+  database: Database;
+  files: Files;
+  logAdapter: ReturnType<typeof configureLog>;
+  workers: number;
+  parse: ParseApi;
+  ownPool: pg.Pool;
+  leader: boolean;
+  background: ReturnType<typeof startBackgroundWork>;
+  served: Served;
+}
+
+interface Served {
+  run: () => void;
+  reconciling: Promise<unknown> | null;
 }
 
 /**
@@ -60,12 +117,10 @@ function startState() {
  * sweep); `sharedDatabase`: the socket of an embedded database that another
  * process runs; `workers`: how many processes serve together; `onListening`:
  * told the address as soon as it listens, before the database is waited for.
- * @param {ReturnType<typeof readSettings>} [settings]
- * @param {{ leader?: boolean, sharedDatabase?: { host: string, port: number, ready?: Promise<void> } | null, workers?: number, onListening?: (url: string) => void }} [role]
  */
 export async function startServer(
-  settings = readSettings(),
-  { leader = true, sharedDatabase = null, workers = 1, onListening = () => {} } = {},
+  settings: Settings = readSettings(),
+  { leader = true, sharedDatabase = null, workers = 1, onListening = () => {} }: ServerRole = {},
 ) {
   keepDataPrivate(settings.dataDir);
   const logAdapter = openLog(settings);
@@ -93,24 +148,21 @@ export async function startServer(
 }
 
 /** What the server and its database process write is readable by this user only. */
-function keepDataPrivate(dataDir) {
+function keepDataPrivate(dataDir: string): void {
   process.umask(0o077);
   makePrivate(dataDir);
 }
 
 /** The server's log, in the data directory, with the master key blanked out. */
-function openLog({ dataDir, masterKey, log: logSettings }) {
+function openLog({ dataDir, masterKey, log: logSettings }: Settings) {
   return configureLog({ folder: logsFolderOf(dataDir), ...logSettings, secretValues: [masterKey] });
 }
 
 /**
  * Listen first, whatever the database does: the app's files are served at once, the API
  * answers 503 until Parse serves. A PORT of 0 then gives a known port for Parse's own URL.
- * @param {ReturnType<typeof readSettings>} settings
- * @param {ReturnType<typeof startState>} state
- * @param {(url: string) => void} onListening
  */
-async function listenFirst(settings, state, onListening) {
+async function listenFirst(settings: Settings, state: StartState, onListening: (url: string) => void) {
   const report = databaseReport();
   const probe = databaseProbe(() => (state.booted ? state.pool : null), report);
   const notYet = () => (state.waiting ? undefined : STARTING);
@@ -127,12 +179,13 @@ async function listenFirst(settings, state, onListening) {
   front.use((req, res, next) => state.handler(req, res, next));
   const httpServer = createServer(front);
   await listen(httpServer, settings);
-  const port = /** @type {import('node:net').AddressInfo} */ httpServer.address().port;
+  const port = (httpServer.address() as AddressInfo).port;
   const url = localUrl(settings.host, port);
   const publicServerUrl = settings.publicServerUrl || `http://localhost:${port}/parse`;
-  const frontApp = (dashboard) =>
+  const frontApp = (dashboard: Dashboard | null) =>
     buildApp({
-      parseApp: (req, res, next) => (state.parseApp ? state.parseApp(req, res, next) : unavailable(res, notYet())),
+      parseApp: (req: Request, res: Response, next: NextFunction) =>
+        state.parseApp ? state.parseApp(req, res, next) : unavailable(res, notYet()),
       appDir: settings.appDir,
       publicServerUrl,
       dashboard,
@@ -148,11 +201,12 @@ async function listenFirst(settings, state, onListening) {
 /**
  * DATABASE_URI's server, or the embedded database: this process's own, or the
  * one another process runs (`sharedDatabase`).
- * @param {ReturnType<typeof readSettings>} settings
- * @param {{ sharedDatabase: { host: string, port: number, ready?: Promise<void> } | null, workers: number }} role
  */
-function locateDatabase(settings, { sharedDatabase, workers }) {
-  let embedded = null;
+function locateDatabase(
+  settings: Settings,
+  { sharedDatabase, workers }: { sharedDatabase: SharedDatabase | null; workers: number },
+) {
+  let embedded: ReturnType<typeof openEmbeddedDatabase> | null = null;
   let uri = settings.databaseUri;
   const options = connectionOptions(settings, workers);
   if (!uri) {
@@ -162,9 +216,9 @@ function locateDatabase(settings, { sharedDatabase, workers }) {
       : openEmbeddedDatabase(path.join(settings.dataDir, 'db'), {
           sharedBuffersMb: settings.embedded.sharedBuffersMb,
           cacheDir: settings.embedded.cacheDir,
-          log: (line) => log.warn(line),
+          log: (line: string) => log.warn(line),
         });
-    const socket = /** @type {{ host: string, port: number }} */ sharedDatabase ?? embedded;
+    const socket: { host: string; port: number } = sharedDatabase ?? embedded!;
     uri = embeddedUri(socket.host);
     // Parse reads no socket folder from a connection string.
     Object.assign(options, { host: socket.host, port: socket.port });
@@ -173,7 +227,7 @@ function locateDatabase(settings, { sharedDatabase, workers }) {
 }
 
 /** Where uploads are stored; the leader makes sure the default map marker is there. */
-async function openFiles({ dataDir, files: filesSettings }, leader) {
+async function openFiles({ dataDir, files: filesSettings }: Settings, leader: boolean) {
   const files = await filesStore(filesSettings, path.join(dataDir, 'files'));
   // The default map marker is a plain stored file at a fixed name.
   if (leader && !(await files.exists(MARKER_ICON))) {
@@ -183,7 +237,15 @@ async function openFiles({ dataDir, files: filesSettings }, leader) {
 }
 
 /** Parse Server with its options and cloud code, not started yet. */
-function createParseApi({ settings, state, front, database, files, logAdapter, workers }) {
+function createParseApi({
+  settings,
+  state,
+  front,
+  database,
+  files,
+  logAdapter,
+  workers,
+}: Pick<StartParts, 'settings' | 'state' | 'front' | 'database' | 'files' | 'logAdapter' | 'workers'>) {
   const options = parseOptions(
     {
       masterKey: settings.masterKey,
@@ -196,7 +258,7 @@ function createParseApi({ settings, state, front, database, files, logAdapter, w
       masterKeyIps: settings.masterKeyIps,
       logAdapter,
       logSettings: settings.log,
-      cloud: (sdk) => {
+      cloud: (sdk: ParseSdk) => {
         state.Parse = sdk;
         registerCloud(sdk, { database: () => state.pool, files, filesAdapter: files.adapter, keep: [MARKER_ICON] });
       },
@@ -209,8 +271,7 @@ function createParseApi({ settings, state, front, database, files, logAdapter, w
   // Installed once Parse runs, with counts of their own.
   const limitRules = options.rateLimit;
   options.rateLimit = [];
-  // parse-server's types declare ParseServer as a plain function; it is a class.
-  const api = new /** @type {any} */ ParseServer(options);
+  const api = ParseServer(options as ParseServerOptions);
   api.server = front.httpServer;
   // Parse applies trustProxy only to an app it serves itself; the limits key on req.ip.
   api.app.set('trust proxy', api.config.trustProxy ?? false);
@@ -220,7 +281,7 @@ function createParseApi({ settings, state, front, database, files, logAdapter, w
 }
 
 /** The server's own few connections, beside Parse's pool. */
-function openOwnPool(database, state) {
+function openOwnPool(database: Database, state: StartState): pg.Pool {
   const { max: _parsePool, ...ownOptions } = database.options;
   const ownPool = new pg.Pool({ connectionString: database.uri, ...ownOptions, max: 4 });
   // An idle connection that the database drops must not end the process.
@@ -233,7 +294,15 @@ function openOwnPool(database, state) {
  * The boot, run until it gets through: every step may meet the database away
  * (or leaving), so each is safe to run again.
  */
-function bootSteps({ settings, state, front, database, parse, ownPool, leader }) {
+function bootSteps({
+  settings,
+  state,
+  front,
+  database,
+  parse,
+  ownPool,
+  leader,
+}: Pick<StartParts, 'settings' | 'state' | 'front' | 'database' | 'parse' | 'ownPool' | 'leader'>) {
   let parseStarted = false;
   return async () => {
     await preparePostgis(database.uri);
@@ -247,7 +316,12 @@ function bootSteps({ settings, state, front, database, parse, ownPool, leader })
 }
 
 /** Parse's app behind the front, its limits, and the dashboard when its log-in is set. */
-async function serveParse({ settings, state, front, parse }) {
+async function serveParse({
+  settings,
+  state,
+  front,
+  parse,
+}: Pick<StartParts, 'settings' | 'state' | 'front' | 'parse'>) {
   installRateLimits(APP_ID, parse.limitRules);
   // The leader's seeds go through the API.
   state.parseApp = parse.api.app;
@@ -269,8 +343,14 @@ async function serveParse({ settings, state, front, parse }) {
 }
 
 /** The once-only work: indexes, the categories and, when asked for, the demo places. */
-async function leaderBoot({ settings, state, database, ownPool }) {
-  const { Parse } = state;
+async function leaderBoot({
+  settings,
+  state,
+  database,
+  ownPool,
+}: Pick<StartParts, 'settings' | 'state' | 'database' | 'ownPool'>) {
+  // Set by the cloud code as Parse started.
+  const Parse = state.Parse!;
   await createIndexes(database.uri);
   await seedCategories(Parse);
   const categories = await new Parse.Query('Category').limit(1000).find({ useMasterKey: true });
@@ -285,12 +365,18 @@ async function leaderBoot({ settings, state, database, ownPool }) {
 }
 
 /** The database is waited for, however long it is away; the log tells once when and once until when. */
-async function waitForDatabaseThenBoot(database, report, state, boot, sharedDatabase) {
+async function waitForDatabaseThenBoot(
+  database: Database,
+  report: Front['report'],
+  state: StartState,
+  boot: () => Promise<void>,
+  sharedDatabase: SharedDatabase | null,
+) {
   // An embedded database that is still starting is no outage: it logs its own failures.
   await database.embedded?.ready;
   await sharedDatabase?.ready;
   for (let attempt = 0; ; attempt++) {
-    let away = await databaseAway(database.uri);
+    let away: string | null | undefined = await databaseAway(database.uri);
     if (!away) {
       try {
         await boot();
@@ -310,7 +396,13 @@ async function waitForDatabaseThenBoot(database, report, state, boot, sharedData
 }
 
 /** What runs on while the server serves: the upload sweep, table statistics and the database's watchdog. */
-function startBackgroundWork({ settings, state, database, files, leader }) {
+function startBackgroundWork({
+  settings,
+  state,
+  database,
+  files,
+  leader,
+}: Pick<StartParts, 'settings' | 'state' | 'database' | 'files' | 'leader'>) {
   const uploadSweep = leader
     ? startUploadSweep({ files, database: () => state.pool, keep: [MARKER_ICON], limits: settings.limits })
     : null;
@@ -329,9 +421,13 @@ function startBackgroundWork({ settings, state, database, files, leader }) {
  * whose approval and read access disagree. What the database's absence interrupts stays
  * unsettled in the data, and is taken up at the next start.
  */
-function afterServed({ state, database, ownPool, leader }) {
-  /** @type {{ run: () => void, reconciling: Promise<void> | null }} */
-  const served = {
+function afterServed({
+  state,
+  database,
+  ownPool,
+  leader,
+}: Pick<StartParts, 'state' | 'database' | 'ownPool' | 'leader'>) {
+  const served: Served = {
     reconciling: null,
     run: () => {
       collectStartGarbage();
@@ -352,7 +448,13 @@ function afterServed({ state, database, ownPool, leader }) {
 }
 
 /** Stops in order, once however often it is called. */
-function stopper({ state, database, parse, background, served }) {
+function stopper({
+  state,
+  database,
+  parse,
+  background,
+  served,
+}: Pick<StartParts, 'state' | 'database' | 'parse' | 'background' | 'served'>) {
   return () => {
     state.stopping ??= (async () => {
       await served.reconciling;
@@ -368,29 +470,30 @@ function stopper({ state, database, parse, background, served }) {
 }
 
 /** Listens on PORT and HOST; a setting that cannot work is said plainly. */
-async function listen(httpServer, { port, host }) {
+async function listen(httpServer: Server, { port, host }: Pick<Settings, 'port' | 'host'>): Promise<void> {
   try {
-    await /** @type {Promise<void>} */ new Promise((resolve, reject) => {
+    await new Promise<void>((resolve, reject) => {
       httpServer.once('error', reject);
-      httpServer.listen(port, host, resolve);
+      httpServer.listen(port, host, () => resolve());
     });
   } catch (error) {
-    const plainly = {
+    const messages: Record<string, string | undefined> = {
       EADDRINUSE: `PORT ${port} is in use on ${host} by another program: stop it or choose another PORT`,
       EADDRNOTAVAIL: `HOST ${host} is not an address of this machine`,
       EACCES: `this user may not listen on port ${port} (ports below 1024 need privileges): choose another PORT`,
-    }[error.code];
+    };
+    const plainly = messages[String((error as NodeJS.ErrnoException).code)];
     throw plainly ? new Error(plainly) : error;
   }
 }
 
 /** Connections of Parse's pool in each process (pg's default for one process). */
-export function databasePoolSize(settings, workers) {
+export function databasePoolSize(settings: Pick<Settings, 'databasePool'>, workers: number): number {
   return settings.databasePool ?? (workers > 1 ? 5 : 10);
 }
 
 /** Settings of every connection to the database, Parse's own included. */
-function connectionOptions(settings, workers) {
+function connectionOptions(settings: Settings, workers: number) {
   return {
     // Parse's pool in each process: together they stay within what the database accepts.
     max: databasePoolSize(settings, workers),
@@ -419,13 +522,20 @@ const UNREACHABLE = new Set([
 const UNREACHABLE_TEXT =
   /timeout|timed out|terminated|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EHOSTUNREACH|ENOENT|the database system is (starting up|shutting down)|terminating connection/i;
 
+/** What the driver's errors carry: a system error code or PostgreSQL's, and a message. */
+interface DatabaseFault {
+  code?: string;
+  message?: string;
+}
+
 /** An error that the database's absence explains (not a wrong password, nor a missing database). */
-function isUnreachable(error) {
-  return UNREACHABLE.has(error?.code) || UNREACHABLE_TEXT.test(error?.message ?? '');
+function isUnreachable(error: unknown): error is DatabaseFault {
+  const fault = error as DatabaseFault | null | undefined;
+  return UNREACHABLE.has(fault?.code as string) || UNREACHABLE_TEXT.test(fault?.message ?? '');
 }
 
 /** Why the database does not answer now, or null when it does; any other fault is thrown. */
-async function databaseAway(uri) {
+async function databaseAway(uri: string): Promise<string | null> {
   const client = new pg.Client({ connectionString: uri, connectionTimeoutMillis: 5_000 });
   client.on('error', () => {});
   try {
@@ -444,8 +554,7 @@ async function main() {
   const settings = readSettings();
   if (cluster.isWorker) return serveAsWorker(startServer, settings);
   const { workers } = settings;
-  /** @type {{ stop(): Promise<void> } | null} */
-  let server = null;
+  let server: { stop(): Promise<unknown> } | null = null;
   // Also while it starts (the database may be away for long): before it serves there is
   // nothing to close in order, and the embedded database and the workers stop with us.
   const shutdown = async () => {
@@ -461,7 +570,7 @@ async function main() {
   if (settings.exitWithParent) {
     process.stdin.on('end', shutdown).on('error', shutdown).resume();
   }
-  const onListening = (url) => log.info(`Listening on ${url}/ (starting)`);
+  const onListening = (url: string) => log.info(`Listening on ${url}/ (starting)`);
   const started =
     workers > 1
       ? await servePrimary(settings, workers, { databasePoolSize: databasePoolSize(settings, workers), onListening })
@@ -486,7 +595,7 @@ async function main() {
   started.served();
 }
 
-function withoutPassword(uri) {
+function withoutPassword(uri: string): string {
   try {
     const url = new URL(uri);
     url.password = '';

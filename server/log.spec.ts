@@ -62,7 +62,7 @@ describe('secrets in log lines', () => {
 });
 
 describe('client refusals', () => {
-  const parseError = (code, message) => {
+  const parseError = (code: number, message: string) => {
     const error = new Parse.Error(code, message);
     // As winston builds it from Parse's log.error('Parse error: ', error).
     return { ...error, level: 'error', message: `Parse error:  ${message}`, code, [SPLAT]: [error] };

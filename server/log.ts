@@ -8,12 +8,15 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { statfs } from 'node:fs/promises';
 import path from 'node:path';
 import winston from 'winston';
+import type { LogEntry, Logform } from 'winston';
+import type TransportStream from 'winston-transport';
 // Parse internals (its logger's modules and transports): checked against parse-server 9.10.0,
 // listed in parse/internals.ts.
 import { WinstonLoggerAdapter } from 'parse-server/lib/Adapters/Logger/WinstonLoggerAdapter.js';
 import { addTransport, logger as parseLogger } from 'parse-server/lib/Adapters/Logger/WinstonLogger.js';
 import { LIMIT_MESSAGES } from './cluster/limits.ts';
 import { DEFAULT_LOG_DAYS, LOG_LEVELS } from './config.ts';
+import type { Env } from './config.ts';
 
 const { format } = winston;
 const LEVEL = Symbol.for('level');
@@ -37,13 +40,28 @@ const JSON_PASSWORD = /("password"\s*:\s*")(?:[^"\\]|\\.)*"/g;
 const SECRET_KEY = /password|secret|session.?token|master.?key|^authorization$|^cookie$/i;
 const HIDDEN = '********';
 
+type Info = Logform.TransformableInfo;
+
+/** Parse's file transports (winston-daily-rotate-file), as far as they are used here. */
+interface FileTransport extends TransportStream {
+  name: string;
+  options: object;
+  logStream?: NodeJS.WritableStream & { auditLog?: { auditLog?: string } };
+}
+
+/** Lines held back while `holding()`, by lineHolder. */
+interface HeldLines {
+  lines: Info[];
+  holding: () => boolean;
+}
+
 /** Where the log files of the data directory `dataDir` are. */
-export function logsFolderOf(dataDir) {
+export function logsFolderOf(dataDir: string): string {
   return path.join(dataDir, 'logs');
 }
 
 /** The values that must never be written, from the settings that hold them. */
-export function secretsOf(env = process.env, extra = []) {
+export function secretsOf(env: Env = process.env, extra: string[] = []): string[] {
   const secrets = [...extra, env.PARSE_MASTER_KEY, env.S3_SECRET_ACCESS_KEY, env.DASHBOARD_PASSWORD];
   for (const uri of [env.DATABASE_URI, env.REDIS_URL]) {
     try {
@@ -52,43 +70,43 @@ export function secretsOf(env = process.env, extra = []) {
       // not a URL: nothing to take from it
     }
   }
-  return secrets.filter((secret) => typeof secret === 'string' && secret.length >= 4);
+  return secrets.filter((secret): secret is string => typeof secret === 'string' && secret.length >= 4);
 }
 
 let secrets = secretsOf();
 
-function blank(text) {
+function blank(text: string): string {
   let out = text.replace(TOKEN, HIDDEN).replace(URL_PASSWORD, `$1${HIDDEN}@`).replace(JSON_PASSWORD, `$1${HIDDEN}"`);
   for (const secret of secrets) out = out.split(secret).join(HIDDEN);
   return out;
 }
 
 /** A copy of `value` with every secret blanked out (objects copied, never changed). */
-export function redact(value, depth = 0) {
+export function redact(value: unknown, depth = 0): unknown {
   if (typeof value === 'string') return blank(value);
   if (!value || typeof value !== 'object') return value;
   if (depth > 5) return '[…]';
   if (Array.isArray(value)) return value.map((item) => redact(item, depth + 1));
-  const copy = {};
+  const copy: Record<string, unknown> = {};
   const keys = new Set(Object.keys(value));
   if (value instanceof Error) ['message', 'stack'].forEach((key) => keys.add(key));
   for (const key of keys) {
-    const field = value[key];
+    const field = (value as Record<string, unknown>)[key];
     copy[key] = SECRET_KEY.test(key) && typeof field === 'string' ? HIDDEN : redact(field, depth + 1);
   }
   return copy;
 }
 
-function setLevel(info, level) {
+function setLevel(info: Info, level: string): void {
   info.level = level;
   info[LEVEL] = level;
 }
 
 /** A refusal that the client caused, as Parse logs it. */
-export function isClientRefusal(info) {
+export function isClientRefusal(info: Info): boolean {
   if (info.level !== 'error') return false;
   // Parse's error handler logs the error's own fields; a trigger or a function, the error under `error`.
-  const code = info.code ?? info.error?.code;
+  const code = info.code ?? (info.error as { code?: unknown } | null | undefined)?.code;
   if (typeof code === 'number') {
     const limit = code === 100 && LIMIT_TEXTS.some((text) => String(info.message).endsWith(text));
     return !SERVER_FAULTS.has(code) || limit;
@@ -96,7 +114,7 @@ export function isClientRefusal(info) {
   return !info[SPLAT] && typeof info.message === 'string' && REFUSAL_DETAIL.test(info.message);
 }
 
-const held = new AsyncLocalStorage();
+const held = new AsyncLocalStorage<HeldLines>();
 
 /**
  * Runs `work` (and what it starts) so that its error lines can be held back:
@@ -104,25 +122,27 @@ const held = new AsyncLocalStorage();
  * them when something else (the database outage) has been told once for all.
  */
 export function lineHolder() {
-  const lines = [];
+  const lines: Info[] = [];
   let holding = false;
   return {
-    run: (work) => held.run({ lines, holding: () => holding }, work),
+    run: <T>(work: () => T): T => held.run({ lines, holding: () => holding }, work),
     hold() {
       holding = true;
     },
-    release(keep) {
+    release(keep: boolean) {
       holding = false;
-      if (keep) for (const line of lines.splice(0)) parseLogger.log(line);
+      if (keep) for (const line of lines.splice(0)) parseLogger.log(line as LogEntry);
       lines.length = 0;
     },
   };
 }
 
+const levelRank = (level: string) => (LOG_LEVELS as readonly string[]).indexOf(level);
+
 /** Applied to every line before any transport: secrets out, refusals down, held lines kept back. */
 const screen = format((info) => {
   const store = held.getStore();
-  if (store?.holding() && LOG_LEVELS.indexOf(info.level) <= LOG_LEVELS.indexOf('warn')) {
+  if (store?.holding() && levelRank(info.level) <= levelRank('warn')) {
     store.lines.push(info);
     return false;
   }
@@ -133,9 +153,9 @@ const screen = format((info) => {
   if (isClientRefusal(info)) {
     setLevel(info, 'verbose');
     // The copies made above: the stack goes from each.
-    const metas = /** @type {any[]} */ info[SPLAT] ?? [];
-    for (const part of /** @type {any[]} */ [info, info.error, ...metas]) {
-      if (part && typeof part === 'object') delete part.stack;
+    const metas = (info[SPLAT] as unknown[] | undefined) ?? [];
+    for (const part of [info, info.error, ...metas]) {
+      if (part && typeof part === 'object') delete (part as { stack?: unknown }).stack;
     }
   }
   return info;
@@ -153,7 +173,7 @@ export const consoleFormat = format.combine(
 );
 
 // In place of Parse's console transport (found by its name, winston's default one), which has no time.
-function useConsole(level) {
+function useConsole(level: string): void {
   addTransport(new winston.transports.Console({ level, format: consoleFormat, stderrLevels: ['error', 'warn'] }));
 }
 
@@ -161,13 +181,24 @@ parseLogger.format = screen();
 // Until the folder is known, the console alone, in the same form.
 useConsole('info');
 
+export interface LogOptions {
+  folder: string;
+  level?: string;
+  days?: number;
+  secretValues?: string[];
+}
+
 /**
  * Sets up the log in `folder` (files rotated daily, `days` of them kept) and
  * answers the adapter that Parse is given, so that it logs there too.
  * `secretValues`: more values never to write (the master key from its file).
- * @param {{ folder: string, level?: string, days?: number, secretValues?: string[] }} options
  */
-export function configureLog({ folder, level = 'info', days = DEFAULT_LOG_DAYS, secretValues = [] }) {
+export function configureLog({
+  folder,
+  level = 'info',
+  days = DEFAULT_LOG_DAYS,
+  secretValues = [],
+}: LogOptions): WinstonLoggerAdapter {
   secrets = secretsOf(process.env, secretValues);
   // Parse's own transports: the files (JSON lines); its console is replaced below.
   const adapter = new WinstonLoggerAdapter({
@@ -182,7 +213,7 @@ export function configureLog({ folder, level = 'info', days = DEFAULT_LOG_DAYS, 
 }
 
 /** Whether `folder`'s file system has room for log lines again. */
-async function hasRoom(folder) {
+async function hasRoom(folder: string): Promise<boolean> {
   try {
     const { bavail, bsize } = await statfs(folder);
     return bavail * bsize >= FILES_ROOM_BYTES;
@@ -197,11 +228,10 @@ async function hasRoom(folder) {
  * failed transport is taken out (the console goes on), and once the folder
  * has room again a new one, with the same options, takes its place.
  */
-function keepFilesOptional(folder) {
-  /** @type {any[]} */
-  const failed = [];
-  let timer = null;
-  const retry = async () => {
+function keepFilesOptional(folder: string): void {
+  const failed: FileTransport[] = [];
+  let timer: NodeJS.Timeout | null = null;
+  const retry = async (): Promise<void> => {
     timer = null;
     if (!(await hasRoom(folder))) {
       timer = setTimeout(retry, FILES_RETRY_MS).unref();
@@ -209,15 +239,16 @@ function keepFilesOptional(folder) {
     }
     for (const old of failed.splice(0)) {
       // Its own audit file, so that LOG_DAYS keeps removing the old files.
-      const fresh = new old.constructor({ ...old.options, auditFile: old.logStream.auditLog?.auditLog });
+      const Transport = old.constructor as new (options: object) => FileTransport;
+      const fresh = new Transport({ ...old.options, auditFile: old.logStream!.auditLog?.auditLog });
       fresh.name = old.name;
       watch(fresh);
       parseLogger.add(fresh);
     }
     parseLogger.info(`The log files in ${folder} are written again.`);
   };
-  const watch = (transport) => {
-    transport.logStream?.on('error', (/** @type {Error} */ error) => {
+  const watch = (transport: FileTransport): void => {
+    transport.logStream?.on('error', (error: Error) => {
       if (failed.includes(transport)) return;
       parseLogger.remove(transport);
       failed.push(transport);
@@ -229,14 +260,18 @@ function keepFilesOptional(folder) {
     });
   };
   for (const transport of parseLogger.transports) {
-    if (FILE_TRANSPORTS.includes(transport.name)) watch(transport);
+    if (isFileTransport(transport)) watch(transport);
   }
+}
+
+function isFileTransport(transport: TransportStream): transport is FileTransport {
+  return FILE_TRANSPORTS.includes((transport as Partial<FileTransport>).name ?? '');
 }
 
 /** Our own lines. */
 export const log = {
-  error: (message) => parseLogger.log('error', message),
-  warn: (message) => parseLogger.log('warn', message),
-  info: (message) => parseLogger.log('info', message),
-  verbose: (message) => parseLogger.log('verbose', message),
+  error: (message: string) => parseLogger.log('error', message),
+  warn: (message: string) => parseLogger.log('warn', message),
+  info: (message: string) => parseLogger.log('info', message),
+  verbose: (message: string) => parseLogger.log('verbose', message),
 };

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { ACCOUNT_LIMITS, accountFieldProblem } from './account-rules.ts';
+import type { AccountField } from './account-rules.ts';
 
 describe('accountFieldProblem', () => {
-  const email = (length) => `${'e'.repeat(length - '@example.com'.length)}@example.com`;
-  it.each([
+  const email = (length: number) => `${'e'.repeat(length - '@example.com'.length)}@example.com`;
+  it.each<[AccountField, string | undefined, string | null]>([
     ['name', '', null],
     ['name', undefined, null],
     ['name', 'n'.repeat(100), null],
@@ -14,7 +15,7 @@ describe('accountFieldProblem', () => {
     ['email', email(254), null],
     ['email', email(255), 'El correo electrónico puede tener como mucho 254 caracteres.'],
   ])('%s %j: %j', (field, value, problem) => {
-    expect(accountFieldProblem(/** @type {'name' | 'email'} */ field, value)).toBe(problem);
+    expect(accountFieldProblem(field, value)).toBe(problem);
   });
 
   it('names the limits the server applies', () => {

@@ -7,9 +7,10 @@ import {
   textProblem,
   webAddress,
 } from './contribution-rules.ts';
+import type { TextField } from './contribution-rules.ts';
 
 describe('textProblem', () => {
-  it.each([
+  it.each<[TextField, string | undefined, string | null]>([
     ['title', '', MESSAGES.title],
     ['title', undefined, MESSAGES.title],
     ['title', 'ab', MESSAGES.title],
@@ -37,7 +38,7 @@ describe('textProblem', () => {
     ['website', 'ludoteca', MESSAGES.website],
     ['website', `https://${'a'.repeat(490)}.es`, 'La página web puede tener como mucho 500 caracteres.'],
   ])('%s %j: %s', (field, value, problem) => {
-    expect(textProblem(/** @type {import('./contribution-rules.ts').TextField} */ field, value)).toBe(problem);
+    expect(textProblem(field, value)).toBe(problem);
   });
 });
 

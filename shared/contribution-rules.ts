@@ -1,11 +1,12 @@
 // What a contribution may hold. The app's forms and the server's check of a
 // new place both apply these rules, so the forms never accept what the server
-// refuses. Plain JavaScript: the server runs it unbuilt, the app bundles it
-// (types in contribution-rules.d.mts).
+// refuses. The app and the server both compile it, so it uses no Node API.
+
+export type TextField = 'title' | 'description' | 'phone' | 'website' | 'opening_hours';
 
 export const NAME_MIN_LENGTH = 3;
 
-export const TEXT_LIMITS = {
+export const TEXT_LIMITS: Readonly<Record<TextField, number>> = {
   title: 200,
   description: 5000,
   phone: 40,
@@ -29,7 +30,7 @@ export const MESSAGES = {
     phone: `El teléfono puede tener como mucho ${TEXT_LIMITS.phone} caracteres.`,
     website: `La página web puede tener como mucho ${TEXT_LIMITS.website} caracteres.`,
     opening_hours: `El horario puede tener como mucho ${TEXT_LIMITS.opening_hours} caracteres.`,
-  },
+  } satisfies Record<TextField, string>,
 };
 
 /**
@@ -37,7 +38,7 @@ export const MESSAGES = {
  * or without port and path) with http:// in front; null for any other scheme
  * (javascript:, file:...) and for text that is no web address at all.
  */
-export function webAddress(website) {
+export function webAddress(website: string | null | undefined): string | null {
   const value = (website ?? '').trim();
   if (value === '') return null;
   let address;
@@ -58,7 +59,7 @@ export function webAddress(website) {
  * when it may. Only the name is required here: the description is required by
  * the detailed form alone (the quick one has none).
  */
-export function textProblem(field, value) {
+export function textProblem(field: TextField, value: string | null | undefined): string | null {
   const text = value ?? '';
   if (text.length > TEXT_LIMITS[field]) return MESSAGES.tooLong[field];
   // Spaces count towards the length, but a name must be more than spaces.
@@ -68,23 +69,23 @@ export function textProblem(field, value) {
 }
 
 /** Why this number of chosen categories may not be sent, or null. */
-export function categoriesProblem(count) {
+export function categoriesProblem(count: number): string | null {
   if (count === 0) return MESSAGES.category;
   if (count > MAX_CATEGORIES) return MESSAGES.tooManyCategories;
   return null;
 }
 
 /** Why this number of pictures may not be sent, or null. */
-export function imagesProblem(count) {
+export function imagesProblem(count: number): string | null {
   return count > MAX_IMAGES ? MESSAGES.tooManyImages : null;
 }
 
-const RULE_MESSAGES = new Set([
+const RULE_MESSAGES = new Set<unknown>([
   ...Object.values(MESSAGES).filter((message) => typeof message === 'string'),
   ...Object.values(MESSAGES.tooLong),
 ]);
 
 /** Whether `message` is one of these rules' own (the server refuses with them). */
-export function isRuleMessage(message) {
+export function isRuleMessage(message: unknown): boolean {
   return RULE_MESSAGES.has(message);
 }

@@ -1,7 +1,7 @@
 // How a search text becomes the pattern the app sends and the server lets
 // through: every regular-expression metacharacter escaped, so the text is
-// matched character for character. Plain JavaScript: the server runs it
-// unbuilt, the app bundles it (types in search-literal.d.mts).
+// matched character for character. The app and the server both compile it,
+// so it uses no Node API.
 
 const METACHARACTERS = /[.*+?^${}()|[\]\\]/g;
 // What escapedLiteral writes, and nothing else.
@@ -13,11 +13,11 @@ const ESCAPED_LITERAL = /^(?:[^.*+?^${}()|[\]\\]|\\[.*+?^${}()|[\]]|\[\\\\\])*$/
  * pattern as quoting marks, so no escape may be followed by Q or E; this is
  * the form that adapter keeps as it is.
  */
-export function escapedLiteral(text) {
+export function escapedLiteral(text: string): string {
   return text.replace(METACHARACTERS, (c) => (c === '\\' ? '[\\\\]' : `\\${c}`));
 }
 
 /** Whether `pattern` is escapedLiteral's form of some text: it matches only that text. */
-export function isEscapedLiteral(pattern) {
+export function isEscapedLiteral(pattern: string): boolean {
   return ESCAPED_LITERAL.test(pattern);
 }

@@ -32,9 +32,23 @@ const MASKABLE = 0.8;
 // An adaptive icon's foreground is 108 units, of which launchers show at least the central 66.
 const ADAPTIVE = 72 / 108;
 
+interface Picture {
+  width: number;
+  height: number;
+  artSize: number;
+  background?: string | null;
+}
+
+/** What to draw into one file; `round`: its corners cut round, `transparent`: with an alpha channel. */
+interface Target {
+  file: string;
+  svg: string;
+  round?: boolean;
+  transparent?: boolean;
+}
+
 /** The artwork `artSize` wide, centred on a `width` x `height` picture. */
-/** @param {{ width: number, height: number, artSize: number, background?: string | null }} picture */
-function compose({ width, height, artSize, background = BRAND }) {
+function compose({ width, height, artSize, background = BRAND }: Picture): string {
   const x = (width - artSize) / 2;
   const y = (height - artSize) / 2;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
@@ -42,13 +56,13 @@ function compose({ width, height, artSize, background = BRAND }) {
     <g transform="translate(${x} ${y}) scale(${artSize / 512})">${art}</g></svg>`;
 }
 
-const pngSize = (file) => {
+const pngSize = (file: string) => {
   const header = readFileSync(file);
   return { width: header.readUInt32BE(16), height: header.readUInt32BE(20) };
 };
 
-function filesNamed(dir, name) {
-  const found = [];
+function filesNamed(dir: string, name: RegExp): string[] {
+  const found: string[] = [];
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) found.push(...filesNamed(path, name));
@@ -58,8 +72,8 @@ function filesNamed(dir, name) {
 }
 
 /** What to draw for each file: an SVG text and whether its corners are cut round. */
-function targets() {
-  const list = [];
+function targets(): Target[] {
+  const list: Target[] = [];
   for (const size of [192, 512]) {
     list.push({
       file: join(iconDir, `icon-${size}.png`),
@@ -97,10 +111,8 @@ const browser = await chromium.launch({ executablePath, args: ['--no-sandbox'] }
 try {
   const page = await browser.newPage();
   for (const { file, svg, round = false, transparent = round } of targets()) {
-    const { width, height } =
-      /** @type {Record<string, string>} */ /** @type {RegExpExecArray} */ /width="(?<width>\d+)" height="(?<height>\d+)"/.exec(
-        svg,
-      ).groups;
+    // Every target's svg opens with its size.
+    const { width, height } = /width="(?<width>\d+)" height="(?<height>\d+)"/.exec(svg)!.groups!;
     await page.setViewportSize({ width: Number(width), height: Number(height) });
     const corners = round ? ';border-radius:50%' : '';
     await page.setContent(
