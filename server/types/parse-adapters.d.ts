@@ -11,6 +11,8 @@ declare module '@parse/fs-files-adapter' {
   export default class FileSystemAdapter {
     constructor(options?: { filesSubDirectory?: string; encryptionKey?: string });
     createFile(filename: string, data: Buffer, contentType?: string, options?: object): Promise<unknown>;
+    getFileData(filename: string): Promise<Buffer>;
+    deleteFile(filename: string): Promise<unknown>;
     getFileLocation(config: FileLocationConfig, filename: string): string;
     /** The path a file's name is stored under (an internal, listed in parse/internals.ts). */
     _getLocalFilePath(filename: string): string;
@@ -32,6 +34,9 @@ declare module '@parse/s3-files-adapter' {
 
   export default class S3Adapter {
     constructor(options: S3AdapterOptions);
+    createFile(filename: string, data: Buffer, contentType?: string, options?: object): Promise<unknown>;
+    getFileData(filename: string): Promise<Buffer>;
+    deleteFile(filename: string): Promise<unknown>;
     getFileLocation(config: FileLocationConfig, filename: string): Promise<string>;
   }
 }
