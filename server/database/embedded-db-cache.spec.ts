@@ -15,7 +15,7 @@ const folder = mkdtempSync(path.join(tmpdir(), 'nidolia-db-cache-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 /** A gzipped tar with one small file per name. */
-async function fixture(names) {
+async function fixture(names: string[]): Promise<string> {
   const file = path.join(folder, `fixture-${names.length}.tar.gz`);
   const pack = tar.pack();
   for (const name of names) pack.entry({ name }, 'x');
@@ -73,7 +73,7 @@ describe('a new database from the template', () => {
   const runDir = path.join(folder, 'run');
 
   /** Starts PGlite as the database process does; returns what the start chose and a query's answer. */
-  async function started(name) {
+  async function started(name: string) {
     const dataDir = path.join(folder, name);
     const start = await embeddedStart({ dataDir, runDir: path.join(runDir, name), cacheDir });
     const db = await PGlite.create(dataDir, {
@@ -83,7 +83,7 @@ describe('a new database from the template', () => {
     try {
       await db.exec('CREATE EXTENSION IF NOT EXISTS postgis');
       await start.created(db);
-      const { rows } = await db.query(
+      const { rows } = await db.query<{ metres: string }>(
         'SELECT round(ST_DistanceSphere(ST_MakePoint(-3.7038, 40.4168), ST_MakePoint(2.1734, 41.3851))) AS metres',
       );
       return { fromTemplate: Boolean(start.loadDataDir), bundle: path.basename(start.bundle), metres: rows[0].metres };
@@ -116,6 +116,6 @@ describe('a new database from the template', () => {
   }, 120_000);
 });
 
-function mkdirs(parent, names) {
+function mkdirs(parent: string, names: string[]): void {
   for (const name of names) mkdirSync(path.join(parent, name), { recursive: true });
 }

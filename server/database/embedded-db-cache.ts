@@ -25,12 +25,14 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { pathToFileURL } from 'node:url';
 import { createGunzip, createGzip } from 'node:zlib';
+import type { Extension, PGlite } from '@electric-sql/pglite';
 import { postgis } from '@electric-sql/pglite-postgis';
 import tar from 'tar-stream';
 
 const require = createRequire(import.meta.url);
-const packageDir = (name) => path.dirname(path.dirname(require.resolve(name)));
-const versionOf = (name) => JSON.parse(readFileSync(path.join(packageDir(name), 'package.json'), 'utf8')).version;
+const packageDir = (name: string): string => path.dirname(path.dirname(require.resolve(name)));
+const versionOf = (name: string): string =>
+  JSON.parse(readFileSync(path.join(packageDir(name), 'package.json'), 'utf8')).version;
 const POSTGIS_DIR = packageDir('@electric-sql/pglite-postgis');
 const PACKAGE_BUNDLE = path.join(POSTGIS_DIR, 'dist', 'postgis.tar.gz');
 const VERSIONS = `pglite-${versionOf('@electric-sql/pglite')}-postgis-${versionOf('@electric-sql/pglite-postgis')}`;
@@ -41,25 +43,25 @@ const SCRIPT = /^share\/postgresql\/extension\/postgis--(?!unpackaged)[^/]+\.sql
 const CREATED_MARKER = 'postgis.created';
 
 /** The cache folder: EMBEDDED_DB_CACHE_DIR, or node_modules/.cache/nidolia beside the installed packages. */
-export function cacheDirOf(env = process.env) {
+export function cacheDirOf(env: NodeJS.ProcessEnv = process.env): string {
   return env.EMBEDDED_DB_CACHE_DIR || path.join(path.dirname(path.dirname(POSTGIS_DIR)), '.cache', 'nidolia');
 }
 
 /** Whether the cache holds the template for these versions. */
-export function hasTemplate(cacheDir = cacheDirOf()) {
+export function hasTemplate(cacheDir: string = cacheDirOf()): boolean {
   return trusted(templateFileIn(cacheDir));
 }
 
-const templateFileIn = (cacheDir) => path.join(cacheDir, `template-${VERSIONS}.tar.gz`);
+const templateFileIn = (cacheDir: string): string => path.join(cacheDir, `template-${VERSIONS}.tar.gz`);
 
 /** Whether the entry `name` of the package's bundle belongs in ours. */
-export function kept(name, withScripts) {
+export function kept(name: string, withScripts: boolean): boolean {
   if (name.endsWith('/')) return true;
   return name === LIBRARY || name === CONTROL || name.startsWith('share/proj/') || (withScripts && SCRIPT.test(name));
 }
 
 /** Writes `write(partial)`'s file to `target` only once complete: readers never see half a file. */
-async function writeWhole(target, write) {
+async function writeWhole(target: string, write: (partial: string) => Promise<void>): Promise<void> {
   const partial = `${target}.${process.pid}.partial`;
   try {
     await write(partial);
@@ -70,8 +72,12 @@ async function writeWhole(target, write) {
 }
 
 /** Writes the bundle of the entries `kept` to `target` and returns their names. */
-export async function writeBundle(target, withScripts, source = PACKAGE_BUNDLE) {
-  const names = [];
+export async function writeBundle(
+  target: string,
+  withScripts: boolean,
+  source: string = PACKAGE_BUNDLE,
+): Promise<string[]> {
+  const names: string[] = [];
   await writeWhole(target, async (partial) => {
     const extract = tar.extract();
     const pack = tar.pack();
@@ -95,7 +101,7 @@ export async function writeBundle(target, withScripts, source = PACKAGE_BUNDLE) 
 }
 
 /** A cached file we may load: ours, and writable by no one else (it becomes our database). */
-function trusted(file) {
+function trusted(file: string): boolean {
   try {
     const stat = statSync(file);
     return stat.isFile() && stat.uid === process.getuid?.() && (stat.mode & 0o022) === 0;
@@ -105,7 +111,7 @@ function trusted(file) {
 }
 
 /** The cache folder, made if need be; null when it cannot be (a read-only install): nothing is cached then. */
-function usableCache(cacheDir) {
+function usableCache(cacheDir: string): string | null {
   try {
     mkdirSync(cacheDir, { recursive: true, mode: 0o700 });
     return cacheDir;
@@ -119,9 +125,16 @@ function usableCache(cacheDir) {
  * hand PGlite (the package's own setup, with our bundle), the template to load
  * a new data directory from, and what to call once the extension exists.
  * `runDir` holds the bundle when the cache folder cannot be written.
- * @param {{ dataDir: string, runDir: string, cacheDir?: string }} where
  */
-export async function embeddedStart({ dataDir, runDir, cacheDir = cacheDirOf() }) {
+export async function embeddedStart({
+  dataDir,
+  runDir,
+  cacheDir = cacheDirOf(),
+}: {
+  dataDir: string;
+  runDir: string;
+  cacheDir?: string;
+}) {
   const cache = usableCache(cacheDir);
   const fresh = !existsSync(path.join(dataDir, 'PG_VERSION'));
   const templateFile = cache ? templateFileIn(cache) : null;
@@ -131,8 +144,7 @@ export async function embeddedStart({ dataDir, runDir, cacheDir = cacheDirOf() }
   const withScripts = fresh ? !template : !existsSync(marker);
   const bundle = path.join(cache ?? runDir, `postgis-${VERSIONS}${withScripts ? '-create' : ''}.tar.gz`);
   if (!trusted(bundle)) await writeBundle(bundle, withScripts);
-  /** @type {import('@electric-sql/pglite').Extension} */
-  const extension = {
+  const extension: Extension = {
     name: postgis.name,
     setup: async (pg, emscriptenOpts) => ({
       ...(await postgis.setup(pg, emscriptenOpts)),
@@ -142,14 +154,12 @@ export async function embeddedStart({ dataDir, runDir, cacheDir = cacheDirOf() }
   return {
     extension,
     bundle,
-    /** @type {Blob | undefined} */
     loadDataDir: template ? new Blob([readFileSync(template)]) : undefined,
     /**
      * Once the extension exists: marks this database as having it, and keeps
      * a new one (initdb and the extension, nothing else yet) as the template.
-     * @param {import('@electric-sql/pglite').PGlite} db
      */
-    created: async (db) => {
+    created: async (db: PGlite) => {
       if (!existsSync(marker)) writeFileSync(marker, `${VERSIONS}\n`, { mode: 0o600 });
       if (!fresh || template || !templateFile) return;
       await db.exec('CHECKPOINT');

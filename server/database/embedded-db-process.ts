@@ -10,10 +10,10 @@
 import { timingSafeEqual } from 'node:crypto';
 import { constants, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { cp } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import { createServer, type Socket } from 'node:net';
 import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
-import { PGLiteSocketHandler, PGLiteSocketServer } from '@electric-sql/pglite-socket';
+import { PGLiteSocketHandler, PGLiteSocketServer, type PGLiteSocketHandlerOptions } from '@electric-sql/pglite-socket';
 import { answerError, simpleQuery } from './embedded-db.ts';
 import { embeddedStart } from './embedded-db-cache.ts';
 import { collectStartGarbage } from '../idle-memory.ts';
@@ -32,8 +32,16 @@ const REFUSAL =
   'this database belongs to the running Nidolia server and takes no other clients; ' +
   'for a copy use "npm run backup -- FILE"';
 
+// The one queue of statements that pglite-socket shares between a server's connections.
+type QueryQueue = PGLiteSocketHandlerOptions['queryQueue'];
+
+/** The `type` of a message from the server or of a control request, if it has one. */
+function typeOf(message: unknown): unknown {
+  return typeof message === 'object' && message !== null && 'type' in message ? message.type : undefined;
+}
+
 /** An ErrorResponse message: what psql, pg_dump or pg print as the server's error. */
-function errorMessage(code, message) {
+function errorMessage(code: string, message: string): Buffer {
   const fields = Buffer.from(`SFATAL\0VFATAL\0C${code}\0M${message}\0\0`, 'utf8');
   const head = Buffer.alloc(5);
   head.write('E', 0);
@@ -41,15 +49,14 @@ function errorMessage(code, message) {
   return Buffer.concat([head, fields]);
 }
 
-function startupParameters(packet) {
+function startupParameters(packet: Buffer): Record<string, string> {
   const parts = packet.subarray(8).toString('utf8').split('\0');
-  /** @type {Record<string, string>} */
-  const parameters = {};
+  const parameters: Record<string, string> = {};
   for (let i = 0; i + 1 < parts.length && parts[i] !== ''; i += 2) parameters[parts[i]] = parts[i + 1];
   return parameters;
 }
 
-function sameKey(given, key) {
+function sameKey(given: string, key: string): boolean {
   const a = Buffer.from(given, 'utf8');
   const b = Buffer.from(key, 'utf8');
   return a.length === b.length && timingSafeEqual(a, b);
@@ -59,17 +66,12 @@ function sameKey(given, key) {
  * Reads the startup message and the password; resolves with the bytes to hand
  * to PGlite (the startup message and whatever followed it) or null once the
  * client has been refused.
- * @param {import('node:net').Socket} socket
- * @param {string} key
- * @returns {Promise<Buffer | null>}
  */
-function admit(socket, key) {
+function admit(socket: Socket, key: string): Promise<Buffer | null> {
   return new Promise((resolve) => {
     let buffer = Buffer.alloc(0);
-    /** @type {Buffer | null} */
-    let startup = null;
-    /** @param {Buffer | null} result @param {Buffer | null} [refusal] */
-    const finish = (result, refusal = null) => {
+    let startup: Buffer | null = null;
+    const finish = (result: Buffer | null, refusal: Buffer | null = null) => {
       clearTimeout(timer);
       socket.off('data', onData);
       socket.off('error', onGone);
@@ -82,7 +84,7 @@ function admit(socket, key) {
       finish(null);
       socket.destroy();
     }, ADMIT_TIMEOUT_MS);
-    const onData = (chunk) => {
+    const onData = (chunk: Buffer) => {
       buffer = Buffer.concat([buffer, chunk]);
       while (!startup && buffer.length >= 8) {
         const length = buffer.readInt32BE(0);
@@ -128,13 +130,11 @@ const PROBE_HANDLER_ID = 0;
  * Runs `SELECT 1` through the clients' queue, in its turn: never inside
  * another client's message or open transaction. Resolves with how long it
  * waited and ran, or rejects with PGlite's error.
- * @param {any} queryQueue
  */
-async function probe(queryQueue) {
+async function probe(queryQueue: QueryQueue): Promise<number> {
   const started = Date.now();
-  /** @type {Buffer[]} */
-  const chunks = [];
-  await queryQueue.enqueue(PROBE_HANDLER_ID, new Uint8Array(PROBE), (/** @type {Uint8Array} */ data) => {
+  const chunks: Buffer[] = [];
+  await queryQueue.enqueue(PROBE_HANDLER_ID, new Uint8Array(PROBE), (data) => {
     chunks.push(Buffer.from(data));
   });
   const error = answerError(Buffer.concat(chunks));
@@ -143,11 +143,11 @@ async function probe(queryQueue) {
 }
 
 /** Serves PGlite on `socketPath` to the clients that `admit` lets in; answers its stop and its probe. */
-async function serveDatabase(db, key, max) {
+async function serveDatabase(db: PGlite, key: string, max: number) {
   // The query queue that keeps one statement at a time; pglite-socket shares one per server.
-  const queryQueue = /** @type {any} */ new PGLiteSocketServer({ db }).queryQueue;
-  const handlers = new Set();
-  const sockets = new Set();
+  const queryQueue = (new PGLiteSocketServer({ db }) as unknown as { queryQueue: QueryQueue }).queryQueue;
+  const handlers = new Set<PGLiteSocketHandler>();
+  const sockets = new Set<Socket>();
   const listener = createServer(async (socket) => {
     socket.on('error', () => {});
     sockets.add(socket);
@@ -167,7 +167,7 @@ async function serveDatabase(db, key, max) {
     socket.unshift(first);
     socket.resume();
   });
-  await /** @type {Promise<void>} */ new Promise((resolve, reject) => {
+  await new Promise<void>((resolve, reject) => {
     listener.once('error', reject);
     listener.listen(socketPath, () => resolve());
   });
@@ -188,7 +188,7 @@ async function serveDatabase(db, key, max) {
  * no statement runs (PGlite's query lock) and answers the copy's folder,
  * which the asker removes once it has read it.
  */
-async function serveControl(db) {
+async function serveControl(db: PGlite) {
   for (const name of readdirSync(runDir)) {
     if (name.startsWith('snapshot-')) rmSync(path.join(runDir, name), { recursive: true, force: true });
   }
@@ -199,14 +199,14 @@ async function serveControl(db) {
     socket.setEncoding('utf8').on('data', async (chunk) => {
       text += chunk;
       if (!text.includes('\n')) return;
-      const answer = (value) => void socket.end(JSON.stringify(value) + '\n');
-      let request;
+      const answer = (value: { folder: string } | { error: string }) => void socket.end(JSON.stringify(value) + '\n');
+      let request: unknown;
       try {
         request = JSON.parse(text.slice(0, text.indexOf('\n')));
       } catch {
         request = null;
       }
-      if (request?.type !== 'snapshot') return answer({ error: 'unknown request' });
+      if (typeOf(request) !== 'snapshot') return answer({ error: 'unknown request' });
       const folder = mkdtempSync(path.join(runDir, 'snapshot-'));
       try {
         // No statement runs meanwhile: the copy is what a crash at this moment would leave, which PostgreSQL recovers.
@@ -216,11 +216,11 @@ async function serveControl(db) {
         answer({ folder });
       } catch (error) {
         rmSync(folder, { recursive: true, force: true });
-        answer({ error: `the copy failed: ${error.message}` });
+        answer({ error: `the copy failed: ${error instanceof Error ? error.message : String(error)}` });
       }
     });
   });
-  await /** @type {Promise<void>} */ new Promise((resolve, reject) => {
+  await new Promise<void>((resolve, reject) => {
     listener.once('error', reject);
     listener.listen(controlPath, () => resolve());
   });
@@ -244,7 +244,7 @@ async function main() {
   const served = await serveDatabase(db, key, Number(maxConnections));
   const stopControl = controlPath ? await serveControl(db) : async () => {};
 
-  let stopping = null;
+  let stopping: Promise<void> | null = null;
   const stop = () => {
     stopping ??= (async () => {
       try {
@@ -265,8 +265,9 @@ async function main() {
   // checkpoint on a full disk), leaves it unanswered and the parent's
   // watchdog restarts us. One probe at a time: pings that come meanwhile wait for it.
   let probing = false;
-  process.on('message', (/** @type {any} */ message) => {
-    if (message?.type === 'ping' && !probing) {
+  process.on('message', (message) => {
+    const type = typeOf(message);
+    if (type === 'ping' && !probing) {
       probing = true;
       served
         .probe()
@@ -278,8 +279,8 @@ async function main() {
           probing = false;
         });
     }
-    if (message?.type === 'collect') collectStartGarbage();
-    if (message?.type === 'stop') stop();
+    if (type === 'collect') collectStartGarbage();
+    if (type === 'stop') stop();
   });
   // The server went away (even by SIGKILL): close the files cleanly and go too.
   process.on('disconnect', stop);

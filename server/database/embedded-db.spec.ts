@@ -8,18 +8,17 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answerError, embeddedUri, simpleQuery, startEmbeddedDatabase } from './embedded-db.ts';
+import { answerError, embeddedUri, simpleQuery, startEmbeddedDatabase, type EmbeddedDatabase } from './embedded-db.ts';
 
 describe('answerError', () => {
-  /** @type {PGlite} */
-  let db;
+  let db: PGlite;
   beforeAll(async () => {
     db = await PGlite.create();
   }, 60_000);
   afterAll(() => db?.close());
 
   /** PGlite's raw answer to `sql` sent as a client sends it. */
-  const answer = async (sql) => Buffer.from(await db.execProtocolRaw(simpleQuery(sql)));
+  const answer = async (sql: string) => Buffer.from(await db.execProtocolRaw(simpleQuery(sql)));
 
   it.each([
     ['a query that runs', ['SELECT 1'], null],
@@ -43,10 +42,8 @@ describe('answerError', () => {
 describe('the watchdog of a database process', () => {
   const WINDOW_MS = 5_000;
   const folder = mkdtempSync(path.join(tmpdir(), 'nidolia-watchdog-'));
-  /** @type {string[]} */
-  const lines = [];
-  /** @type {Awaited<ReturnType<typeof startEmbeddedDatabase>>} */
-  let database;
+  const lines: string[] = [];
+  let database: EmbeddedDatabase;
   beforeAll(async () => {
     database = await startEmbeddedDatabase(path.join(folder, 'db'), {
       socketDir: path.join(folder, 'run'),
@@ -66,7 +63,7 @@ describe('the watchdog of a database process', () => {
     return client;
   };
   const restarts = () => lines.filter((line) => /answered no query .*; restarting it/.test(line)).length;
-  const until = async (check, what) => {
+  const until = async (check: () => boolean, what: string) => {
     for (let i = 0; i < 120 && !check(); i++) await sleep(250);
     if (!check()) throw new Error(`${what} never happened`);
   };

@@ -3,7 +3,7 @@
 // that runs on, or a PGlite that errs on every query), is started again on the
 // same data directory and socket, so the server's connection settings stay
 // valid and its pools reconnect by themselves.
-import { fork } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, chmodSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,19 +18,19 @@ const PORT = 5432; // only names the socket file
 const SOCKET_PATH_MAX = 100; // Unix sockets allow about 107 bytes
 
 /** Back-off before the n-th restart in a row: 0.5 s, 1 s, 2 s ... at most 30 s. */
-export function restartDelay(attempt) {
+export function restartDelay(attempt: number): number {
   return Math.min(30_000, 500 * 2 ** attempt);
 }
 
 /** Where the socket of the embedded database in `dbDir` lives: a folder only this user can open. */
-export function socketDirFor(dbDir) {
+export function socketDirFor(dbDir: string): string {
   const beside = path.join(path.dirname(dbDir), 'run');
   if (path.join(beside, `.s.PGSQL.${PORT}`).length <= SOCKET_PATH_MAX) return beside;
   return mkdtempSync(path.join(tmpdir(), 'nidolia-db-'));
 }
 
 /** The folder of the socket, lock and control socket for the database of `dataDir`, when its paths fit. */
-export function runDirOf(dataDir) {
+export function runDirOf(dataDir: string): string | null {
   const runDir = path.join(dataDir, 'run');
   return path.join(runDir, `.s.PGSQL.${PORT}`).length <= SOCKET_PATH_MAX ? runDir : null;
 }
@@ -41,7 +41,7 @@ export const LOCK_FILE = 'db.pid';
 const KEY_FILE = 'db.key';
 
 /** The connection string of the embedded database whose socket is in `socketDir`, with its key. */
-export function embeddedUri(socketDir) {
+export function embeddedUri(socketDir: string): string {
   const keyFile = path.join(socketDir, KEY_FILE);
   const key = existsSync(keyFile) ? readFileSync(keyFile, 'utf8').trim() : '';
   const credentials = key ? `nidolia:${key}` : 'nidolia';
@@ -49,7 +49,7 @@ export function embeddedUri(socketDir) {
 }
 
 /** A simple-protocol Query message for `sql`, as a client sends it. */
-export function simpleQuery(sql) {
+export function simpleQuery(sql: string): Buffer {
   const text = Buffer.from(`${sql}\0`, 'utf8');
   const message = Buffer.concat([Buffer.from('Q'), Buffer.alloc(4), text]);
   message.writeInt32BE(4 + text.length, 1);
@@ -59,9 +59,8 @@ export function simpleQuery(sql) {
 /**
  * What PGlite answered to one simple query: null when it ran to its
  * ReadyForQuery, else the SQLSTATE and message of the first error.
- * @param {Buffer} answer
  */
-export function answerError(answer) {
+export function answerError(answer: Buffer): string | null {
   let ready = false;
   for (let at = 0; at + 5 <= answer.length;) {
     const type = String.fromCharCode(answer[at]);
@@ -83,18 +82,20 @@ export function answerError(answer) {
   return ready ? null : 'no answer';
 }
 
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
 /** Whether process `pid` runs (as any user). */
-export function isRunning(pid) {
+export function isRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
   } catch (error) {
-    return error.code === 'EPERM';
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
 /** A database process of an earlier server may still be closing the files: never open them twice. */
-async function waitForPreviousHolder(lockFile, timeoutMs = 30_000) {
+async function waitForPreviousHolder(lockFile: string, timeoutMs = 30_000): Promise<void> {
   if (!existsSync(lockFile)) return;
   const pid = Number(readFileSync(lockFile, 'utf8').trim());
   const until = Date.now() + timeoutMs;
@@ -106,14 +107,40 @@ async function waitForPreviousHolder(lockFile, timeoutMs = 30_000) {
   }
 }
 
+/** What the database process reports over IPC (embedded-db-process.ts). */
+type DatabaseMessage = { type: 'ready' } | { type: 'pong'; ms: number } | { type: 'probe-failed'; error: string };
+
+export interface EmbeddedDatabaseOptions {
+  maxConnections?: number;
+  sharedBuffersMb?: number;
+  cacheDir?: string | null;
+  socketDir?: string;
+  log?: (line: string) => void;
+}
+
+/** The embedded database as its server sees it. */
+export interface EmbeddedDatabase {
+  uri: string;
+  host: string;
+  port: number;
+  /** Resolves once the database accepts connections. */
+  ready: Promise<void>;
+  pid: () => number | null;
+  /** Restarts the database process once no query has succeeded for `ms` (0: never). */
+  watch(ms: number): void;
+  settled(): void;
+  stop(): Promise<void>;
+}
+
 /**
  * Resolves with `{ uri, host, port, pid(), stop(), watch(stallMs) }` once the
  * database accepts connections; a first start that fails is thrown.
  * `log` gets one line per restart.
- * @param {string} dbDir
- * @param {{ maxConnections?: number, sharedBuffersMb?: number, cacheDir?: string | null, socketDir?: string, log?: (line: string) => void }} [options]
  */
-export async function startEmbeddedDatabase(dbDir, options = {}) {
+export async function startEmbeddedDatabase(
+  dbDir: string,
+  options: EmbeddedDatabaseOptions = {},
+): Promise<EmbeddedDatabase> {
   const database = openDatabase(dbDir, options, { keepTrying: false });
   await database.ready;
   return database;
@@ -123,7 +150,7 @@ export async function startEmbeddedDatabase(dbDir, options = {}) {
  * Makes the cached template of a new database if there is none yet, so that
  * a first start is as quick as any; false when it was there already.
  */
-export async function prepareTemplate() {
+export async function prepareTemplate(): Promise<boolean> {
   if (hasTemplate()) return false;
   const dir = mkdtempSync(path.join(tmpdir(), 'nidolia-template-'));
   try {
@@ -139,23 +166,16 @@ export async function prepareTemplate() {
  * The server's way: answers at once with the socket's place (`ready` resolves
  * once it accepts connections) and tries again, with back-off, for as long as
  * the database process fails to start, so that the server can serve meanwhile.
- * @param {string} dbDir
- * @param {{ maxConnections?: number, sharedBuffersMb?: number, cacheDir?: string | null, socketDir?: string, log?: (line: string) => void }} [options]
  */
-export function openEmbeddedDatabase(dbDir, options = {}) {
+export function openEmbeddedDatabase(dbDir: string, options: EmbeddedDatabaseOptions = {}): EmbeddedDatabase {
   return openDatabase(dbDir, options, { keepTrying: true });
 }
 
-/**
- * @param {string} dbDir
- * @param {{ maxConnections?: number, sharedBuffersMb?: number, cacheDir?: string | null, socketDir?: string, log?: (line: string) => void }} options
- * @param {{ keepTrying: boolean }} how
- */
 function openDatabase(
-  dbDir,
-  { maxConnections = 32, sharedBuffersMb = 16, cacheDir = null, socketDir, log = () => {} },
-  { keepTrying },
-) {
+  dbDir: string,
+  { maxConnections = 32, sharedBuffersMb = 16, cacheDir = null, socketDir, log = () => {} }: EmbeddedDatabaseOptions,
+  { keepTrying }: { keepTrying: boolean },
+): EmbeddedDatabase {
   mkdirSync(dbDir, { recursive: true, mode: 0o700 });
   const runDir = socketDir ?? socketDirFor(dbDir);
   mkdirSync(runDir, { recursive: true, mode: 0o700 });
@@ -167,16 +187,15 @@ function openDatabase(
   // One key per server start: a database process started again takes the same.
   writeFileSync(keyFile, `${randomBytes(32).toString('hex')}\n`, { mode: 0o600 });
 
-  let child = null;
+  let child: ChildProcess | null = null;
   let stopped = false;
   let attempt = 0;
   let stallMs = 0;
   let lastPong = Date.now();
   let lastFailure = '';
 
-  /** @type {Promise<void> | null} */
-  let launching = null;
-  const launch = () => {
+  let launching: Promise<void> | null = null;
+  const launch = (): Promise<void> => {
     launching = launchOnce().finally(() => {
       launching = null;
     });
@@ -203,12 +222,13 @@ function openDatabase(
       // large blocks mapped on their own so that they go back to the system when freed.
       env: { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '16384', MALLOC_TRIM_THRESHOLD_: '65536', ...process.env },
     });
-    await /** @type {Promise<void>} */ new Promise((resolve, reject) => {
+    await new Promise<void>((resolve, reject) => {
       started.once('error', reject);
       started.once('exit', (code, signal) =>
         reject(new Error(`embedded database exited (${signal ?? code}) while starting`)),
       );
-      started.on('message', (/** @type {any} */ message) => {
+      started.on('message', (received) => {
+        const message = received as DatabaseMessage | null;
         if (message?.type === 'pong') {
           lastPong = Date.now();
           lastFailure = '';
@@ -248,7 +268,7 @@ function openDatabase(
         if (child) log(`Embedded database is back (process ${child.pid})`);
         return;
       } catch (error) {
-        log(`Embedded database did not start: ${error.message}; next try in ${restartDelay(attempt) / 1000} s`);
+        log(`Embedded database did not start: ${messageOf(error)}; next try in ${restartDelay(attempt) / 1000} s`);
       }
     }
   };

@@ -5,8 +5,8 @@ import { FileAddressesAdapter, fileAddress, setFileAddresses } from './file-addr
 
 const PUBLIC = 'https://api.example.es/parse';
 const NAME = '0123456789abcdef0123456789abcdef_image.jpg';
-const at = (name) => `${PUBLIC}/files/Nidolia/${encodeURIComponent(name)}`;
-const stored = (name, url) => ({ __type: 'File', name, url });
+const at = (name: string) => `${PUBLIC}/files/Nidolia/${encodeURIComponent(name)}`;
+const stored = (name: string, url: string) => ({ __type: 'File', name, url });
 
 describe('fileAddress', () => {
   it.each([

@@ -1,3 +1,4 @@
+import type { StorageRow } from 'parse-server/lib/Adapters/Storage/Postgres/PostgresStorageAdapter.js';
 import { describe, expect, it } from 'vitest';
 import { NearestPlacesAdapter, categoriesRead, nearestConstraint } from './nearest-places.ts';
 
@@ -34,7 +35,7 @@ describe('nearestConstraint', () => {
       category: { __type: 'Pointer', className: 'Category', objectId: 'c1' },
       location: near(),
     };
-    const found = /** @type {NonNullable<ReturnType<typeof nearestConstraint>>} */ nearestConstraint('Place', query);
+    const found = nearestConstraint('Place', query)!;
     expect(found.rest).toEqual({ isApproved: true, category: query.category });
     expect(found.metres).toBeCloseTo(100_000, 6);
     expect([found.latitude, found.longitude]).toEqual([MADRID.latitude, MADRID.longitude]);
@@ -44,7 +45,12 @@ describe('nearestConstraint', () => {
 });
 
 describe('categoriesRead', () => {
-  const row = (objectId, _rperm) => ({ objectId, title: `Categoría ${objectId}`, _rperm, _wperm: [] });
+  const row = (objectId: string, _rperm: string[] | null) => ({
+    objectId,
+    title: `Categoría ${objectId}`,
+    _rperm,
+    _wperm: [],
+  });
   const looked = {
     complete: true,
     rows: new Map([
@@ -55,7 +61,7 @@ describe('categoriesRead', () => {
     ]),
   };
   const publicRead = { $in: [null, '*'] };
-  const ids = (found) => found?.map((r) => r.objectId) ?? null;
+  const ids = (found: StorageRow[] | null) => found?.map((r) => r.objectId) ?? null;
 
   it.each([
     ['ids, read by anyone', { objectId: { $in: ['a', 'b', 'c'] }, _rperm: publicRead }, {}, ['a', 'b']],
@@ -100,7 +106,7 @@ describe('categoriesRead', () => {
   });
 
   it('gives copies: the rows read stay as they were', () => {
-    const [found] = /** @type {any[]} */ categoriesRead(looked, 'Category', { objectId: 'a' });
+    const [found] = categoriesRead(looked, 'Category', { objectId: 'a' })!;
     found.title = 'otro';
     expect(looked.rows.get('a')?.title).toBe('Categoría a');
   });
@@ -118,7 +124,7 @@ describe('NearestPlacesAdapter', () => {
 
   /** An adapter whose database answers with fixed rows, counting the statements sent. */
   function adapter() {
-    const sent = [];
+    const sent: { sql: string; className: unknown }[] = [];
     const instance = new NearestPlacesAdapter({ uri: 'postgres://127.0.0.1:1/none' });
     instance._client = {
       multi: async (sql, values) => {

@@ -17,19 +17,33 @@
 import '../log-folder.ts';
 // Parse internals (its adapter's SQL, _client, the include's turn): checked against parse-server 9.10.0,
 // listed in parse/internals.ts.
-import { PostgresStorageAdapter } from 'parse-server/lib/Adapters/Storage/Postgres/PostgresStorageAdapter.js';
+import {
+  PostgresStorageAdapter,
+  type FindOptions,
+  type StorageQuery,
+  type StorageRow,
+  type StorageSchema,
+} from 'parse-server/lib/Adapters/Storage/Postgres/PostgresStorageAdapter.js';
 // The position as the expression index holds it.
 import { SPHERE_POSITION } from './setup.ts';
 import { ExactCountStorageAdapter } from './storage-adapter.ts';
+
+/** A `location` condition as a nearest-first query sends it. */
+interface NearSphere {
+  $nearSphere?: { latitude?: unknown; longitude?: unknown } | null;
+  $maxDistance?: unknown;
+}
+
+const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
 
 /**
  * The nearest-first form this statement answers: `location` with exactly a
  * point and a radius (in radians, as Parse sends it). Null for anything else,
  * which Parse answers itself.
  */
-export function nearestConstraint(className, query) {
+export function nearestConstraint(className: string, query: StorageQuery | null | undefined) {
   if (className !== 'Place' || !query || typeof query !== 'object') return null;
-  const near = query.location;
+  const near = query.location as NearSphere | null | undefined;
   if (!near || typeof near !== 'object') return null;
   const keys = Object.keys(near).sort();
   if (keys.join() !== '$maxDistance,$nearSphere') return null;
@@ -37,7 +51,7 @@ export function nearestConstraint(className, query) {
   const radians = near.$maxDistance;
   if (typeof radians !== 'number' || !(radians >= 0) || !Number.isFinite(radians)) return null;
   const { latitude, longitude } = point ?? {};
-  if (![latitude, longitude].every((n) => typeof n === 'number' && Number.isFinite(n))) return null;
+  if (!finite(latitude) || !finite(longitude)) return null;
   if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return null;
   const rest = { ...query };
   delete rest.location;
@@ -50,35 +64,50 @@ export function nearestConstraint(className, query) {
 export const CATEGORIES_READ = 200;
 const MISSING_TABLE = '42P01';
 
+/** The categories read beside a nearest statement: `rows` by id, `complete` when that was all of them. */
+export interface CategoriesLooked {
+  complete: boolean;
+  rows: Map<string, StorageRow>;
+}
+
+/** The list of an `{ $in: [...] }` condition; null for any other. */
+function inList(condition: unknown): unknown[] | null {
+  if (!condition || typeof condition !== 'object' || Object.keys(condition).join() !== '$in') return null;
+  const list = (condition as { $in: unknown }).$in;
+  return Array.isArray(list) ? list : null;
+}
+
 /**
  * The rows a read of categories would give, from `looked`, the categories
  * read beside a nearest statement (`rows` by id, `complete` when that was
  * all of them): null unless the read is one this can answer exactly, as
  * Parse's include sends it (ids, and the reader's ACL unless by master key).
  */
-export function categoriesRead(looked, className, query, options = {}) {
+export function categoriesRead(
+  looked: CategoriesLooked,
+  className: string,
+  query: StorageQuery | null | undefined,
+  options: FindOptions = {},
+): StorageRow[] | null {
   if (className !== 'Category' || !query || typeof query !== 'object') return null;
   const { skip, limit, sort, keys, explain } = options;
   if (skip || keys || explain || (sort && Object.keys(sort).length > 0)) return null;
   if (Object.keys(query).some((key) => key !== 'objectId' && key !== '_rperm')) return null;
   const wanted = query.objectId;
-  let ids;
-  if (typeof wanted === 'string') ids = [wanted];
-  else if (wanted && Object.keys(wanted).join() === '$in' && Array.isArray(wanted.$in)) ids = wanted.$in;
-  else return null;
-  if (!ids.every((id) => typeof id === 'string' && (looked.complete || looked.rows.has(id)))) return null;
-  /** @type {(row: any) => boolean} */
-  let readable = () => true;
+  const ids = typeof wanted === 'string' ? [wanted] : inList(wanted);
+  if (!ids) return null;
+  if (!ids.every((id): id is string => typeof id === 'string' && (looked.complete || looked.rows.has(id)))) return null;
+  let readable: (row: StorageRow) => boolean = () => true;
   if (query._rperm !== undefined) {
-    const allowed = query._rperm;
-    if (!allowed || Object.keys(allowed).join() !== '$in' || !Array.isArray(allowed.$in)) return null;
-    const anyone = allowed.$in.includes(null);
-    const names = allowed.$in.filter((name) => name !== null);
+    const allowed = inList(query._rperm);
+    if (!allowed) return null;
+    const anyone = allowed.includes(null);
+    const names = allowed.filter((name) => name !== null);
     // As Parse's SQL: no permissions at all when that is allowed, or one in common.
     readable = (row) =>
       row._rperm === null ? anyone : Array.isArray(row._rperm) && row._rperm.some((name) => names.includes(name));
   }
-  const found = [];
+  const found: StorageRow[] = [];
   for (const id of new Set(ids)) {
     const row = looked.rows.get(id);
     // A copy: Parse's conversion may change what it is given.
@@ -89,7 +118,14 @@ export function categoriesRead(looked, className, query, options = {}) {
 }
 
 export class NearestPlacesAdapter extends ExactCountStorageAdapter {
-  find(className, schema, query, options = {}) {
+  private _categoriesThisTurn: CategoriesLooked | null = null;
+
+  override find(
+    className: string,
+    schema: StorageSchema,
+    query: StorageQuery,
+    options: FindOptions = {},
+  ): Promise<StorageRow[]> {
     const looked = this._categoriesThisTurn;
     if (looked) {
       const rows = categoriesRead(looked, className, query, options);
@@ -101,11 +137,11 @@ export class NearestPlacesAdapter extends ExactCountStorageAdapter {
     const take = limit === undefined ? null : skip + limit;
     // The places' categories, which the app always asks for with them.
     const withCategories = schema.fields?.category?.type === 'Array' && (!keys || keys.includes('category'));
-    const withoutDistance = (found) => found.map(({ _nearDistance, ...row }) => row);
+    const withoutDistance = (found: StorageRow[]) => found.map(({ _nearDistance, ...row }) => row);
     // Parse builds the statement for every other condition (with no order and
     // no paging); it is run here with the distance conditions and the order added.
     const client = {
-      any: (sql, values) => {
+      any: (sql: string, values: unknown[]) => {
         const at = values.length;
         const point = `$${at + 1}, $${at + 2}`;
         const distance = `ST_DistanceSphere("location"::geometry, POINT(${point})::geometry)`;
@@ -144,10 +180,10 @@ export class NearestPlacesAdapter extends ExactCountStorageAdapter {
   // Kept until the work queued by this statement's answer is done: Parse's
   // include runs within it, and nothing later may see rows this old. That
   // order is Parse's own: checked against parse-server 9.10.0 (parse/internals.ts).
-  keepForThisTurn(categories) {
-    const looked = {
+  keepForThisTurn(categories: StorageRow[]): void {
+    const looked: CategoriesLooked = {
       complete: categories.length < CATEGORIES_READ,
-      rows: new Map(categories.map((row) => [row.objectId, row])),
+      rows: new Map(categories.map((row) => [row.objectId as string, row])),
     };
     this._categoriesThisTurn = looked;
     process.nextTick(() => {

@@ -1,14 +1,16 @@
-import express from 'express';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import express, { type NextFunction, type Request, type Response } from 'express';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { databaseProbe, outageAnswers, outageLog } from './outage.ts';
+import { databaseProbe, outageAnswers, outageLog, type DatabaseProbe } from './outage.ts';
 
 /** A pool whose `SELECT 1` answers as `up()` says at the time of the query. */
-function pool(up) {
+function pool(up: () => boolean) {
   return { query: vi.fn(async () => (up() ? { rows: [{}] } : Promise.reject(new Error('Connection terminated')))) };
 }
 
 /** An app that fails as Parse does: answers an internal error, then passes it on to the error handler. */
-async function serve(probe) {
+async function serve(probe: DatabaseProbe) {
   const app = express();
   app.use(outageAnswers(probe));
   app.get('/fails', (req, res, next) => {
@@ -16,26 +18,26 @@ async function serve(probe) {
     res.json({ code: 1, message: 'Internal server error.' });
     next(new Error('Connection terminated'));
   });
-  app.use((error, req, res, _next) => {
+  app.use((error: Error, req: Request, res: Response, _next: NextFunction) => {
     if (res.headersSent) return;
     res.status(500).json({ code: 1, error: 'An internal server error occurred.' });
   });
-  const server = await new Promise((resolve) => {
+  const server = await new Promise<Server>((resolve) => {
     const listening = app.listen(0, '127.0.0.1', () => resolve(listening));
   });
   servers.push(server);
-  return `http://127.0.0.1:${server.address().port}`;
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
-const servers = [];
+const servers: Server[] = [];
 afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
 });
 
 describe('answers while the database is away', () => {
   it('an error that Parse answers and passes on is answered once, as unavailable', async () => {
-    const failures = [];
-    const onRejection = (reason) => failures.push(reason);
+    const failures: unknown[] = [];
+    const onRejection = (reason: unknown) => failures.push(reason);
     process.on('unhandledRejection', onRejection);
     try {
       const url = await serve(databaseProbe(() => pool(() => false)));
@@ -72,7 +74,7 @@ describe('answers while the database is away', () => {
 
 describe('the health probe', () => {
   /** A probe whose database answers as `up` says; `health()` asks it as /parse/health does. */
-  function probed(up) {
+  function probed(up: { now: boolean }) {
     const database = pool(() => up.now);
     const probe = databaseProbe(
       () => database,
@@ -98,9 +100,8 @@ describe('the health probe', () => {
   });
 
   it('a probe that set out while the database was away and answers late reports nothing', async () => {
-    const reports = [];
-    /** @type {(value?: unknown) => void} */
-    let answerLate = () => {};
+    const reports: boolean[] = [];
+    let answerLate: () => void = () => {};
     let calls = 0;
     const database = {
       query: vi.fn(() => {
@@ -126,8 +127,11 @@ describe('the health probe', () => {
 
 describe('the log of an outage', () => {
   const lines = () => {
-    const written = [];
-    const logger = { error: (line) => written.push(`error ${line}`), info: (line) => written.push(`info ${line}`) };
+    const written: string[] = [];
+    const logger = {
+      error: (line: string) => written.push(`error ${line}`),
+      info: (line: string) => written.push(`info ${line}`),
+    };
     return { written, logger };
   };
 
@@ -141,7 +145,7 @@ describe('the log of an outage', () => {
       [1, true],
       [2, true],
       [2, true],
-    ])
+    ] satisfies [number, boolean][])
       outages.report(who, reachable);
     expect(written.map((line) => line.replace(/after \d+ s/, 'after N s'))).toEqual([
       'error Database outage began: the database does not answer; API requests get 503 until it is back',
@@ -163,7 +167,7 @@ describe('the log of an outage', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
       let up = true;
-      const reports = [];
+      const reports: boolean[] = [];
       const probe = databaseProbe(
         () => pool(() => up),
         (reachable) => reports.push(reachable),

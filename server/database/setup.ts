@@ -4,11 +4,11 @@ import pg from 'pg';
 export const SPHERE_POSITION = '(("location"::geometry)::geography)';
 
 /** PostGIS must exist before Parse runs its first geo query. */
-export async function preparePostgis(uri) {
+export async function preparePostgis(uri: string): Promise<void> {
   await withClient(uri, async (client) => {
     const { rows } = await client.query("SELECT 1 FROM pg_extension WHERE extname = 'postgis'");
     if (rows.length === 0) {
-      await client.query('CREATE EXTENSION IF NOT EXISTS postgis').catch((error) => {
+      await client.query('CREATE EXTENSION IF NOT EXISTS postgis').catch((error: pg.DatabaseError) => {
         // 42501: insufficient privilege, the rule on managed PostgreSQL services.
         if (error.code !== '42501') throw error;
         throw new Error(
@@ -37,13 +37,13 @@ const INDEXES = [
   'CREATE INDEX IF NOT EXISTS category_slug ON "Category" ("slug")',
 ];
 
-export async function createIndexes(uri) {
+export async function createIndexes(uri: string): Promise<void> {
   await withClient(uri, async (client) => {
     for (const sql of INDEXES) await client.query(sql);
   });
 }
 
-export async function withClient(uri, work) {
+export async function withClient<T>(uri: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: uri });
   await client.connect();
   try {
@@ -59,7 +59,7 @@ export async function withClient(uri, work) {
  * partial index per category, whose condition is that very call, lets
  * Postgres read the category's approved places newest first.
  */
-export async function createCategoryIndexes(pool, categoryIds) {
+export async function createCategoryIndexes(pool: Pick<pg.Pool, 'query'>, categoryIds: string[]): Promise<void> {
   for (const id of categoryIds) {
     if (!/^[A-Za-z0-9]{1,32}$/.test(id)) continue;
     const pointer = JSON.stringify([{ __type: 'Pointer', className: 'Category', objectId: id }]);

@@ -10,12 +10,18 @@ import '../log-folder.ts';
 import { types } from 'node:util';
 // Parse internals (its adapter's methods and conversion): checked against parse-server 9.10.0,
 // listed in parse/internals.ts.
-import { PostgresStorageAdapter } from 'parse-server/lib/Adapters/Storage/Postgres/PostgresStorageAdapter.js';
+import {
+  PostgresStorageAdapter,
+  type SchemaField,
+  type StorageQuery,
+  type StorageRow,
+  type StorageSchema,
+} from 'parse-server/lib/Adapters/Storage/Postgres/PostgresStorageAdapter.js';
 import { isNoSpace, noSpaceError } from '../files/no-space.ts';
 
-// The adapter comes from parse-server's lib, which has no types.
-/** @type {new (...args: any[]) => any} */
-const PostgresAdapter = PostgresStorageAdapter;
+// Its methods by name, as they are wrapped below.
+type AdapterMethod = (this: PostgresStorageAdapter, ...args: unknown[]) => Promise<unknown>;
+const methodsOf = (prototype: PostgresStorageAdapter) => prototype as unknown as Record<string, AdapterMethod>;
 
 // Columns Parse's own conversion turns into typed dates by name.
 const NAMED_DATES = new Set([
@@ -26,16 +32,18 @@ const NAMED_DATES = new Set([
   '_password_changed_at',
 ]);
 
-const asDate = (date) => ({ __type: 'Date', iso: date.toISOString() });
+const asDate = (date: Date) => ({ __type: 'Date', iso: date.toISOString() });
 
-function typedValue(field, value) {
+function typedValue(field: SchemaField, value?: unknown): unknown {
   switch (field.type) {
     case 'Pointer':
       return value ? { objectId: value, __type: 'Pointer', className: field.targetClass } : value;
     case 'Relation':
       return { __type: 'Relation', className: field.targetClass };
-    case 'GeoPoint':
-      return value ? { __type: 'GeoPoint', latitude: value.y, longitude: value.x } : value;
+    case 'GeoPoint': {
+      const point = value as { x: number; y: number } | null;
+      return point ? { __type: 'GeoPoint', latitude: point.y, longitude: point.x } : point;
+    }
     case 'Polygon': {
       if (!value) return value;
       const text = String(value);
@@ -65,13 +73,13 @@ const SCHEMA_TAKING = [
   'count',
   'distinct',
 ];
-const ownCopy = (schema) => schema && { ...schema, fields: { ...schema.fields } };
+const ownCopy = (schema: StorageSchema | undefined) => schema && { ...schema, fields: { ...schema.fields } };
 
-class SchemaKeepingAdapter extends PostgresAdapter {}
+class SchemaKeepingAdapter extends PostgresStorageAdapter {}
 for (const name of SCHEMA_TAKING) {
-  const original = PostgresAdapter.prototype[name];
-  SchemaKeepingAdapter.prototype[name] = function (className, schema, ...rest) {
-    return original.call(this, className, ownCopy(schema), ...rest);
+  const original = methodsOf(PostgresStorageAdapter.prototype)[name];
+  methodsOf(SchemaKeepingAdapter.prototype)[name] = function (className, schema, ...rest) {
+    return original.call(this, className, ownCopy(schema as StorageSchema | undefined), ...rest);
   };
 }
 
@@ -80,8 +88,8 @@ const WRITES = ['createObject', 'updateObjectsByQuery', 'findOneAndUpdate', 'ups
 
 class NoSpaceTellingAdapter extends SchemaKeepingAdapter {}
 for (const name of WRITES) {
-  const original = SchemaKeepingAdapter.prototype[name];
-  NoSpaceTellingAdapter.prototype[name] = async function (...args) {
+  const original = methodsOf(SchemaKeepingAdapter.prototype)[name];
+  methodsOf(NoSpaceTellingAdapter.prototype)[name] = async function (...args) {
     try {
       return await original.apply(this, args);
     } catch (error) {
@@ -91,23 +99,30 @@ for (const name of WRITES) {
 }
 
 export class ExactCountStorageAdapter extends NoSpaceTellingAdapter {
-  count(className, schema, query, readPreference, estimate, ...rest) {
+  override count(
+    className: string,
+    schema: StorageSchema,
+    query: StorageQuery,
+    readPreference?: string,
+    estimate?: boolean,
+    ...rest: unknown[]
+  ): Promise<number> {
     return super.count(className, schema, query, readPreference, false, ...rest);
   }
 
   // Parse's own conversion of a row, field for field and in the same key
   // order, into a new object: Parse's deletes every null column from the row,
   // which leaves each object slow for all the work that follows.
-  postgresObjectToParseObject(className, object, schema) {
+  override postgresObjectToParseObject(className: string, object: StorageRow, schema: StorageSchema): StorageRow {
     const fields = schema.fields;
-    const converted = {};
+    const converted: StorageRow = {};
     for (const key in object) {
       let value = object[key];
       if (Object.hasOwn(fields, key)) value = typedValue(fields[key], value);
       if (key === 'createdAt' || key === 'updatedAt') {
-        if (value) value = value.toISOString();
+        if (value) value = (value as Date).toISOString();
       } else if (NAMED_DATES.has(key) && value) {
-        value = asDate(value);
+        value = asDate(value as Date);
       }
       if (value === null) continue;
       converted[key] = types.isDate(value) ? asDate(value) : value;

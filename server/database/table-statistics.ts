@@ -7,6 +7,7 @@
 // process runs, but starts it at zero on every start of the database process:
 // what changed before is seen by comparing the table's size now with the size
 // its last ANALYZE saw, which is how the planner itself scales reltuples.
+import type pg from 'pg';
 import { log as serverLog } from '../log.ts';
 
 // autovacuum_analyze_threshold and autovacuum_analyze_scale_factor, PostgreSQL's defaults.
@@ -15,22 +16,43 @@ export const ANALYZE_SCALE = 0.1;
 // The counters of a restarted database process know nothing yet: look soon after start.
 const FIRST_CHECK_MAX_MS = 10_000;
 
+/** What the server's log is given here. */
+interface Log {
+  info(message: string): void;
+  warn(message: string): void;
+}
+
+/** A table's size as its last ANALYZE saw it and as it is now. */
+export interface TableSize {
+  reltuples: number;
+  relpages: number;
+  pages: number;
+  modified: number;
+}
+
+interface TableRow extends TableSize {
+  schema: string;
+  name: string;
+  quoted: string;
+}
+
 /**
  * Rows changed since the table's last ANALYZE, as far as can be told:
  * `modified` (the counter of the running database process) or the planner's
  * size estimate (reltuples scaled by pages now / pages then) against
  * reltuples, whichever is larger. Infinity when the size says it changed but
  * not by how much (never analyzed, or analyzed while empty).
- * @param {{ reltuples: number, relpages: number, pages: number, modified: number }} table
  */
-export function changedRows({ reltuples, relpages, pages, modified }) {
+export function changedRows({ reltuples, relpages, pages, modified }: TableSize): number {
   const bySize =
     reltuples < 0 || relpages <= 0 ? (pages > 0 ? Infinity : 0) : Math.abs((reltuples / relpages) * pages - reltuples);
   return Math.max(modified, bySize);
 }
 
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
 /** Whether the table is due for ANALYZE: changed rows above 50 + 10 % of its rows. */
-export function analyzeDue(table) {
+export function analyzeDue(table: TableSize): boolean {
   return changedRows(table) > ANALYZE_BASE_ROWS + ANALYZE_SCALE * Math.max(0, table.reltuples);
 }
 
@@ -52,20 +74,21 @@ const TABLES = `
 /**
  * One check: analyzes each due table in turn (one statement at a time: the
  * embedded database runs one for all clients) and answers what it analyzed.
- * @param {import('pg').Pool} pool
- * @param {Pick<typeof serverLog, 'info'>} [log]
  */
-export async function analyzeChangedTables(pool, log = serverLog) {
+export async function analyzeChangedTables(
+  pool: pg.Pool,
+  log: Pick<Log, 'info'> = serverLog,
+): Promise<{ name: string; rows: number; ms: number }[]> {
   // The database process hands its counters over at most once a second: take the latest.
   await pool.query('SELECT pg_stat_force_next_flush()');
-  const { rows } = await pool.query(TABLES);
+  const { rows } = await pool.query<TableRow>(TABLES);
   const analyzed = [];
   for (const table of rows.filter(analyzeDue)) {
     const started = performance.now();
     // The name as PostgreSQL quotes it (quote_ident): no name can change the statement.
     await pool.query(`ANALYZE ${table.quoted}`);
     const ms = Math.round(performance.now() - started);
-    const { rows: after } = await pool.query(
+    const { rows: after } = await pool.query<{ rows: number }>(
       'SELECT reltuples::float8 AS rows FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace WHERE n.nspname = $1 AND c.relname = $2',
       [table.schema, table.name],
     );
@@ -80,12 +103,19 @@ export async function analyzeChangedTables(pool, log = serverLog) {
  * Checks every `checkSeconds` (the first time sooner, at most 10 s after
  * start); `database()` gives the pg pool. A failed check is logged once until
  * one succeeds again, and retried at the next interval.
- * @param {{ database: () => import('pg').Pool | null, checkSeconds: number, log?: Pick<typeof serverLog, 'info' | 'warn'> }} options
  */
-export function startTableStatistics({ database, checkSeconds, log = serverLog }) {
+export function startTableStatistics({
+  database,
+  checkSeconds,
+  log = serverLog,
+}: {
+  database: () => pg.Pool | null;
+  checkSeconds: number;
+  log?: Log;
+}) {
   const intervalMs = checkSeconds * 1_000;
-  let timer = null;
-  let running = null;
+  let timer: NodeJS.Timeout | undefined;
+  let running: Promise<unknown> | null = null;
   let stopped = false;
   let failing = false;
 
@@ -99,12 +129,12 @@ export function startTableStatistics({ database, checkSeconds, log = serverLog }
       return analyzed;
     } catch (error) {
       if (!failing && !stopped)
-        log.warn(`Table statistics not checked: ${error.message}; next try in ${checkSeconds} s`);
+        log.warn(`Table statistics not checked: ${messageOf(error)}; next try in ${checkSeconds} s`);
       failing = true;
       return [];
     }
   };
-  const schedule = (delay) => {
+  const schedule = (delay: number) => {
     if (stopped) return;
     timer = setTimeout(async () => {
       running = check();

@@ -6,10 +6,36 @@ import { readdir, stat, unlink, writeFile } from 'node:fs/promises';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import FSFilesAdapter from '@parse/fs-files-adapter';
+import type S3Adapter from '@parse/s3-files-adapter';
 import { isNoSpace, noSpaceError } from './no-space.ts';
 
+/** The S3 settings (config.ts readFilesSettings), as used here. */
+export interface BucketSettings {
+  bucket: string;
+  region: string;
+  endpoint: string | null;
+  prefix: string;
+  forcePathStyle: boolean;
+  credentials: { accessKeyId: string; secretAccessKey: string } | null;
+}
+
+/** A stored file: its name in the store, the name it was given (null if it does not decode), when last written. */
+export interface StoredFile {
+  fileName: string;
+  name: string | null;
+  modifiedMs: number;
+}
+
+/** The files of this server and the Parse files adapter that stores them. */
+export interface FilesStore {
+  adapter: FSFilesAdapter | S3Adapter;
+  exists(name: string): Promise<boolean>;
+  list(): Promise<StoredFile[]>;
+  remove(file: StoredFile): Promise<boolean>;
+}
+
 /** What the banner may show of the settings: never the keys. */
-export function describeFiles(settings, filesDir) {
+export function describeFiles(settings: BucketSettings | null, filesDir: string): string {
   if (!settings) return `${filesDir} (data directory)`;
   const where = settings.endpoint ? ` at ${new URL(settings.endpoint).origin}` : ` in ${settings.region}`;
   return `S3 bucket ${settings.bucket}${settings.prefix ? `/${settings.prefix}` : ''}${where}`;
@@ -20,8 +46,8 @@ export function describeFiles(settings, filesDir) {
  * 'error' listener, so a full disk was an uncaught exception that ended the
  * process. A file that cannot be written whole is removed and refused.
  */
-class LocalFilesAdapter extends /** @type {new (options: object) => any} */ FSFilesAdapter {
-  async createFile(filename, data) {
+class LocalFilesAdapter extends FSFilesAdapter {
+  override async createFile(filename: string, data: Buffer): Promise<Buffer> {
     // The adapter's own internal: checked against @parse/fs-files-adapter 3.0.0, listed in parse/internals.ts.
     const file = this._getLocalFilePath(filename);
     try {
@@ -35,8 +61,8 @@ class LocalFilesAdapter extends /** @type {new (options: object) => any} */ FSFi
 }
 
 /** Files in the data directory, under the names the FS adapter gives them. */
-export function localFiles(filesDir) {
-  const decoded = (fileName) => {
+export function localFiles(filesDir: string): FilesStore {
+  const decoded = (fileName: string) => {
     try {
       return decodeURIComponent(fileName);
     } catch {
@@ -54,11 +80,11 @@ export function localFiles(filesDir) {
     },
     /** Every stored file: its name (null if it does not decode) and when it was last written. */
     async list() {
-      const entries = await readdir(filesDir, { withFileTypes: true }).catch((error) => {
+      const entries = await readdir(filesDir, { withFileTypes: true }).catch((error: NodeJS.ErrnoException) => {
         if (error.code === 'ENOENT') return [];
         throw error;
       });
-      const files = [];
+      const files: StoredFile[] = [];
       for (const entry of entries) {
         if (!entry.isFile()) continue;
         const info = await stat(path.join(filesDir, entry.name)).catch(() => null);
@@ -71,7 +97,7 @@ export function localFiles(filesDir) {
         await unlink(path.join(filesDir, file.fileName));
         return true;
       } catch (error) {
-        if (error.code === 'ENOENT') return false;
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
         throw error;
       }
     },
@@ -79,7 +105,7 @@ export function localFiles(filesDir) {
 }
 
 /** Files in an S3-compatible bucket, the adapter and our own client on the same settings. */
-export async function bucketFiles(settings) {
+export async function bucketFiles(settings: BucketSettings): Promise<FilesStore> {
   // Loaded only when used: the AWS SDK is large.
   const { default: S3Adapter } = await import('@parse/s3-files-adapter');
   const { DeleteObjectCommand, HeadObjectCommand, ListObjectsV2Command, S3Client } = await import('@aws-sdk/client-s3');
@@ -90,7 +116,7 @@ export async function bucketFiles(settings) {
     ...(settings.credentials ? { credentials: settings.credentials } : {}),
   };
   const client = new S3Client(clientOptions);
-  const key = (name) => settings.prefix + name;
+  const key = (name: string) => settings.prefix + name;
   return {
     adapter: new S3Adapter({
       bucket: settings.bucket,
@@ -106,13 +132,14 @@ export async function bucketFiles(settings) {
         await client.send(new HeadObjectCommand({ Bucket: settings.bucket, Key: key(name) }));
         return true;
       } catch (error) {
-        if (error.name === 'NotFound' || error.$metadata?.httpStatusCode === 404) return false;
+        const { name, $metadata } = error as { name?: string; $metadata?: { httpStatusCode?: number } };
+        if (name === 'NotFound' || $metadata?.httpStatusCode === 404) return false;
         throw error;
       }
     },
     async list() {
-      const files = [];
-      let ContinuationToken;
+      const files: StoredFile[] = [];
+      let ContinuationToken: string | undefined;
       do {
         const page = await client.send(
           new ListObjectsV2Command({
@@ -123,11 +150,11 @@ export async function bucketFiles(settings) {
         );
         for (const object of page.Contents ?? []) {
           // A listed object always has its key and date.
-          const key = /** @type {string} */ object.Key;
+          const key = object.Key!;
           files.push({
             fileName: key,
             name: key.slice(settings.prefix.length),
-            modifiedMs: /** @type {Date} */ object.LastModified.getTime(),
+            modifiedMs: object.LastModified!.getTime(),
           });
         }
         ContinuationToken = page.IsTruncated ? page.NextContinuationToken : undefined;
@@ -142,7 +169,7 @@ export async function bucketFiles(settings) {
 }
 
 /** The files of this server: `{ adapter, exists(name), list(), remove(file) }`. */
-export async function filesStore(settings, filesDir) {
+export async function filesStore(settings: BucketSettings | null, filesDir: string): Promise<FilesStore> {
   if (settings) return bucketFiles(settings);
   mkdirSync(filesDir, { recursive: true });
   return localFiles(filesDir);

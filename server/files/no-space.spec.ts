@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { describe, expect, it } from 'vitest';
 import { NO_SPACE_MESSAGES, isNoSpace, noSpaceAnswers, noSpaceError } from './no-space.ts';
@@ -22,13 +23,13 @@ describe('isNoSpace', () => {
 
 describe('noSpaceAnswers', () => {
   /** An app answering `status` and `body` behind the middleware; what a client gets. */
-  async function answer(status, body) {
+  async function answer(status: number, body: object) {
     const app = express();
     app.use(noSpaceAnswers(), (req, res) => res.status(status).json(body));
     const server = app.listen(0, '127.0.0.1');
     await new Promise((resolve) => server.once('listening', resolve));
     try {
-      const { port } = /** @type {import('node:net').AddressInfo} */ server.address();
+      const { port } = server.address() as AddressInfo;
       const response = await fetch(`http://127.0.0.1:${port}/`);
       return { status: response.status, body: await response.json() };
     } finally {

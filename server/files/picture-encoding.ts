@@ -1,5 +1,6 @@
 // Uploaded pictures are decoded and encoded again: what is stored is only
 // pixels (no position, device or other metadata), of a bounded size.
+import type { Sharp } from 'sharp';
 
 // A phone photo is 12 to 50 megapixels; beyond that it is an attack on memory.
 export const MAX_INPUT_PIXELS = 50_000_000;
@@ -11,18 +12,16 @@ export class PictureError extends Error {}
 
 // libvips comes with the first picture: a server that is sent none keeps that memory.
 const loadSharp = () => import('sharp').then((module) => module.default);
-/** @type {ReturnType<typeof loadSharp> | null} */
-let loading = null;
+let loading: ReturnType<typeof loadSharp> | null = null;
 
-/** @param {Buffer} bytes @param {(image: import('sharp').Sharp) => import('sharp').Sharp} encode */
-async function run(bytes, encode) {
+async function run(bytes: Buffer, encode: (image: Sharp) => Sharp): Promise<Buffer> {
   loading ??= loadSharp();
   const sharp = await loading;
   try {
     // rotate() turns the pixels as the photo's orientation tag says, before the tag goes.
     return await encode(sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' }).rotate()).toBuffer();
   } catch (error) {
-    if (/pixel limit/i.test(error.message)) {
+    if (error instanceof Error && /pixel limit/i.test(error.message)) {
       throw new PictureError(`The picture has more than ${MAX_INPUT_PIXELS / 1_000_000} million pixels.`);
     }
     throw new PictureError('The picture cannot be read.');
@@ -30,7 +29,7 @@ async function run(bytes, encode) {
 }
 
 /** `bytes` of a JPEG or PNG as a new picture of the same type, without metadata. */
-export function reencodePicture(bytes, type) {
+export function reencodePicture(bytes: Buffer, type: string): Promise<Buffer> {
   return run(bytes, (image) => {
     const resized = image.resize(MAX_SIDE, MAX_SIDE, { fit: 'inside', withoutEnlargement: true });
     return type === 'image/png' ? resized.png({ compressionLevel: 9 }) : resized.jpeg({ quality: 85, mozjpeg: true });
@@ -38,7 +37,7 @@ export function reencodePicture(bytes, type) {
 }
 
 /** A square JPEG of the picture's middle, for the places list. */
-export function thumbnailOf(bytes) {
+export function thumbnailOf(bytes: Buffer): Promise<Buffer> {
   return run(bytes, (image) =>
     image.resize(THUMB_SIDE, THUMB_SIDE, { fit: 'cover' }).jpeg({ quality: 80, mozjpeg: true }),
   );

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { nameMatchesType, pictureType } from './picture-type.ts';
 
-const bytes = (...values) => Buffer.from(values);
+const bytes = (...values: number[]) => Buffer.from(values);
 const png = bytes(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13);
 const jpeg = bytes(0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46);
 

@@ -2,13 +2,13 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sweepUploads } from './upload-sweep.ts';
+import { sweepUploads, type SweepOptions } from './upload-sweep.ts';
 
 const HOUR = 3_600_000;
 const NOW = Date.parse('2026-03-01T12:00:00Z');
-let dir;
+let dir: string;
 
-function file(name, ageHours) {
+function file(name: string, ageHours: number) {
   const target = path.join(dir, name);
   writeFileSync(target, 'x');
   const when = new Date(NOW - ageHours * HOUR);
@@ -21,7 +21,7 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-const sweep = (referenced = [], options = {}) =>
+const sweep = (referenced: string[] = [], options: Partial<SweepOptions> = {}) =>
   sweepUploads({
     filesDir: dir,
     referenced: async () => new Set(referenced),

@@ -1,8 +1,9 @@
 // Removes uploads that nothing refers to once they are old enough: a picture
 // is uploaded before the place or profile that uses it is saved, so a young
 // unreferenced file may still be about to be used.
+import type pg from 'pg';
 import { log as serverLog } from '../log.ts';
-import { localFiles } from './file-storage.ts';
+import { localFiles, type FilesStore } from './file-storage.ts';
 import { removeExpiredRequestIds } from '../cluster/idempotency.ts';
 
 // Fields that hold a stored file, by table; `images` holds a list of them.
@@ -13,18 +14,19 @@ const FILE_COLUMNS = {
 };
 const FILE_LIST_COLUMNS = { Place: ['images'] };
 
-const quote = (name) => `"${name.replace(/"/g, '""')}"`;
+const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 /** The names of every stored file that a place, category or user refers to. */
-export async function referencedFileNames(pool) {
+export async function referencedFileNames(pool: Pick<pg.Pool, 'query'>): Promise<Set<string>> {
   const tables = [...new Set([...Object.keys(FILE_COLUMNS), ...Object.keys(FILE_LIST_COLUMNS)])];
-  const { rows: columns } = await pool.query(
+  const { rows: columns } = await pool.query<{ table_name: string; column_name: string }>(
     `SELECT table_name, column_name FROM information_schema.columns
       WHERE table_schema = current_schema() AND table_name = ANY($1)`,
     [tables],
   );
-  const exists = (table, column) => columns.some((row) => row.table_name === table && row.column_name === column);
-  const parts = [];
+  const exists = (table: string, column: string) =>
+    columns.some((row) => row.table_name === table && row.column_name === column);
+  const parts: string[] = [];
   for (const [table, list] of Object.entries(FILE_COLUMNS)) {
     for (const column of list.filter((name) => exists(table, name))) {
       parts.push(`SELECT ${quote(column)}::text AS name FROM ${quote(table)} WHERE ${quote(column)} IS NOT NULL`);
@@ -37,8 +39,26 @@ export async function referencedFileNames(pool) {
     }
   }
   if (parts.length === 0) return new Set();
-  const { rows } = await pool.query(parts.join('\nUNION\n'));
-  return new Set(rows.map((row) => row.name).filter(Boolean));
+  const { rows } = await pool.query<{ name: string | null }>(parts.join('\nUNION\n'));
+  return new Set(rows.map((row) => row.name).filter((name): name is string => Boolean(name)));
+}
+
+/** What the server's log is given here. */
+interface Log {
+  info(message: string): void;
+  warn(message: string): void;
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+export interface SweepOptions {
+  /** The store; by default the files of the folder `filesDir`. */
+  files?: FilesStore;
+  filesDir?: string;
+  referenced: () => Promise<Set<string>>;
+  retentionMs: number;
+  keep?: string[];
+  now?: number;
 }
 
 /**
@@ -46,16 +66,22 @@ export async function referencedFileNames(pool) {
  * are older than `retentionMs`, are not in `keep` and that `referenced()`
  * does not name. Answers the removed names.
  */
-/** @param {{ files?: any, filesDir?: string, referenced: () => Promise<Set<string>>, retentionMs: number, keep?: string[], now?: number }} sweep */
-export async function sweepUploads({ files, filesDir, referenced, retentionMs, keep = [], now = Date.now() }) {
-  const store = files ?? localFiles(filesDir);
+export async function sweepUploads({
+  files,
+  filesDir,
+  referenced,
+  retentionMs,
+  keep = [],
+  now = Date.now(),
+}: SweepOptions): Promise<string[]> {
+  const store = files ?? localFiles(filesDir!);
   const old = (await store.list()).filter(
     (file) => !keep.includes(file.fileName) && now - file.modifiedMs > retentionMs,
   );
   if (old.length === 0) return [];
   // Asked after the files were listed: a file referenced by then is kept.
   const names = await referenced();
-  const removed = [];
+  const removed: string[] = [];
   for (const file of old) {
     if (file.name === null || names.has(file.name) || keep.includes(file.name)) continue;
     if (await store.remove(file)) removed.push(file.name);
@@ -67,12 +93,23 @@ export async function sweepUploads({ files, filesDir, referenced, retentionMs, k
  * Sweeps once shortly after start, then every `UPLOAD_SWEEP_MINUTES`;
  * `database()` gives the pg pool. A failed sweep removes nothing and is retried next time.
  */
-/** @param {{ files: any, database: () => any, keep?: string[], limits: { uploadSweepMinutes: number, uploadRetentionHours: number }, log?: Pick<typeof serverLog, 'info' | 'warn'> }} sweep */
-export function startUploadSweep({ files, database, keep = [], limits, log = serverLog }) {
+export function startUploadSweep({
+  files,
+  database,
+  keep = [],
+  limits,
+  log = serverLog,
+}: {
+  files: FilesStore;
+  database: () => pg.Pool | null;
+  keep?: string[];
+  limits: { uploadSweepMinutes: number; uploadRetentionHours: number };
+  log?: Log;
+}) {
   const intervalMs = limits.uploadSweepMinutes * 60_000;
   const retentionMs = limits.uploadRetentionHours * 3_600_000;
-  let timer = null;
-  let running = null;
+  let timer: NodeJS.Timeout | undefined;
+  let running: Promise<unknown> | null = null;
   let stopped = false;
 
   const sweep = async () => {
@@ -84,7 +121,7 @@ export function startUploadSweep({ files, database, keep = [], limits, log = ser
         log.info(`Removed ${removed.length} unused upload(s) older than ${limits.uploadRetentionHours} h.`);
       return removed;
     } catch (error) {
-      log.warn(`Unused uploads not removed: ${error.message}`);
+      log.warn(`Unused uploads not removed: ${messageOf(error)}`);
       return [];
     } finally {
       // The same leader's round also drops the contributions' expired request ids.
@@ -93,7 +130,7 @@ export function startUploadSweep({ files, database, keep = [], limits, log = ser
       );
     }
   };
-  const schedule = (delay) => {
+  const schedule = (delay: number) => {
     if (stopped) return;
     timer = setTimeout(async () => {
       running = sweep();
