@@ -15,13 +15,16 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buffer } from 'node:stream/consumers';
 import { pack } from 'tar-stream';
+import type { Pack } from 'tar-stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FORMAT, FORMAT_VERSION, MANIFEST, TarWriter } from './backup.ts';
 import { restore, tarEntries } from './restore.ts';
 
-const folders = [];
+type Header = Parameters<Pack['entry']>[0];
+
+const folders: string[] = [];
 afterEach(() => {
-  while (folders.length > 0) rmSync(folders.pop(), { recursive: true, force: true });
+  while (folders.length > 0) rmSync(folders.pop()!, { recursive: true, force: true });
 });
 function scratch() {
   const folder = mkdtempSync(path.join(tmpdir(), 'nidolia-tar-'));
@@ -29,7 +32,7 @@ function scratch() {
   return folder;
 }
 
-async function readTar(file) {
+async function readTar(file: string) {
   const entries = [];
   for await (const entry of tarEntries(file)) {
     const { name, type, mode } = entry.header;
@@ -39,11 +42,14 @@ async function readTar(file) {
 }
 
 /** A tar file made by tar-stream itself, as someone other than `npm run backup` could. */
-async function craftedTar(file, entries) {
+async function craftedTar(file: string, entries: [Header, string | Buffer | undefined][]) {
   const tar = pack();
   const manifest = { format: FORMAT, version: FORMAT_VERSION, kind: 'embedded', files: 'data-directory' };
   tar.entry({ name: MANIFEST }, JSON.stringify(manifest));
-  for (const [header, data] of entries) tar.entry(header, data);
+  for (const [header, data] of entries) {
+    if (data === undefined) tar.entry(header);
+    else tar.entry(header, data);
+  }
   tar.finalize();
   writeFileSync(file, await buffer(tar));
 }
@@ -96,8 +102,7 @@ describe('TarWriter', () => {
   });
 });
 
-/** @type {Array<[string, Parameters<import('tar-stream').Pack['entry']>[0], RegExp]>} */
-const hostile = [
+const hostile: [string, Header, RegExp][] = [
   ['an upward path', { name: '../escape' }, /unexpected entry \(\.\.\/escape\)/],
   ['an upward path inside files', { name: 'files/../../escape' }, /unexpected entry/],
   ['an absolute path', { name: '/tmp/escape' }, /unexpected entry/],
@@ -123,8 +128,8 @@ describe('restore', () => {
   });
 
   it.each([
-    ['right after an entry', (size) => size - 1024],
-    ['inside an entry', (size) => size - 1024 - 600],
+    ['right after an entry', (size: number) => size - 1024],
+    ['inside an entry', (size: number) => size - 1024 - 600],
   ])('refuses a file cut %s', async (_, cut) => {
     const folder = scratch();
     const file = path.join(folder, 'copia.tar');

@@ -17,12 +17,14 @@ import {
   mkdtempSync,
   readFileSync,
 } from 'node:fs';
+import type { WriteStream } from 'node:fs';
 import { readdir, rename, rm, unlink, writeFile, cp } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { once } from 'node:events';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { pack } from 'tar-stream';
+import type { Pack } from 'tar-stream';
 import { ROOT_DIR } from '../config.ts';
 import { CONTROL_SOCKET, LOCK_FILE, isRunning, runDirOf } from '../database/embedded-db.ts';
 import { readFilesSettings } from '../config.ts';
@@ -33,8 +35,27 @@ export const MANIFEST = 'manifest.json';
 export const MASTER_KEY = 'master-key';
 export const DATABASE_DUMP = 'database.dump';
 
+export interface BackupSettings {
+  dataDir: string;
+  databaseUri: string;
+  // The uploads are in an S3 bucket, not in the data directory.
+  s3: boolean;
+}
+
+/** What a backup holds, as its manifest says. */
+export interface Manifest {
+  format: typeof FORMAT;
+  version: number;
+  kind: 'embedded' | 'postgresql';
+  createdAt: string;
+  nidolia: string;
+  database: { pglite: string | null; postgis: string | null } | { pgDump: string };
+  files: 's3' | 'data-directory';
+  masterKey: boolean;
+}
+
 /** DATA_DIR and DATABASE_URI as the server reads them. */
-export function backupSettings(env = process.env) {
+export function backupSettings(env: NodeJS.ProcessEnv = process.env): BackupSettings {
   return {
     dataDir: path.resolve(ROOT_DIR, env.DATA_DIR || '.data'),
     databaseUri: env.DATABASE_URI || '',
@@ -43,14 +64,14 @@ export function backupSettings(env = process.env) {
 }
 
 /** A file named on the command line, as the operator's shell meant it (npm runs scripts from the package root). */
-export function operatorPath(name, env = process.env) {
+export function operatorPath(name: string, env: NodeJS.ProcessEnv = process.env): string {
   return path.resolve(env.INIT_CWD || process.cwd(), name);
 }
 
 // --- tar ---
 
 /** The first `size` bytes of `input`; fails when there are fewer (the file shrank while it was read). */
-async function* firstBytes(input, size, source) {
+async function* firstBytes(input: AsyncIterable<Buffer>, size: number, source: string): AsyncGenerator<Buffer> {
   let left = size;
   for await (const chunk of input) {
     if (left === 0) break;
@@ -63,23 +84,24 @@ async function* firstBytes(input, size, source) {
 
 /** Writes tar entries to `file` (created new, mode 0600) with back-pressure. */
 export class TarWriter {
-  constructor(file) {
+  pack: Pack;
+  stream: WriteStream;
+  opened: Promise<unknown>;
+  /** Settles once the file is closed, or the first error. */
+  written: Promise<void>;
+
+  constructor(file: string) {
     this.pack = pack();
     this.stream = createWriteStream(file, { flags: 'wx', mode: 0o600 });
     this.opened = once(this.stream, 'open');
-    /** Settles once the file is closed, or the first error. */
     this.written = new Promise((resolve, reject) =>
       this.pack.pipe(this.stream, (error) => (error ? reject(error) : resolve(undefined))),
     );
     this.written.catch(() => {}); // awaited by close() or abort()
   }
 
-  /**
-   * Adds one entry with `content`, chunks of `header.size` bytes in all.
-   * @param {Parameters<import('tar-stream').Pack['entry']>[0]} header
-   * @param {Iterable<Buffer> | AsyncIterable<Buffer>} [content]
-   */
-  async add(header, content = []) {
+  /** Adds one entry with `content`, chunks of `header.size` bytes in all. */
+  async add(header: Parameters<Pack['entry']>[0], content: Iterable<Buffer> | AsyncIterable<Buffer> = []) {
     const sink = this.pack.entry(header);
     const added = new Promise((resolve, reject) => {
       sink.on('error', reject);
@@ -89,26 +111,26 @@ export class TarWriter {
       for await (const chunk of content) if (!sink.write(chunk)) await once(sink, 'drain');
       sink.end(null);
     } catch (error) {
-      sink.destroy(error);
+      sink.destroy(error as Error);
     }
     await added;
   }
 
-  async directory(name, mode = 0o700) {
+  async directory(name: string, mode = 0o700) {
     await this.add({ name: `${name}/`, type: 'directory', mode });
   }
 
-  async buffer(name, data, mode = 0o600) {
+  async buffer(name: string, data: Buffer, mode = 0o600) {
     await this.add({ name, size: data.length, mode }, [data]);
   }
 
   /** Adds a file from disk; false when it is gone by now (an upload the sweep removed). */
-  async file(name, source) {
+  async file(name: string, source: string): Promise<boolean> {
     let stat;
     try {
       stat = lstatSync(source);
     } catch (error) {
-      if (error.code === 'ENOENT') return false;
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
       throw error;
     }
     const header = { name, size: stat.size, mode: stat.mode & 0o7777, mtime: stat.mtime };
@@ -117,7 +139,7 @@ export class TarWriter {
   }
 
   /** Adds the folder `source` as `name/...`: its sub-folders (empty ones too) and files; never links. */
-  async tree(name, source) {
+  async tree(name: string, source: string): Promise<number> {
     let count = 0;
     await this.directory(name);
     const entries = await readdir(source, { withFileTypes: true });
@@ -144,7 +166,7 @@ export class TarWriter {
 
 // --- the embedded database ---
 
-function ask(socketPath, request) {
+function ask(socketPath: string, request: { type: string }): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const socket = connect(socketPath);
     let text = '';
@@ -169,18 +191,20 @@ function ask(socketPath, request) {
  * `runDir`, taken by the running database process, or under its lock file
  * when none runs; `folder` is to be removed once read.
  */
-async function snapshotEmbedded(dataDir) {
+async function snapshotEmbedded(dataDir: string): Promise<{ folder: string; live: boolean }> {
   const runDir = runDirOf(dataDir);
   if (!runDir) throw new Error(`the path of DATA_DIR (${dataDir}) is too long for its sockets; use a shorter one`);
   const dbDir = path.join(dataDir, 'db');
   try {
-    const answer = /** @type {{ folder?: string, error?: string }} */ await ask(path.join(runDir, CONTROL_SOCKET), {
-      type: 'snapshot',
-    });
+    const answer = (await ask(path.join(runDir, CONTROL_SOCKET), { type: 'snapshot' })) as {
+      folder?: string;
+      error?: string;
+    };
     if (!answer.folder) throw new Error(answer.error ?? 'the database process refused the copy');
     return { folder: answer.folder, live: true };
   } catch (error) {
-    if (!['ENOENT', 'ECONNREFUSED'].includes(error.code)) throw error;
+    const { code } = error as NodeJS.ErrnoException;
+    if (code !== 'ENOENT' && code !== 'ECONNREFUSED') throw error;
   }
   // No server: the files are at rest, and our pid in the lock file keeps one from starting meanwhile.
   if (!existsSync(path.join(dbDir, 'PG_VERSION'))) throw new Error(`there is no embedded database in ${dbDir}`);
@@ -207,11 +231,10 @@ async function snapshotEmbedded(dataDir) {
 // --- PostgreSQL ---
 
 /** libpq's environment for `uri`: the password never goes on a command line. */
-export function libpqEnvironment(uri) {
+export function libpqEnvironment(uri: string): Record<string, string> {
   const url = new URL(uri);
   if (!/^postgres(ql)?:$/.test(url.protocol)) throw new Error('DATABASE_URI must be a postgres:// address');
-  /** @type {Record<string, string>} */
-  const env = {};
+  const env: Record<string, string> = {};
   const host = url.searchParams.get('host') || url.hostname.replace(/^\[(.*)\]$/, '$1');
   if (host) env.PGHOST = host;
   if (url.port) env.PGPORT = url.port;
@@ -226,7 +249,7 @@ export function libpqEnvironment(uri) {
 }
 
 /** The version line of a PostgreSQL client tool, or a clear error when it is missing. */
-export function clientTool(name) {
+export function clientTool(name: string): string {
   const result = spawnSync(name, ['--version'], { encoding: 'utf8' });
   if (result.error || result.status !== 0) {
     throw new Error(
@@ -237,7 +260,7 @@ export function clientTool(name) {
 }
 
 /** Runs a PostgreSQL client tool with the connection in its environment; rejects with its own error text. */
-export function runClientTool(name, args, uri) {
+export function runClientTool(name: string, args: string[], uri: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn(name, args, {
       env: { ...process.env, ...libpqEnvironment(uri) },
@@ -256,7 +279,7 @@ export function runClientTool(name, args, uri) {
 
 // --- the backup ---
 
-function packageVersion(name) {
+function packageVersion(name: string): string | null {
   const file = path.join(ROOT_DIR, 'node_modules', ...name.split('/'), 'package.json');
   return existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')).version : null;
 }
@@ -265,12 +288,12 @@ function packageVersion(name) {
  * Writes the backup of the data in `settings` to `file` (which must not
  * exist yet); resolves with what it holds.
  */
-export async function backup(file, settings = backupSettings()) {
+export async function backup(file: string, settings: BackupSettings = backupSettings()) {
   const { dataDir, databaseUri, s3 } = settings;
   if (existsSync(file)) throw new Error(`${file} exists already; name a new file`);
   const kind = databaseUri ? 'postgresql' : 'embedded';
   const masterKeyFile = path.join(dataDir, MASTER_KEY);
-  const manifest = {
+  const manifest: Manifest = {
     format: FORMAT,
     version: FORMAT_VERSION,
     kind,
@@ -287,8 +310,8 @@ export async function backup(file, settings = backupSettings()) {
 
   const partial = `${file}.partial-${process.pid}`;
   const writer = new TarWriter(partial);
-  let snapshot = null;
-  let dumpDir = null;
+  let snapshot: { folder: string; live: boolean } | null = null;
+  let dumpDir: string | null = null;
   try {
     await writer.opened;
     await writer.buffer(MANIFEST, Buffer.from(JSON.stringify(manifest, null, 2) + '\n'));
@@ -340,8 +363,8 @@ async function main() {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().catch((error) => {
-    console.error(`Backup failed: ${error.message}`);
+  main().catch((error: unknown) => {
+    console.error(`Backup failed: ${(error as Error).message}`);
     process.exit(1);
   });
 }

@@ -6,12 +6,16 @@ import { APP_ID } from '../config.ts';
 import { connectAsMaster, runCommand } from './admin-client.ts';
 import { removeDemoPlaces } from '../seed/demo-places.ts';
 
-// parse/node's default export is typed as the module's namespace, without initialize().
-const Parse = /** @type {any} */ ParseSDK;
+// parse/node's default export is typed as the module's namespace, without initialize(): it is
+// the SDK itself, whose node build also takes the master key.
+type NodeParse = (typeof ParseSDK)['default'] & {
+  initialize(applicationId: string, javaScriptKey: string | undefined, masterKey: string): void;
+};
+const Parse = ParseSDK as unknown as NodeParse;
 
 const USAGE = 'Usage: npm run demo -- --remove    removes the demo places and their photos, for good';
 
-async function main(args) {
+async function main(args: string[]): Promise<number> {
   if (args.length !== 1 || args[0] !== '--remove') {
     (args.includes('--help') ? console.log : console.error)(USAGE);
     return args.includes('--help') ? 0 : 1;

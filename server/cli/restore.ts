@@ -11,6 +11,8 @@ import { text } from 'node:stream/consumers';
 import { pathToFileURL } from 'node:url';
 import pg from 'pg';
 import { extract } from 'tar-stream';
+import type { Extract } from 'tar-stream';
+import type { BackupSettings, Manifest } from './backup.ts';
 import {
   DATABASE_DUMP,
   FORMAT,
@@ -24,16 +26,19 @@ import {
   runClientTool,
 } from './backup.ts';
 
+/** One entry of a tar file: its content, with its header and where it starts. */
+type TarEntry = Extract extends AsyncIterable<infer Entry> ? Entry : never;
+
 // What a backup may hold, and nothing else: no links, no absolute or upward paths.
 const SEGMENT = /^(?!\.\.?$)[^/\0]+$/;
-function allowedName(name) {
+function allowedName(name: string): boolean {
   if (name === MANIFEST || name === MASTER_KEY || name === DATABASE_DUMP) return true;
   const [top, ...rest] = name.replace(/\/$/, '').split('/');
   return (top === 'db' || top === 'files') && rest.every((segment) => SEGMENT.test(segment));
 }
 
 /** The entries of the tar file at `file`, in order: each a stream of its content, with its `header`. */
-export async function* tarEntries(file) {
+export async function* tarEntries(file: string): AsyncGenerator<TarEntry> {
   const { size } = await stat(file);
   const input = createReadStream(file);
   const entries = extract();
@@ -47,7 +52,7 @@ export async function* tarEntries(file) {
       yield entry;
     }
   } catch (error) {
-    throw new Error(`${file} is not a complete backup (${error.message})`, { cause: error });
+    throw new Error(`${file} is not a complete backup (${(error as Error).message})`, { cause: error });
   } finally {
     input.destroy();
   }
@@ -56,10 +61,10 @@ export async function* tarEntries(file) {
 }
 
 /** The manifest of a backup, checked. */
-export async function readManifest(file) {
+export async function readManifest(file: string): Promise<Manifest> {
   for await (const entry of tarEntries(file)) {
     if (entry.header.name !== MANIFEST || entry.header.size > 100_000) break;
-    const manifest = JSON.parse(await text(entry));
+    const manifest = JSON.parse(await text(entry)) as Manifest;
     if (manifest.format !== FORMAT) break;
     if (manifest.version > FORMAT_VERSION) {
       throw new Error(
@@ -71,13 +76,13 @@ export async function readManifest(file) {
   throw new Error(`${file} is not a Nidolia backup (made by npm run backup)`);
 }
 
-function isEmptyFolder(folder) {
+function isEmptyFolder(folder: string): boolean {
   return !existsSync(folder) || readdirSync(folder).length === 0;
 }
 
 /** Tables, views and sequences in the database of `uri` that no extension (PostGIS) brought. */
-async function ownRelations(client) {
-  const { rows } = await client.query(`
+async function ownRelations(client: pg.Client): Promise<string[]> {
+  const { rows } = await client.query<{ name: string }>(`
     SELECT n.nspname || '.' || c.relname AS name FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
     WHERE c.relkind IN ('r', 'p', 'v', 'm', 'S', 'f')
       AND n.nspname NOT IN ('pg_catalog', 'information_schema') AND n.nspname NOT LIKE 'pg\\_%'
@@ -86,7 +91,7 @@ async function ownRelations(client) {
   return rows.map((row) => row.name);
 }
 
-async function checkTargetDatabase(uri) {
+async function checkTargetDatabase(uri: string): Promise<void> {
   const client = new pg.Client({ connectionString: uri });
   await client.connect();
   try {
@@ -108,13 +113,13 @@ async function checkTargetDatabase(uri) {
 }
 
 /** Opens a restored embedded database once: replays its log, checks it answers and closes it cleanly. */
-async function checkEmbedded(dbDir) {
+async function checkEmbedded(dbDir: string): Promise<number> {
   const { PGlite } = await import('@electric-sql/pglite');
   const { postgis } = await import('@electric-sql/pglite-postgis');
   const db = await PGlite.create(dbDir, { extensions: { postgis } });
   try {
-    const { rows } = await db.query('SELECT count(*)::int AS classes FROM "_SCHEMA"');
-    return /** @type {{ classes: number }} */ rows[0].classes;
+    const { rows } = await db.query<{ classes: number }>('SELECT count(*)::int AS classes FROM "_SCHEMA"');
+    return rows[0].classes;
   } finally {
     await db.close();
   }
@@ -124,7 +129,10 @@ async function checkEmbedded(dbDir) {
  * Restores the backup `file` into the empty target of `settings`; resolves
  * with its manifest and how many uploaded files came back.
  */
-export async function restore(file, settings = backupSettings()) {
+export async function restore(
+  file: string,
+  settings: BackupSettings = backupSettings(),
+): Promise<{ manifest: Manifest; files: number }> {
   const { dataDir, databaseUri } = settings;
   if (!existsSync(file)) throw new Error(`${file} does not exist`);
   const manifest = await readManifest(file);
@@ -220,8 +228,8 @@ async function main() {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().catch((error) => {
-    console.error(`Restore failed: ${error.message}`);
+  main().catch((error: unknown) => {
+    console.error(`Restore failed: ${(error as Error).message}`);
     process.exit(1);
   });
 }

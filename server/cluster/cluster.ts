@@ -5,9 +5,11 @@
 // is replaced while the others go on serving; one never dies of the database
 // being away, which it waits for itself (index.ts).
 import cluster from 'node:cluster';
+import type { Worker } from 'node:cluster';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { makePrivate } from '../config.ts';
+import type { readSettings } from '../config.ts';
 import { configureLog, log as serverLog, logsFolderOf } from '../log.ts';
 import { outageLog } from '../database/outage.ts';
 import { openEmbeddedDatabase, restartDelay } from '../database/embedded-db.ts';
@@ -16,16 +18,59 @@ import { serveLimitCounts } from './shared-limits.ts';
 // Besides Parse's pool, each process opens at most these: its own pool (4) and boot work.
 const OWN_CONNECTIONS = 6;
 
+type Settings = ReturnType<typeof readSettings>;
+
+/** The embedded database another process runs, and when it accepts connections. */
+export interface SharedDatabase {
+  host: string;
+  port: number;
+  ready?: Promise<void>;
+}
+
+/** How a worker's server is started (startServer's second argument). */
+export interface WorkerStart {
+  leader: boolean;
+  workers: number;
+  sharedDatabase: SharedDatabase | null;
+  onListening: (url: string) => void;
+}
+
+/** What the banner shows of a server that serves. */
+interface ServedAt {
+  url: string;
+  publicServerUrl: string;
+  databaseUri: string;
+  dashboard: boolean;
+}
+
+/** A worker's server once it serves (startServer's answer). */
+export interface WorkerServer extends ServedAt {
+  served(): void;
+  stop(): Promise<void>;
+}
+
+/** What a worker tells the primary (the limits' questions are shared-limits.ts's). */
+type WorkerMessage =
+  | { type: 'nidolia:listening'; url: string }
+  | { type: 'nidolia:fatal'; message: string }
+  | ({ type: 'nidolia:ready' } & ServedAt)
+  | { type: 'nidolia:database'; reachable: boolean; detail?: string };
+
+/** The `type` of a message from the primary; undefined for anything not ours. */
+function messageType(message: unknown): unknown {
+  return typeof message === 'object' && message !== null && 'type' in message ? message.type : undefined;
+}
+
 /**
  * Connections the shared embedded database must accept for `workers`
  * processes with Parse pools of `poolSize`, one more being replaced.
  */
-export function embeddedConnectionsFor(workers, poolSize) {
+export function embeddedConnectionsFor(workers: number, poolSize: number): number {
   return (workers + 1) * (poolSize + OWN_CONNECTIONS);
 }
 
 /** What a worker learns from the primary through its environment (nothing secret). */
-export function workerRole(env = process.env) {
+export function workerRole(env: NodeJS.ProcessEnv = process.env): Omit<WorkerStart, 'onListening'> {
   const socket = env.NIDOLIA_SHARED_DATABASE_SOCKET;
   return {
     leader: env.NIDOLIA_LEADER === '1',
@@ -39,12 +84,14 @@ export function workerRole(env = process.env) {
  * when its start failed for a reason that starting again would not mend (a
  * setting, the port); stops when told, also while it waits for the database.
  */
-export async function serveAsWorker(startServer, settings) {
+export async function serveAsWorker<S>(
+  startServer: (settings: S, role: WorkerStart) => Promise<WorkerServer>,
+  settings: S,
+): Promise<void> {
   const role = workerRole();
   // A worker: the channel to the primary exists.
-  const send = /** @type {NonNullable<typeof process.send>} */ process.send.bind(process);
-  /** @type {any} */
-  let server = null;
+  const send = process.send!.bind(process);
+  let server: WorkerServer | null = null;
   const stop = async () => {
     try {
       await server?.stop();
@@ -52,16 +99,16 @@ export async function serveAsWorker(startServer, settings) {
       process.exit(0);
     }
   };
-  /** @type {() => void} */
-  let databaseStarted = () => {};
+  let databaseStarted: () => void = () => {};
   const sharedDatabase = role.sharedDatabase && {
     ...role.sharedDatabase,
-    ready: new Promise((/** @type {(value?: any) => void} */ resolve) => (databaseStarted = resolve)),
+    ready: new Promise<void>((resolve) => (databaseStarted = resolve)),
   };
-  process.on('message', (/** @type {any} */ message) => {
-    if (message?.type === 'nidolia:stop') stop();
-    if (message?.type === 'nidolia:embedded-ready') databaseStarted();
-    if (message?.type === 'nidolia:served') server?.served();
+  process.on('message', (message) => {
+    const type = messageType(message);
+    if (type === 'nidolia:stop') stop();
+    if (type === 'nidolia:embedded-ready') databaseStarted();
+    if (type === 'nidolia:served') server?.served();
   });
   // Ctrl-C reaches the whole group: the primary stops the workers in order.
   process.on('SIGINT', () => {});
@@ -70,10 +117,11 @@ export async function serveAsWorker(startServer, settings) {
     server = await startServer(settings, {
       ...role,
       sharedDatabase,
-      onListening: (url) => send({ type: 'nidolia:listening', url }),
+      onListening: (url) => send({ type: 'nidolia:listening', url } satisfies WorkerMessage),
     });
   } catch (error) {
-    send({ type: 'nidolia:fatal', message: error?.message ?? String(error) }, () => process.exit(1));
+    const message = (error as { message?: string } | null | undefined)?.message ?? String(error);
+    send({ type: 'nidolia:fatal', message } satisfies WorkerMessage, () => process.exit(1));
     return;
   }
   send({
@@ -82,7 +130,7 @@ export async function serveAsWorker(startServer, settings) {
     publicServerUrl: server.publicServerUrl,
     databaseUri: server.databaseUri,
     dashboard: server.dashboard,
-  });
+  } satisfies WorkerMessage);
 }
 
 /**
@@ -92,11 +140,16 @@ export async function serveAsWorker(startServer, settings) {
  * worker that dies, starting or serving, is replaced with back-off; only one
  * that finds a fault starting again would not mend stops the start. Resolves
  * once all serve, with what the banner shows and `stop()`.
- * @param {any} settings
- * @param {number} workers
- * @param {{ databasePoolSize: number, log?: typeof serverLog, onListening?: (url: string) => void }} options
  */
-export async function servePrimary(settings, workers, { databasePoolSize, log = serverLog, onListening = () => {} }) {
+export async function servePrimary(
+  settings: Settings,
+  workers: number,
+  {
+    databasePoolSize,
+    log = serverLog,
+    onListening = () => {},
+  }: { databasePoolSize: number; log?: typeof serverLog; onListening?: (url: string) => void },
+) {
   process.umask(0o077);
   makePrivate(settings.dataDir);
   configureLog({ folder: logsFolderOf(settings.dataDir), ...settings.log, secretValues: [settings.masterKey] });
@@ -110,11 +163,11 @@ export async function servePrimary(settings, workers, { databasePoolSize, log = 
         maxConnections: embeddedConnectionsFor(workers, databasePoolSize),
         sharedBuffersMb: settings.embedded.sharedBuffersMb,
         cacheDir: settings.embedded.cacheDir,
-        log: (line) => log.warn(line),
+        log: (line: string) => log.warn(line),
       });
   let embeddedReady = false;
-  const listening = new Set(); // workers told nothing yet of the embedded database
-  const tellEmbeddedReady = (worker) => worker.send({ type: 'nidolia:embedded-ready' }, () => {});
+  const listening = new Set<Worker>(); // workers told nothing yet of the embedded database
+  const tellEmbeddedReady = (worker: Worker) => worker.send({ type: 'nidolia:embedded-ready' }, () => {});
   embedded?.ready.then(() => {
     embeddedReady = true;
     for (const worker of listening) if (!worker.isDead()) tellEmbeddedReady(worker);
@@ -126,23 +179,21 @@ export async function servePrimary(settings, workers, { databasePoolSize, log = 
   // themselves. A connection handed over in the moment between a worker's death and its exit
   // being seen is lost, as on any crash; the ones after it go to the living workers.
   cluster.setupPrimary({ exec: process.argv[1], args: process.argv.slice(2), silent: false });
-  /** @type {false | Promise<void>} */
-  let stopping = false;
+  let stopping: false | Promise<void> = false;
   let starting = true;
   let toldListening = false;
   let failuresInRow = 0;
   // Once the server reports ready, each worker (and any that replaces one) is told: the leader's background work.
   let servedTold = false;
-  const tellServed = (worker) => worker.send({ type: 'nidolia:served' }, () => {});
-  const ready = new Map(); // worker id -> its ready message
+  const tellServed = (worker: Worker) => worker.send({ type: 'nidolia:served' }, () => {});
+  const ready = new Map<number, ServedAt>(); // worker id -> its ready message
   // Until all serve: who waits for the worker of each place (0 is the leader's) to be ready.
-  const waitingFor = new Map();
-  /** @type {(error: Error) => void} */
-  let failStart = () => {};
-  const startFailed = new Promise((_, reject) => (failStart = reject));
+  const waitingFor = new Map<number, (message: ServedAt) => void>();
+  let failStart: (error: Error) => void = () => {};
+  const startFailed = new Promise<never>((_, reject) => (failStart = reject));
   startFailed.catch(() => {});
 
-  const fork = (place) => {
+  const fork = (place: number) => {
     const leader = place === 0;
     const worker = cluster.fork({
       NIDOLIA_LEADER: leader ? '1' : '',
@@ -154,7 +205,7 @@ export async function servePrimary(settings, workers, { databasePoolSize, log = 
     });
     const started = Date.now();
     let fatal = false;
-    worker.on('message', (message) => {
+    worker.on('message', (message: WorkerMessage | null | undefined) => {
       if (message?.type === 'nidolia:database') outages.report(worker.id, message.reachable === true, message.detail);
       if (message?.type === 'nidolia:listening') {
         if (!toldListening) onListening(message.url);
@@ -174,7 +225,7 @@ export async function servePrimary(settings, workers, { databasePoolSize, log = 
       if (!starting) log.info(`Worker process ${worker.process.pid} serves${leader ? ' (leader)' : ''}`);
       if (servedTold) tellServed(worker);
     });
-    worker.once('exit', (code, signal) => {
+    worker.once('exit', (code: number, signal: string | null) => {
       const wasReady = ready.delete(worker.id);
       listening.delete(worker);
       outages.forget(worker.id);
@@ -191,8 +242,8 @@ export async function servePrimary(settings, workers, { databasePoolSize, log = 
   };
 
   /** Forks the worker of `place` and resolves once it (or what replaced it) serves. */
-  const serving = (place) => {
-    const whenReady = new Promise((resolve) => waitingFor.set(place, resolve));
+  const serving = (place: number) => {
+    const whenReady = new Promise<ServedAt>((resolve) => waitingFor.set(place, resolve));
     fork(place);
     return Promise.race([whenReady, startFailed]);
   };
@@ -200,11 +251,12 @@ export async function servePrimary(settings, workers, { databasePoolSize, log = 
   const stop = async () => {
     if (stopping) return stopping;
     stopping = (async () => {
-      const running = /** @type {import('node:cluster').Worker[]} */ Object.values(cluster.workers ?? {});
+      // Every entry of cluster.workers is set.
+      const running = Object.values(cluster.workers ?? {}) as Worker[];
       await Promise.all(
         running.map(
           (worker) =>
-            new Promise((/** @type {(value?: unknown) => void} */ resolve) => {
+            new Promise<void>((resolve) => {
               if (worker.isDead()) return resolve();
               const timer = setTimeout(() => worker.process.kill('SIGKILL'), 15_000);
               worker.once('exit', () => {
@@ -240,10 +292,7 @@ export async function servePrimary(settings, workers, { databasePoolSize, log = 
         embedded?.settled();
         for (const worker of Object.values(cluster.workers ?? {})) if (worker && !worker.isDead()) tellServed(worker);
       },
-      workerPids: () =>
-        Object.values(cluster.workers ?? {}).map(
-          (worker) => /** @type {import('node:cluster').Worker} */ worker.process.pid,
-        ),
+      workerPids: () => (Object.values(cluster.workers ?? {}) as Worker[]).map((worker) => worker.process.pid),
       stop,
     };
   } catch (error) {

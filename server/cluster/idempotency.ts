@@ -2,6 +2,8 @@
 // app sends the same X-Parse-Request-Id for the same contribution, and Parse
 // keeps each id a day in `_Idempotency`, answering a repeat with
 // DUPLICATE_REQUEST (159) instead of storing the place again.
+import type { NextFunction, Request, Response } from 'express';
+import type { Pool } from 'pg';
 import { log as serverLog } from '../log.ts';
 
 export const REQUEST_ID_TTL_SECONDS = 24 * 60 * 60;
@@ -12,6 +14,11 @@ const DUPLICATE_REQUEST = 159;
 const INVALID_JSON = 107;
 // Parse's unique index on the id would refuse a long one with an internal error.
 const REQUEST_ID = /^[\w-]{1,128}$/;
+
+/** What Parse adds to a request it runs: its config, with the database controller (a Parse internal). */
+interface ParseRequest extends Request {
+  config?: { database?: { destroy(className: string, query: object): Promise<unknown> } };
+}
 
 /** Parse's `idempotencyOptions`; a new object each time, as Parse writes into it. */
 export function idempotencyOptions() {
@@ -27,9 +34,8 @@ export function idempotencyOptions() {
  * the TTL): an error met before Parse kept the id (a session ended) leaves
  * the record of the earlier, stored send in place.
  */
-/** @param {{ log?: Pick<typeof serverLog, 'warn'> }} [options] */
-export function failedCreatesForgotten({ log = serverLog } = {}) {
-  return (req, res, next) => {
+export function failedCreatesForgotten({ log = serverLog }: { log?: Pick<typeof serverLog, 'warn'> } = {}) {
+  return (req: Request, res: Response, next: NextFunction) => {
     const requestId = req.get('x-parse-request-id');
     if (requestId === undefined || !CREATE_PATH.test(req.path)) return next();
     if (!REQUEST_ID.test(requestId)) {
@@ -39,19 +45,20 @@ export function failedCreatesForgotten({ log = serverLog } = {}) {
     }
     const madeFrom = new Date(Date.now() + REQUEST_ID_TTL_SECONDS * 1000);
     const json = res.json.bind(res);
-    res.json = (body) => {
+    res.json = (body?: { code?: unknown }) => {
       // req.method is the one Parse ran: a read sent as POST carries _method.
       const failedCreate = req.method === 'POST' && res.statusCode >= 400 && body?.code !== DUPLICATE_REQUEST;
-      const database = req.config?.database;
+      const database = (req as ParseRequest).config?.database;
       if (!failedCreate || !database) return json(body);
       database
         .destroy('_Idempotency', {
           reqId: requestId,
           expire: { $gte: { __type: 'Date', iso: madeFrom.toISOString() } },
         })
-        .catch((error) => {
+        .catch((error: unknown) => {
+          const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
           // None kept (Parse failed before it kept the id) is the usual case.
-          if (error?.code !== 101) log.warn(`Request id of a failed create not released: ${error?.message ?? error}`);
+          if (code !== 101) log.warn(`Request id of a failed create not released: ${message ?? error}`);
         })
         .finally(() => json(body));
       return res;
@@ -64,7 +71,7 @@ export function failedCreatesForgotten({ log = serverLog } = {}) {
  * Removes the request ids past their expiry. Parse has MongoDB expire them
  * itself but on PostgreSQL leaves them for ever. Answers how many went.
  */
-export async function removeExpiredRequestIds(pool) {
+export async function removeExpiredRequestIds(pool: Pick<Pool, 'query'>): Promise<number> {
   const { rowCount } = await pool.query('DELETE FROM "_Idempotency" WHERE expire < now()');
   return rowCount ?? 0;
 }

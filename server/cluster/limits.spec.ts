@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS, LIMIT_MESSAGES, clientIsKnown, clientIsLocal, rateLimitOptions } from './limits.ts';
+import type { LimitCounts } from './limits.ts';
 import { readLimits, readTrustProxy } from '../config.ts';
 
 describe('readLimits', () => {
@@ -104,7 +105,7 @@ describe('clientIsKnown and clientIsLocal', () => {
 });
 
 describe('rateLimitOptions', () => {
-  const routes = (limits) =>
+  const routes = (limits: LimitCounts) =>
     rateLimitOptions(limits).map((entry) => [entry.name, entry.requestPath, entry.zone, entry.requestCount]);
 
   it('limits log-in, sign-up, new places and uploads, per user and per address', () => {

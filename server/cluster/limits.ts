@@ -48,6 +48,13 @@ export const FORWARDING_HEADERS = [
   'fastly-client-ip',
 ];
 
+/** The parts of an express request that tell where it came from. */
+interface ClientOfRequest {
+  headers: Record<string, unknown>;
+  ips: string[];
+  ip?: string;
+}
+
 /**
  * Whether express's `req.ip` (under the app's "trust proxy") is the client's
  * own address: not when the request came through a proxy that is not trusted,
@@ -55,14 +62,12 @@ export const FORWARDING_HEADERS = [
  * request comes from the proxy's socket (127.0.0.1 on this machine) but not
  * from this machine.
  */
-/** @param {{ headers: Record<string, unknown>, ips: string[] }} req */
-export function clientIsKnown(req) {
+export function clientIsKnown(req: ClientOfRequest): boolean {
   return req.ips.length > 0 || !FORWARDING_HEADERS.some((name) => req.headers[name] !== undefined);
 }
 
 /** Whether the request's client is this machine itself (through a trusted proxy or not). */
-/** @param {{ headers: Record<string, unknown>, ips: string[], ip?: string }} req */
-export function clientIsLocal(req) {
+export function clientIsLocal(req: ClientOfRequest): boolean {
   const ip = req.ip ?? '';
   return clientIsKnown(req) && (ip === '::1' || /^(::ffff:)?127\./.test(ip));
 }
@@ -76,21 +81,42 @@ export const LIMIT_MESSAGES = {
   reads: 'Too many requests from this address; try again in a minute.',
 };
 
+/** The limits that make Parse's `rateLimit` entries (the abuse limits' settings hold them). */
+export type LimitCounts = Pick<
+  typeof DEFAULT_LIMITS,
+  'windowMinutes' | 'logIns' | 'signUps' | 'places' | 'placesPerIp' | 'uploads' | 'uploadsPerIp' | 'readsPerMinute'
+>;
+
+export type RateLimitZone = 'ip' | 'user';
+
+/** One entry of Parse's `rateLimit` option, `name` making entries one rule. */
+export interface RateLimitEntry {
+  name: string;
+  requestPath: string;
+  requestMethods: string[];
+  requestTimeWindow: number;
+  requestCount: number;
+  zone: RateLimitZone;
+  errorResponseMessage: string;
+  includeInternalRequests: boolean;
+  includeMasterKey: boolean;
+}
+
 /**
  * Parse's `rateLimit` entries for `limits`; a limit of 0 is left out. Entries
  * with the same `name` are one rule: one count per client over all their paths.
  */
-export function rateLimitOptions(limits) {
+export function rateLimitOptions(limits: LimitCounts): RateLimitEntry[] {
   const window = limits.windowMinutes * 60_000;
   const entry = (
-    requestPath,
-    requestMethods,
-    requestCount,
-    zone,
-    message,
+    requestPath: string,
+    requestMethods: string[],
+    requestCount: number,
+    zone: RateLimitZone,
+    message: string,
     name = `${requestPath}:${zone}`,
     requestTimeWindow = window,
-  ) => ({
+  ): RateLimitEntry => ({
     name,
     requestPath,
     requestMethods,
@@ -102,7 +128,7 @@ export function rateLimitOptions(limits) {
     includeInternalRequests: true,
     includeMasterKey: false,
   });
-  const entries = [
+  const entries: [number, () => RateLimitEntry[]][] = [
     // Every way to log in, or to create a _User (the SDK uses /users, REST clients may use /classes/_User).
     [
       limits.logIns,

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createRequire } from 'node:module';
+import type { SessionData, Store as SessionStore } from 'express-session';
 import {
   expiringValues,
   limitCounts,
@@ -16,14 +17,14 @@ import { readRedisSettings } from '../config.ts';
 import { DEFAULT_LIMITS, rateLimitOptions } from './limits.ts';
 import { haveRedis, startRedisServer } from '../../test/support/redis-server.ts';
 
-const { Store } = createRequire(import.meta.url)('express-session');
+const { Store } = createRequire(import.meta.url)('express-session') as { Store: typeof SessionStore };
 
 describe('limitCounts (kept by the primary for its workers)', () => {
   const clock = () => {
     let now = 1_000;
     return {
       now: () => now,
-      advance: (ms) => {
+      advance: (ms: number) => {
         now += ms;
       },
     };
@@ -32,7 +33,8 @@ describe('limitCounts (kept by the primary for its workers)', () => {
   it('counts each rule and key apart, within a fixed window', () => {
     const time = clock();
     const counts = limitCounts(time.now);
-    const hit = (name, key) => counts.answer({ op: 'increment', name, key, windowMs: 60_000 }).totalHits;
+    const hit = (name: string, key: string) =>
+      counts.answer({ op: 'increment', name, key, windowMs: 60_000 })!.totalHits;
     expect([hit('login', 'ip:a'), hit('login', 'ip:a'), hit('login', 'ip:a')]).toEqual([1, 2, 3]);
     expect(hit('login', 'ip:b')).toBe(1);
     expect(hit('signup', 'ip:a')).toBe(1);
@@ -46,7 +48,7 @@ describe('limitCounts (kept by the primary for its workers)', () => {
     });
   });
 
-  it.each([
+  it.each<['decrement' | 'reset', number | null]>([
     ['decrement', 2],
     ['reset', null],
   ])('%s', (op, left) => {
@@ -90,7 +92,7 @@ describe('readRedisSettings', () => {
     try {
       readRedisSettings({ REDIS_URL: `${url}?pw=secreto` });
     } catch (error) {
-      message = error.message;
+      message = (error as Error).message;
     }
     expect(message).toMatch(/REDIS_URL/);
     expect(message).not.toContain('secreto');
@@ -114,10 +116,10 @@ describe('expiringValues (sessions kept by the primary)', () => {
 
 describe('limitHits (the log of a limit that is hit)', () => {
   it('tells once per client and window', () => {
-    const written = [];
+    const written: string[] = [];
     const hit = limitHits(
       { name: 'logIns', paths: ['/login', '/verifyPassword'], requestCount: 60, requestTimeWindow: 3_600_000 },
-      { warn: (line) => written.push(line) },
+      { warn: (line: string) => written.push(line) },
     );
     const later = new Date(Date.now() + 60_000);
     hit('ip:10.0.0.1', later);
@@ -162,7 +164,7 @@ describe('limitRules (one count per rule, whatever the path)', () => {
     ['uploads', '/files/a/b.jpg', true],
     ['uploads', '/filesx/a.jpg', false],
   ])('%s matches %s: %s', (name, path, matches) => {
-    const rule = /** @type {any} */ rules.find((entry) => entry.name === name);
+    const rule = rules.find((entry) => entry.name === name)!;
     expect(limitRule(rule, undefined).path.test(path)).toBe(matches);
   });
 
@@ -191,13 +193,13 @@ describe('redisCircuit (a Redis that hangs or goes away)', () => {
     const state = {
       hung: false,
       ready: true,
-      sent: /** @type {string[]} */ [],
-      held: /** @type {Function[]} */ [],
+      sent: [] as string[],
+      held: [] as ((reply: string) => void)[],
     };
-    const send = (args) => {
+    const send = (args: string[]) => {
       state.sent.push(args[0]);
       if (!state.hung) return Promise.resolve('OK');
-      return new Promise((resolve) => state.held.push(resolve));
+      return new Promise<string>((resolve) => state.held.push(resolve));
     };
     const resume = () => {
       state.hung = false;
@@ -209,11 +211,11 @@ describe('redisCircuit (a Redis that hangs or goes away)', () => {
   it('opens on a time-out, fails at once while open, and closes by itself once Redis answers', async () => {
     useFakeTimers();
     const redis = fakeRedis();
-    const written = [];
+    const written: string[] = [];
     const circuit = redisCircuit({
       send: redis.send,
       isReady: () => redis.state.ready,
-      log: { warn: (line) => written.push(line) },
+      log: { warn: (line: string) => written.push(line) },
       timeoutMs: 150,
       retryMs: 1_000,
     });
@@ -256,11 +258,11 @@ describe('redisCircuit (a Redis that hangs or goes away)', () => {
   it('while disconnected sends no probe, and tells each outage once', async () => {
     useFakeTimers();
     const redis = fakeRedis();
-    const written = [];
+    const written: string[] = [];
     const circuit = redisCircuit({
       send: redis.send,
       isReady: () => redis.state.ready,
-      log: { warn: (line) => written.push(line) },
+      log: { warn: (line: string) => written.push(line) },
     });
     circuit.close();
     redis.state.ready = false;
@@ -286,11 +288,11 @@ describe('redisCircuit (a Redis that hangs or goes away)', () => {
 
 describe('sharedParseCache while Redis cannot be reached', () => {
   it('keeps copies of its own, so that Parse need not ask the database every time', async () => {
-    const written = [];
+    const written: string[] = [];
     // Nothing listens on port 1: the connection is refused.
     const sharing = startSharing({
       redis: readRedisSettings({ REDIS_URL: 'redis://127.0.0.1:1' }),
-      log: /** @type {any} */ { warn: (line) => written.push(line) },
+      log: { warn: (line: string) => written.push(line) },
     });
     try {
       const cache = sharedParseCache();
@@ -308,14 +310,14 @@ describe('sharedParseCache while Redis cannot be reached', () => {
 
 describe.runIf(haveRedis() || Boolean(process.env.CI))('what is kept in Redis', () => {
   const prefix = 'nidolia-spec:';
-  let redis;
-  let sharing;
-  const written = [];
+  let redis: Awaited<ReturnType<typeof startRedisServer>>;
+  let sharing: ReturnType<typeof startSharing>;
+  const written: string[] = [];
   beforeAll(async () => {
     redis = await startRedisServer();
     sharing = startSharing({
       redis: readRedisSettings({ REDIS_URL: redis.url, REDIS_PREFIX: prefix }),
-      log: /** @type {any} */ { warn: (line) => written.push(line) },
+      log: { warn: (line: string) => written.push(line) },
     });
     // The circuit stays open until the connection is first ready.
     const probe = sharedCounter('probe', 60_000);
@@ -333,10 +335,8 @@ describe.runIf(haveRedis() || Boolean(process.env.CI))('what is kept in Redis', 
     await redis?.stop();
   });
 
-  const callback = (run) =>
-    new Promise((resolve, reject) =>
-      run((/** @type {any} */ error, value) => (error ? reject(error) : resolve(value))),
-    );
+  const callback = (run: (done: (error: unknown, value?: unknown) => void) => void) =>
+    new Promise((resolve, reject) => run((error, value) => (error ? reject(error) : resolve(value))));
 
   it('counts each rule under its name, shared by every counter of that name', async () => {
     const [one, other] = [sharedCounter('logIns', 60_000), sharedCounter('logIns', 60_000)];
@@ -352,7 +352,8 @@ describe.runIf(haveRedis() || Boolean(process.env.CI))('what is kept in Redis', 
       sharedSessionStore(Store, 'dashboard:session'),
     ];
     const session = { cookie: { expires: new Date(Date.now() + 3_600_000).toISOString() }, user: 'admin' };
-    await callback((done) => one.set('sid-1', /** @type {any} */ session, done));
+    // As a store gets it back from JSON: the cookie's expiry a text.
+    await callback((done) => one.set('sid-1', session as unknown as SessionData, done));
     expect(await callback((done) => other.get('sid-1', done))).toEqual(session);
     expect(await redis.keys(`${prefix}dashboard:session:*`)).toEqual([`${prefix}dashboard:session:sid-1`]);
     await callback((done) => other.destroy('sid-1', done));

@@ -12,66 +12,171 @@
 // caching) in this process while Redis is away.
 import '../log-folder.ts';
 import cluster from 'node:cluster';
+import type { Cluster, Worker } from 'node:cluster';
 import { createRequire } from 'node:module';
 import { MemoryStore, rateLimit } from 'express-rate-limit';
+import type {
+  ClientRateLimitInfo,
+  Options as LimitOptions,
+  RateLimitInfo,
+  Store as LimitStore,
+} from 'express-rate-limit';
+import type { Request } from 'express';
+import type { SessionData, Store as SessionStore } from 'express-session';
 import { RedisStore as ConnectRedisStore } from 'connect-redis';
 import { RedisStore as RedisLimitStore } from 'rate-limit-redis';
+import type { RedisReply } from 'rate-limit-redis';
 import { createClient, ErrorReply } from 'redis';
+import type { SetOptions } from 'redis';
 import Parse from 'parse/node';
 import { log as serverLog } from '../log.ts';
+import type { RateLimitEntry } from './limits.ts';
+
+type WarnLog = Pick<typeof serverLog, 'warn'>;
+
+/** A request as Parse hands it to a rule: express's, with Parse's own fields. */
+interface ParseRequest extends Request {
+  rateLimit?: RateLimitInfo;
+  info?: { sessionToken?: string };
+  auth?: { isMaster?: boolean; user?: { id?: string } };
+  config?: { ip: string };
+  _batchOriginalMethod?: string;
+}
+
+/** One entry of Parse's config.rateLimits, as its middleware reads it. */
+interface ParseLimitRule {
+  path: RegExp;
+  requestCount: number;
+  requestMethods: string[];
+  includeMasterKey: boolean;
+  includeInternalRequests: boolean;
+  errorResponseMessage: string;
+  handler: ReturnType<typeof rateLimit>;
+}
+
+/** Parse's cache adapters (InMemoryCacheAdapter, RedisCacheAdapter) and what it asks of a cache. */
+interface ParseCache {
+  get(key: string): Promise<unknown>;
+  put(key: string, value: unknown, ttl?: number): Promise<unknown>;
+  del(key: string): Promise<unknown>;
+  clear(): Promise<unknown>;
+}
+
+/** What RedisCacheAdapter calls on its Redis client. */
+interface RedisCacheClient {
+  get(key: string): Promise<unknown>;
+  set(key: string, text: string, options?: SetOptions): Promise<unknown>;
+  del(key: string): Promise<unknown>;
+}
+
+interface RedisCacheAdapterClass {
+  new (
+    redisOptions: undefined,
+    ttl: number,
+  ): ParseCache & {
+    client: RedisCacheClient;
+    connect(): Promise<void>;
+    handleShutdown(): Promise<void>;
+  };
+}
 
 const require = createRequire(import.meta.url);
 // Parse internals (AppCache's rateLimits, handleParseSession, a request's fields):
 // checked against parse-server 9.10.0, listed in parse/internals.ts.
 const parseRequire = createRequire(require.resolve('parse-server/lib/middlewares.js'));
-const { AppCache } = parseRequire('./cache.js');
-const { handleParseSession } = parseRequire('./middlewares.js');
-const { pathToRegexp } = parseRequire('path-to-regexp');
-const { InMemoryCacheAdapter } = parseRequire('./Adapters/Cache/InMemoryCacheAdapter.js');
-const { RedisCacheAdapter } = parseRequire('./Adapters/Cache/RedisCacheAdapter.js');
+const { AppCache } = parseRequire('./cache.js') as {
+  AppCache: { get(appId: string): { rateLimits: ParseLimitRule[] } };
+};
+const { handleParseSession } = parseRequire('./middlewares.js') as {
+  handleParseSession(request: ParseRequest, response: null, next: () => void): void;
+};
+const { pathToRegexp } = parseRequire('path-to-regexp') as { pathToRegexp(path: string): { regexp: RegExp } };
+const { InMemoryCacheAdapter } = parseRequire('./Adapters/Cache/InMemoryCacheAdapter.js') as {
+  InMemoryCacheAdapter: new (options: { ttl: number }) => ParseCache;
+};
+const { RedisCacheAdapter } = parseRequire('./Adapters/Cache/RedisCacheAdapter.js') as {
+  RedisCacheAdapter: RedisCacheAdapterClass;
+};
 
 // A local Redis answers in well under a millisecond; one that takes this long is taken for gone.
 const COMMAND_TIMEOUT_MS = 200;
 const RETRY_MS = 1_000;
 const ASK_TIMEOUT_MS = 5_000;
 
+/** A window's count as the primary keeps it. */
+interface Count {
+  totalHits: number;
+  resetAt: number;
+}
+
+/** What a worker asks the primary: of a rule's counts, or (`value-...`) of the shared values. */
+type CountQuestion =
+  | { op: 'increment'; name: string; key: string; windowMs: number }
+  | { op: 'get' | 'decrement' | 'reset'; name: string; key: string; windowMs?: number };
+type ValueQuestion =
+  { op: 'value-get' | 'value-delete'; key: string } | { op: 'value-set'; key: string; value: unknown; ttlMs: number };
+
+type LimitQuestion = { type: 'nidolia:limit'; id: number } & (CountQuestion | ValueQuestion);
+
+interface LimitAnswer {
+  type: 'nidolia:limit-answer';
+  id: number;
+  answer: unknown;
+}
+
 /** One rule's counts over IPC: the primary keeps them (serveLimitCounts). */
-class PrimaryCounts {
+class PrimaryCounts implements LimitStore {
   localKeys = false;
-  constructor(name) {
+  prefix: string;
+  name: string;
+  windowMs!: number;
+  constructor(name: string) {
     this.prefix = `${name}:`;
     this.name = name;
   }
-  init(options) {
+  init(options: Pick<LimitOptions, 'windowMs'>) {
     this.windowMs = options.windowMs;
   }
-  async increment(key) {
-    const { totalHits, resetAt } = await askPrimary({ op: 'increment', name: this.name, key, windowMs: this.windowMs });
+  async increment(key: string): Promise<ClientRateLimitInfo> {
+    const { totalHits, resetAt } = (await askPrimary({
+      op: 'increment',
+      name: this.name,
+      key,
+      windowMs: this.windowMs,
+    })) as Count;
     return { totalHits, resetTime: new Date(resetAt) };
   }
-  async get(key) {
-    const answer = await askPrimary({ op: 'get', name: this.name, key });
-    return answer && { totalHits: answer.totalHits, resetTime: new Date(answer.resetAt) };
+  async get(key: string): Promise<ClientRateLimitInfo | undefined> {
+    const answer = (await askPrimary({ op: 'get', name: this.name, key })) as Count | null;
+    return answer ? { totalHits: answer.totalHits, resetTime: new Date(answer.resetAt) } : undefined;
   }
-  async decrement(key) {
+  async decrement(key: string) {
     await askPrimary({ op: 'decrement', name: this.name, key });
   }
-  async resetKey(key) {
+  async resetKey(key: string) {
     await askPrimary({ op: 'reset', name: this.name, key });
   }
 }
 
 // Only ever called in a worker, where the channel to the primary exists.
-const sendToPrimary = (message) => /** @type {NonNullable<typeof process.send>} */ process.send(message);
+const sendToPrimary = (message: LimitQuestion) => process.send!(message);
+
+/** Whether an IPC message is ours of `type` (the channel carries the cluster's other messages too). */
+function isMessage(message: unknown, type: string): boolean {
+  return typeof message === 'object' && message !== null && 'type' in message && message.type === type;
+}
+
+const isLimitAnswer = (message: unknown): message is LimitAnswer => isMessage(message, 'nidolia:limit-answer');
+const isLimitQuestion = (message: unknown): message is LimitQuestion => isMessage(message, 'nidolia:limit');
 
 let nextQuestion = 1;
-const waiting = new Map();
+const waiting = new Map<number, { resolve: (answer: unknown) => void; timer: NodeJS.Timeout }>();
 let listening = false;
-function askPrimary(question) {
+function askPrimary(question: CountQuestion | ValueQuestion): Promise<unknown> {
   if (waiting.size === 0 && !listening) {
     listening = true;
-    process.on('message', (/** @type {any} */ message) => {
-      if (message?.type !== 'nidolia:limit-answer') return;
+    process.on('message', (message) => {
+      if (!isLimitAnswer(message)) return;
       const pending = waiting.get(message.id);
       if (!pending) return;
       waiting.delete(message.id);
@@ -80,7 +185,7 @@ function askPrimary(question) {
     });
   }
   const id = nextQuestion++;
-  return new Promise((resolve, reject) => {
+  return new Promise<unknown>((resolve, reject) => {
     const timer = setTimeout(() => {
       waiting.delete(id);
       reject(new Error('the primary process did not answer'));
@@ -92,19 +197,19 @@ function askPrimary(question) {
 
 /** Fixed windows per rule and key, as express-rate-limit's memory store counts them. */
 export function limitCounts(now = () => Date.now()) {
-  const rules = new Map();
-  const entry = (name, key) => {
+  const rules = new Map<string, Map<string, Count>>();
+  const entry = (name: string, key: string) => {
     const found = rules.get(name)?.get(key);
     return found && found.resetAt > now() ? found : null;
   };
   return {
-    /** @param {{ op: string, name: string, key: string, windowMs?: number }} question */
-    answer({ op, name, key, windowMs }) {
-      if (op === 'increment') {
+    answer(question: CountQuestion): Count | null {
+      const { op, name, key } = question;
+      if (question.op === 'increment') {
         if (!rules.has(name)) rules.set(name, new Map());
-        const current = entry(name, key) ?? { totalHits: 0, resetAt: now() + /** @type {number} */ windowMs };
+        const current = entry(name, key) ?? { totalHits: 0, resetAt: now() + question.windowMs };
         current.totalHits += 1;
-        rules.get(name).set(key, current);
+        rules.get(name)!.set(key, current);
         return { ...current };
       }
       const current = entry(name, key);
@@ -124,14 +229,14 @@ export function limitCounts(now = () => Date.now()) {
 
 /** Values that expire (dashboard sessions), kept by the primary for its workers. */
 export function expiringValues(now = () => Date.now()) {
-  const values = new Map();
+  const values = new Map<string, { value: unknown; until: number }>();
   return {
-    /** @param {{ op: string, key: string, value?: unknown, ttlMs?: number }} question */
-    answer({ op, key, value, ttlMs }) {
+    answer(question: ValueQuestion): unknown {
+      const { op, key } = question;
       const found = values.get(key);
       if (found && found.until <= now()) values.delete(key);
       if (op === 'value-get') return values.get(key)?.value ?? null;
-      if (op === 'value-set') values.set(key, { value, until: now() + /** @type {number} */ ttlMs });
+      if (question.op === 'value-set') values.set(key, { value: question.value, until: now() + question.ttlMs });
       if (op === 'value-delete') values.delete(key);
       return null;
     },
@@ -142,12 +247,12 @@ export function expiringValues(now = () => Date.now()) {
 }
 
 /** In the primary: answers the workers' questions about limit counts and shared values. */
-export function serveLimitCounts(clusterModule = cluster) {
+export function serveLimitCounts(clusterModule: Cluster = cluster) {
   const counts = limitCounts();
   const shared = expiringValues();
-  const onMessage = (worker, message) => {
-    if (message?.type !== 'nidolia:limit') return;
-    const answer = message.op.startsWith('value-') ? shared.answer(message) : counts.answer(message);
+  const onMessage = (worker: Worker, message: unknown) => {
+    if (!isLimitQuestion(message)) return;
+    const answer = isValueQuestion(message) ? shared.answer(message) : counts.answer(message);
     if (worker.isConnected()) worker.send({ type: 'nidolia:limit-answer', id: message.id, answer }, () => {});
   };
   clusterModule.on('message', onMessage);
@@ -163,11 +268,15 @@ export function serveLimitCounts(clusterModule = cluster) {
   };
 }
 
-function withTimeout(promise, ms) {
-  let timer;
+function isValueQuestion(question: CountQuestion | ValueQuestion): question is ValueQuestion {
+  return question.op.startsWith('value-');
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
   return Promise.race([
     promise,
-    new Promise((resolve, reject) => {
+    new Promise<never>((resolve, reject) => {
       // Given up only after the answers that came in meanwhile are read (setImmediate runs
       // after I/O): a process that was busy for a while must not take Redis for hung.
       timer = setTimeout(() => setImmediate(() => reject(new Error(`Redis did not answer in ${ms} ms`))), ms);
@@ -181,15 +290,26 @@ function withTimeout(promise, ms) {
  * for itself, a cache misses), and a PING every `retryMs` tells when Redis
  * answers again, which closes it. So a Redis that hangs costs one time-out
  * per outage, not one per request. Each change is told once, without the address.
- * @param {{ send: (args: string[]) => Promise<any>, isReady: () => boolean, log: Pick<typeof serverLog, 'warn'>, timeoutMs?: number, retryMs?: number }} options
  */
-export function redisCircuit({ send, isReady, log, timeoutMs = COMMAND_TIMEOUT_MS, retryMs = RETRY_MS }) {
+export function redisCircuit({
+  send,
+  isReady,
+  log,
+  timeoutMs = COMMAND_TIMEOUT_MS,
+  retryMs = RETRY_MS,
+}: {
+  send: (args: string[]) => Promise<unknown>;
+  isReady: () => boolean;
+  log: WarnLog;
+  timeoutMs?: number;
+  retryMs?: number;
+}) {
   // Open until the first connection is ready, without a word.
   let open = true;
   let told = false;
-  let probe = null;
+  let probe: NodeJS.Timeout | null = null;
   const stopProbing = () => {
-    clearInterval(probe);
+    clearInterval(probe ?? undefined);
     probe = null;
   };
   const close = () => {
@@ -198,13 +318,14 @@ export function redisCircuit({ send, isReady, log, timeoutMs = COMMAND_TIMEOUT_M
     if (told) log.warn('Redis is back: abuse limits are shared again');
     told = false;
   };
-  const trip = (error) => {
+  const trip = (error: unknown) => {
     open = true;
     if (!told) {
       told = true;
+      const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
       // A system error's code (ECONNREFUSED) rather than its message, which holds the address.
       log.warn(
-        `Redis is not reachable (${error?.code ?? error?.message ?? error}); abuse limits are counted per process until it is back`,
+        `Redis is not reachable (${code ?? message ?? error}); abuse limits are counted per process until it is back`,
       );
     }
     probe ??= setInterval(() => {
@@ -212,7 +333,7 @@ export function redisCircuit({ send, isReady, log, timeoutMs = COMMAND_TIMEOUT_M
     }, retryMs).unref();
   };
   /** Runs `work` (a command to Redis); rejects at once while the circuit is open. */
-  const guard = async (work) => {
+  const guard = async <T>(work: () => Promise<T>): Promise<T> => {
     if (open) throw new Error('Redis is not in use until it answers again');
     try {
       return await withTimeout(work(), timeoutMs);
@@ -228,7 +349,7 @@ export function redisCircuit({ send, isReady, log, timeoutMs = COMMAND_TIMEOUT_M
     isOpen: () => open,
     guard,
     /** Sends one command (its words); rejects at once while the circuit is open. */
-    run: (args) => guard(() => send(args)),
+    run: (args: string[]) => guard(() => send(args)),
     stop: stopProbing,
   };
 }
@@ -238,56 +359,58 @@ export function redisCircuit({ send, isReady, log, timeoutMs = COMMAND_TIMEOUT_M
  * goes on counting in this process (a limit per process is better than none,
  * and a request never waits for Redis to come back).
  */
-class RedisCounts {
+class RedisCounts implements LimitStore {
   localKeys = false;
-  constructor(redis, prefix) {
+  prefix: string;
+  shared: RedisLimitStore;
+  local: MemoryStore;
+  constructor(redis: RedisConnection, prefix: string) {
     this.prefix = prefix;
-    this.shared = new RedisLimitStore({ prefix, sendCommand: (...args) => redis.run(args) });
+    this.shared = new RedisLimitStore({ prefix, sendCommand: (...args) => redis.run(args) as Promise<RedisReply> });
     // It loads its scripts at once, which fails while Redis is not there yet; it loads them again when used.
     this.shared.incrementScriptSha.catch(() => {});
     this.shared.getScriptSha.catch(() => {});
     this.local = new MemoryStore();
   }
-  init(options) {
+  init(options: LimitOptions) {
     this.shared.init(options);
     this.local.init(options);
   }
-  async use(name, key) {
+  async use<T>(call: (store: RedisLimitStore | MemoryStore) => Promise<T>): Promise<T> {
     try {
-      return await this.shared[name](key);
+      return await call(this.shared);
     } catch {
-      return this.local[name](key);
+      return call(this.local);
     }
   }
-  increment(key) {
-    return this.use('increment', key);
+  increment(key: string) {
+    return this.use((store) => store.increment(key));
   }
-  get(key) {
-    return this.use('get', key);
+  get(key: string) {
+    return this.use((store) => store.get(key));
   }
-  decrement(key) {
-    return this.use('decrement', key);
+  decrement(key: string) {
+    return this.use((store) => store.decrement(key));
   }
-  resetKey(key) {
-    return this.use('resetKey', key);
+  resetKey(key: string) {
+    return this.use((store) => store.resetKey(key));
   }
 }
 
 /** One Redis connection per process, behind a circuit (redisCircuit). */
-function redisConnection(url, log) {
+function redisConnection(url: string, log: WarnLog) {
   const client = createClient({
     url,
     // A command while disconnected fails at once instead of waiting.
     disableOfflineQueue: true,
-    socket: { connectTimeout: 2_000, reconnectStrategy: (retries) => Math.min(100 * 2 ** retries, 2_000) },
+    socket: { connectTimeout: 2_000, reconnectStrategy: (retries: number) => Math.min(100 * 2 ** retries, 2_000) },
   });
   const circuit = redisCircuit({ send: (args) => client.sendCommand(args), isReady: () => client.isReady, log });
   client.on('error', circuit.trip);
   client.on('ready', circuit.close);
   client.connect().catch(circuit.trip);
   // The client's calls connect-redis and Parse's cache adapter make, each through the circuit.
-  /** @type {RedisCalls} */
-  const calls = {
+  const calls: RedisCalls = {
     get: (key) => circuit.guard(() => client.get(key)),
     set: (key, value, options) => circuit.guard(() => client.set(key, value, options)),
     expire: (key, seconds) => circuit.guard(() => client.expire(key, seconds)),
@@ -311,13 +434,14 @@ function redisConnection(url, log) {
 /**
  * Tells of a limit that is hit once per client and window: the requests
  * refused after it are answered without a line each.
- * @param {{ name: string, paths: string[], requestCount: number, requestTimeWindow: number }} rule
- * @param {Pick<typeof serverLog, 'warn'>} [log]
  */
-export function limitHits(rule, log = serverLog) {
-  const told = new Map(); // client key -> end of the window told of
+export function limitHits(
+  rule: Pick<LimitRule, 'name' | 'paths' | 'requestCount' | 'requestTimeWindow'>,
+  log: WarnLog = serverLog,
+) {
+  const told = new Map<string, number>(); // client key -> end of the window told of
   const minutes = Math.round(rule.requestTimeWindow / 60_000);
-  return (key, resetTime) => {
+  return (key: string, resetTime: Date | undefined) => {
     const now = Date.now();
     if ((told.get(key) ?? 0) > now) return;
     if (told.size >= 10_000) for (const [k, until] of told) if (until <= now) told.delete(k);
@@ -326,6 +450,11 @@ export function limitHits(rule, log = serverLog) {
       `Abuse limit hit: ${rule.requestCount} requests per ${minutes} min of ${rule.name} (${rule.paths.join(', ')}) by ${key}; refused until the window ends`,
     );
   };
+}
+
+/** One rule of Parse's `rateLimit` entries: those of one name, with all their paths. */
+export interface LimitRule extends Omit<RateLimitEntry, 'requestPath'> {
+  paths: string[];
 }
 
 // What every entry of one rule must agree on.
@@ -337,15 +466,14 @@ const RULE_FIELDS = [
   'errorResponseMessage',
   'includeMasterKey',
   'includeInternalRequests',
-];
+] as const;
 
 /**
  * The rules of Parse's `rateLimit` entries: entries with the same `name` (one
  * per path) make one rule, counted once for all its paths.
- * @param {any[]} routes
  */
-export function limitRules(routes) {
-  const rules = new Map();
+export function limitRules(routes: (Omit<RateLimitEntry, 'name'> & { name?: string })[]): LimitRule[] {
+  const rules = new Map<string, LimitRule>();
   for (const route of routes) {
     const name = route.name ?? `${route.requestPath}:${route.zone}`;
     const rule = rules.get(name);
@@ -361,13 +489,13 @@ export function limitRules(routes) {
 }
 
 /** Any of `paths`, as Parse matches a rule's path (a request's own or a batch's sub-request's). */
-function anyPath(paths) {
+function anyPath(paths: string[]): RegExp {
   const sources = paths.map((path) => pathToRegexp(path).regexp.source);
   return new RegExp(sources.map((source) => `(?:${source})`).join('|'), 'i');
 }
 
 /** Parse's rule entry, as its own addRateLimit builds it, with `store` for the counts of all the rule's paths. */
-export function limitRule(rule, store) {
+export function limitRule(rule: LimitRule, store: LimitStore | undefined): ParseLimitRule {
   const message = rule.errorResponseMessage;
   const hit = limitHits(rule);
   return {
@@ -383,25 +511,25 @@ export function limitRule(rule, store) {
       message,
       store,
       // Parse answers a limit that is hit from the thrown error (429, and in a batch the whole batch).
-      handler: (/** @type {any} */ request, response, next, options) => {
+      handler: (request: ParseRequest, response, next, options) => {
         hit(request.rateLimit?.key ?? 'unknown', request.rateLimit?.resetTime);
         throw { code: Parse.Error.CONNECTION_FAILED, message: options.message };
       },
       // Parse's request carries its own fields (auth, info, config) besides express's.
-      skip: (/** @type {any} */ request) => {
+      skip: (request: ParseRequest) => {
         if (request.ip === '127.0.0.1' && !rule.includeInternalRequests) return true;
         // _batchOriginalMethod: a Parse internal (checked against parse-server 9.10.0, parse/internals.ts).
         const methods = new Set([request.method, request._batchOriginalMethod].filter(Boolean));
         if (rule.requestMethods && !rule.requestMethods.some((method) => methods.has(method))) return true;
         return !rule.includeMasterKey && Boolean(request.auth?.isMaster);
       },
-      keyGenerator: async (/** @type {any} */ request) => {
+      keyGenerator: async (request: ParseRequest) => {
         const token = request.info?.sessionToken;
         if (rule.zone === 'user' && token) {
-          if (!request.auth) await new Promise((resolve) => handleParseSession(request, null, resolve));
+          if (!request.auth) await new Promise<void>((resolve) => handleParseSession(request, null, resolve));
           if (request.auth?.user?.id) return `user:${request.auth.user.id}`;
         }
-        return `ip:${request.config.ip}`;
+        return `ip:${request.config!.ip}`;
       },
       // Keys are user ids or addresses as Parse works them out (trust proxy included).
       validate: { ip: false, keyGeneratorIpFallback: false, trustProxy: false, xForwardedForHeader: false },
@@ -409,15 +537,25 @@ export function limitRule(rule, store) {
   };
 }
 
+/** The client calls connect-redis and Parse's cache adapter make. */
+interface RedisCalls extends RedisCacheClient {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string, options?: SetOptions): Promise<string | null>;
+  expire(key: string, seconds: number): Promise<number>;
+  del(keys: string | string[]): Promise<number>;
+}
+
+type RedisConnection = ReturnType<typeof redisConnection>;
+
 // How this process counts, set when the rules are installed.
-/**
- * @typedef {{ get(key: string): Promise<any>, set(key: string, value: string, options?: object): Promise<any>, expire(key: string, seconds: number): Promise<any>, del(keys: string | string[]): Promise<any> }} RedisCalls
- */
-/** @type {{ redis: { run(args: string[]): Promise<any>, calls: RedisCalls, close(): Promise<void> } | null, prefix: string, workers: number }} */
-let counting = { redis: null, prefix: '', workers: 1 };
+let counting: { redis: RedisConnection | null; prefix: string; workers: number } = {
+  redis: null,
+  prefix: '',
+  workers: 1,
+};
 
 /** Counts kept under `name`: a rule's, whatever path a request took. */
-function countsFor(name) {
+function countsFor(name: string): RedisCounts | PrimaryCounts | MemoryStore {
   if (counting.redis) return new RedisCounts(counting.redis, `${counting.prefix}${name}:`);
   if (counting.workers > 1 && cluster.isWorker) return new PrimaryCounts(name);
   return new MemoryStore();
@@ -427,8 +565,15 @@ function countsFor(name) {
  * Chooses where this process shares counts and values: Redis (REDIS_URL),
  * the primary (several workers) or its own memory. Answers `{ stop() }`.
  */
-/** @param {{ redis: { url: string, prefix: string }, workers?: number, log?: any }} options */
-export function startSharing({ redis: redisSettings, workers = 1, log = serverLog }) {
+export function startSharing({
+  redis: redisSettings,
+  workers = 1,
+  log = serverLog,
+}: {
+  redis: { url: string; prefix: string };
+  workers?: number;
+  log?: WarnLog;
+}) {
   const redis = redisSettings.url ? redisConnection(redisSettings.url, log) : null;
   counting = { redis, prefix: redisSettings.prefix, workers };
   return {
@@ -440,7 +585,7 @@ export function startSharing({ redis: redisSettings, workers = 1, log = serverLo
 }
 
 /** Replaces the rules of the Parse app `appId` by `routes` (Parse's rateLimit options), counted as startSharing chose. */
-export function installRateLimits(appId, routes) {
+export function installRateLimits(appId: string, routes: RateLimitEntry[]): void {
   const config = AppCache.get(appId);
   config.rateLimits = limitRules(routes).map((rule) => limitRule(rule, countsFor(rule.name)));
 }
@@ -449,11 +594,12 @@ export function installRateLimits(appId, routes) {
  * Counts of `name` in windows of `windowMs`, shared like the rules' (for
  * limits outside Parse): `increment(key)` answers the hits in the window.
  */
-export function sharedCounter(name, windowMs) {
+export function sharedCounter(name: string, windowMs: number) {
   const store = countsFor(name);
-  store.init(/** @type {any} */ { windowMs });
+  // Of the limiter's options, the stores read only the window.
+  store.init({ windowMs } as LimitOptions);
   return {
-    async increment(key) {
+    async increment(key: string): Promise<number> {
       return (await store.increment(key)).totalHits;
     },
   };
@@ -461,12 +607,18 @@ export function sharedCounter(name, windowMs) {
 
 const SESSION_TTL_MS = 24 * 3_600_000;
 
+interface SharedValues {
+  get(id: string): Promise<unknown>;
+  set(id: string, value: unknown, ttlMs: number): Promise<unknown>;
+  delete(id: string): Promise<unknown>;
+}
+
 /**
  * Values with an expiry that every worker finds, kept by the primary, or in
  * this process's memory when it is the only one: `get(key)`, `set(key, value,
  * ttlMs)`, `delete(key)`. (With Redis the libraries keep their own.)
  */
-export function sharedValues(name) {
+export function sharedValues(name: string): SharedValues {
   const prefix = `${name}:`;
   if (counting.workers > 1 && cluster.isWorker) {
     return {
@@ -488,33 +640,34 @@ export function sharedValues(name) {
  * sessions: connect-redis with Redis, else one on sharedValues (`Store` is
  * express-session's base class).
  */
-export function sharedSessionStore(Store, name) {
+export function sharedSessionStore(Store: typeof SessionStore, name: string): SessionStore {
   if (counting.redis)
     return new ConnectRedisStore({ client: counting.redis.calls, prefix: `${counting.prefix}${name}:` });
   const values = sharedValues(name);
-  const ttl = (session) => {
+  const ttl = (session: SessionData | undefined) => {
     const expires = session?.cookie?.expires ? new Date(session.cookie.expires).getTime() - Date.now() : SESSION_TTL_MS;
     return Math.max(1_000, expires);
   };
-  const callback = (promise, done) =>
+  const callback = <T>(promise: Promise<T | null>, done?: (error: unknown, value?: T | null) => void) =>
     promise.then(
       (value) => done?.(null, value ?? null),
-      (error) => done?.(error),
+      (error: unknown) => done?.(error),
     );
   class SharedSessionStore extends Store {
-    get(sid, done) {
-      callback(values.get(sid), done);
+    get(sid: string, done: (error: unknown, session?: SessionData | null) => void) {
+      // The values are the sessions this store set.
+      callback(values.get(sid) as Promise<SessionData | null>, done);
     }
-    set(sid, session, done) {
+    set(sid: string, session: SessionData, done?: (error?: unknown) => void) {
       callback(
         values.set(sid, session, ttl(session)).then(() => undefined),
         done,
       );
     }
-    touch(sid, session, done) {
+    override touch(sid: string, session: SessionData, done?: () => void) {
       this.set(sid, session, done);
     }
-    destroy(sid, done) {
+    destroy(sid: string, done?: (error?: unknown) => void) {
       callback(
         values.delete(sid).then(() => undefined),
         done,
@@ -531,7 +684,7 @@ export function sharedSessionStore(Store, name) {
  * and the adapter logs no error per request.
  */
 class SharedRedisCache extends RedisCacheAdapter {
-  constructor(calls, prefix, ttlMs) {
+  constructor(calls: RedisCalls, prefix: string, ttlMs: number) {
     super(undefined, ttlMs);
     const local = new InMemoryCacheAdapter({ ttl: ttlMs });
     // What the adapter calls on its client (it would open a connection of its own): a Parse
@@ -547,11 +700,11 @@ class SharedRedisCache extends RedisCacheAdapter {
     };
   }
   // The connection is startSharing's, opened and closed with it.
-  async connect() {}
-  async handleShutdown() {}
+  override async connect() {}
+  override async handleShutdown() {}
   // Parse clears its role cache on every role write: the adapter's FLUSHDB would empty the
   // whole Redis database (limits and sessions too). Entries expire within seconds instead.
-  async clear() {}
+  override async clear() {}
 }
 
 /**
@@ -562,11 +715,11 @@ class SharedRedisCache extends RedisCacheAdapter {
  * process keeps its own, as Parse does on one process, so that requests need
  * not all go to the database.
  */
-export function sharedParseCache({ ttlMs = 5_000 } = {}) {
+export function sharedParseCache({ ttlMs = 5_000 }: { ttlMs?: number } = {}): ParseCache {
   if (counting.redis) return new SharedRedisCache(counting.redis.calls, `${counting.prefix}parse-cache:`, ttlMs);
   const values = sharedValues('parse-cache');
   const local = new InMemoryCacheAdapter({ ttl: ttlMs });
-  const ttlOf = (ttl) => (Number.isFinite(ttl) && ttl > 0 ? ttl : ttlMs);
+  const ttlOf = (ttl: number) => (Number.isFinite(ttl) && ttl > 0 ? ttl : ttlMs);
   return {
     get: (key) => values.get(key).catch(() => local.get(key)),
     put: (key, value, ttl = ttlMs) =>
