@@ -32,7 +32,8 @@ import Parse from 'parse/node';
 import { log as serverLog } from '../log.ts';
 import type { RateLimitEntry } from './limits.ts';
 
-type WarnLog = Pick<typeof serverLog, 'warn'>;
+// What is written to: the server's log, or a test's list of lines.
+type WarnLog = { warn(message: string): unknown };
 
 /** A request as Parse hands it to a rule: express's, with Parse's own fields. */
 interface ParseRequest extends Request {
