@@ -6,6 +6,10 @@ import { registerFunctions } from './cloud/functions.ts';
 import { registerPlaces } from './cloud/places.ts';
 import { registerUsers } from './cloud/users.ts';
 import { registerModeration } from './cloud/place-approval.ts';
+import type ParseNode from 'parse/node';
+
+/** The Parse SDK that Parse Server sets up for cloud code (its copy of parse/node). */
+export type ParseSdk = typeof ParseNode;
 
 /**
  * `database()` gives a pg pool on the app's database once the server runs;
