@@ -70,8 +70,8 @@ function unknownClientsBehindProxy({ warn = console.warn } = {}): RequestHandler
 }
 
 export interface FrontParts {
-  /** Parse Server's own express app. */
-  parseApp: Express;
+  /** Parse Server's own express app, or a handler that stands in for it until Parse serves. */
+  parseApp: RequestHandler & { disable?: (setting: string) => unknown };
   appDir: string;
   publicServerUrl?: string;
   dashboard?: RequestHandler[] | null;
