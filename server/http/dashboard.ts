@@ -25,6 +25,8 @@ const OLD_PICTURE_COLUMNS = ['image', 'imageTwo', 'imageThree', 'imageFour'].map
 
 export const PHOTOS_PANEL_FUNCTION = 'dashboardPlacePhotos';
 
+type LabelledFile = [label: string, file: ParseFile];
+
 /** What the dashboard sends for the selected row. */
 interface PanelParams {
   object?: { className?: string; id?: string; objectId?: string };
@@ -48,9 +50,9 @@ export function registerDashboardFunctions(Parse: ParseSdk, appId: string): void
       const place = await new Parse.Query('Place').get(id, { useMasterKey: true });
       const thumb: ParseFile | undefined = place.get('imageThumb');
       const images: ParseFile[] = place.get('images') ?? [];
-      const files: [string, ParseFile][] = [
-        ...images.map((file, index): [string, ParseFile] => [`Photo ${index + 1}`, file]),
-        ...(thumb ? [['Thumbnail', thumb] satisfies [string, ParseFile]] : []),
+      const files: LabelledFile[] = [
+        ...images.map((file, index): LabelledFile => [`Photo ${index + 1}`, file]),
+        ...(thumb ? [['Thumbnail', thumb] satisfies LabelledFile] : []),
       ].filter(([, file]) => typeof file?.name === 'function' && file.name());
       const items = files.flatMap(([key, file]) => {
         const url = `/parse/files/${encodeURIComponent(appId)}/${encodeURIComponent(file.name())}`;
