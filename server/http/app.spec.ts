@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import express from 'express';
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,12 +11,18 @@ import { appPolicy, inlineScriptHashes } from './security-headers.ts';
 import { ADDRESS_DEFAULTS, buildOrigins, sourceOf, writeOrigins } from '../../scripts/build.ts';
 import { ServiceConfig } from '../../src/app/core/app-config.ts';
 
-const dirs = [];
-const servers = [];
+const dirs: string[] = [];
+const servers: http.Server[] = [];
+
+interface Page {
+  index?: string;
+  /** The build's address settings, written as its origins file. */
+  origins?: Record<string, string> | null;
+  publicServerUrl?: string;
+}
 
 /** Serves buildApp over a fake Parse (an express app of its own, as Parse's is). */
-/** @param {{ index?: string, origins?: object | null, publicServerUrl?: string }} [page] */
-async function serve({ index = '<!doctype html><title>app shell</title>', origins, publicServerUrl } = {}) {
+async function serve({ index = '<!doctype html><title>app shell</title>', origins, publicServerUrl }: Page = {}) {
   const appDir = mkdtempSync(path.join(tmpdir(), 'nidolia-app-'));
   dirs.push(appDir);
   writeFileSync(path.join(appDir, 'index.html'), index);
@@ -32,14 +39,14 @@ async function serve({ index = '<!doctype html><title>app shell</title>', origin
     throw new Error('before any answer');
   });
   const app = buildApp({ parseApp, appDir, publicServerUrl });
-  const server = await new Promise((resolve) => {
+  const server = await new Promise<http.Server>((resolve) => {
     const listening = app.listen(0, '127.0.0.1', () => resolve(listening));
   });
   servers.push(server);
-  return `http://127.0.0.1:${server.address().port}`;
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
-let base;
+let base: string;
 
 beforeAll(async () => {
   base = await serve();
@@ -94,8 +101,8 @@ describe('errors', () => {
   it('an error passed on after the answer leaves the keep-alive connection open', async () => {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     const sockets = new Set();
-    const get = (url) =>
-      new Promise((resolve, reject) => {
+    const get = (url: string) =>
+      new Promise<number | undefined>((resolve, reject) => {
         http
           .get(base + url, { agent }, (response) => {
             sockets.add(response.socket);
@@ -143,7 +150,7 @@ describe('security headers', () => {
   });
 });
 
-const directive = (policy, name) =>
+const directive = (policy: string, name: string) =>
   policy
     .split('; ')
     .find((part) => part.startsWith(`${name} `))
@@ -154,8 +161,8 @@ describe('the app page policy', () => {
   const index = `<!doctype html><head><style>body{margin:0}</style>
 <link rel="stylesheet" href="styles.css" media="print" onload="this.media='all'"><noscript><link rel="stylesheet" href="styles.css"></noscript></head>
 <body><app-root></app-root><script src="main.js" type="module"></script></body>`;
-  const hashOf = (text) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
-  let policy;
+  const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+  let policy: string;
 
   beforeAll(async () => {
     const url = await serve({
@@ -168,7 +175,7 @@ describe('the app page policy', () => {
         NIDOLIA_MARKER_ICON_URL: 'https://cdn.example.com/marker.png',
       },
     });
-    policy = (await fetch(`${url}/category`)).headers.get('content-security-policy');
+    policy = (await fetch(`${url}/category`)).headers.get('content-security-policy')!;
   });
 
   it("names the build's tile, static map and marker origins for pictures, with data: and blob: for camera previews", () => {

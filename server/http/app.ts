@@ -1,9 +1,11 @@
 import express from 'express';
+import type { Express, NextFunction, Request, RequestHandler, Response } from 'express';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { ASSETS_DIR } from '../config.ts';
 import { log } from '../log.ts';
 import { requestGuard } from './request-guard.ts';
+import type { QueryLimits } from './request-guard.ts';
 import { limitAnswers } from './limit-answers.ts';
 import { INSUFFICIENT_STORAGE, NO_SPACE_MESSAGES, isNoSpace, noSpaceAnswers } from '../files/no-space.ts';
 import { appFiles } from './static-files.ts';
@@ -12,6 +14,18 @@ import { failedCreatesForgotten } from '../cluster/idempotency.ts';
 import { outageAnswers } from '../database/outage.ts';
 import { apiCompression } from './compression.ts';
 import { securityHeaders } from './security-headers.ts';
+
+/** outage.ts's database probe. */
+interface DatabaseProbe {
+  reachable(options?: { fresh?: boolean; again?: boolean }): Promise<boolean>;
+}
+
+/** What the last handler reads of an error passed on. */
+interface PassedError {
+  status?: number;
+  message?: string;
+  stack?: string;
+}
 
 const NOT_BUILT_PAGE = `<!doctype html><html lang="es"><meta charset="utf-8"><title>Nidolia</title>
 <p>El servidor de Nidolia está en marcha. La app aún no está compilada: ejecuta <code>npm run build</code>.</p></html>`;
@@ -24,7 +38,7 @@ const NOT_BUILT_PAGE = `<!doctype html><html lang="es"><meta charset="utf-8"><ti
  * disk's answer is an internal error too, and is told from an outage there).
  * `probe` is outage.ts's database probe; without one there are no outage answers.
  */
-export function answerRewriters({ probe = null } = {}) {
+export function answerRewriters({ probe = null }: { probe?: DatabaseProbe | null } = {}): RequestHandler[] {
   return [...(probe ? [outageAnswers(probe)] : []), noSpaceAnswers(), limitAnswers()];
 }
 
@@ -39,7 +53,7 @@ export const UNKNOWN_CLIENT = '::';
  * refused from it; the limits then count all such requests as one client, as
  * they did under the proxy's address.
  */
-function unknownClientsBehindProxy({ warn = console.warn } = {}) {
+function unknownClientsBehindProxy({ warn = console.warn } = {}): RequestHandler {
   let warned = false;
   return (req, res, next) => {
     if (!clientIsKnown(req)) {
@@ -55,13 +69,21 @@ function unknownClientsBehindProxy({ warn = console.warn } = {}) {
   };
 }
 
+export interface FrontParts {
+  /** Parse Server's own express app, or a handler that stands in for it until Parse serves. */
+  parseApp: RequestHandler & { disable?: (setting: string) => unknown };
+  appDir: string;
+  publicServerUrl?: string;
+  dashboard?: RequestHandler[] | null;
+  trustProxy?: boolean | number | string[];
+  limits?: QueryLimits;
+  probe?: DatabaseProbe | null;
+}
+
 /**
  * The one HTTP front: the app, its pictures, the Parse API under /parse and,
  * when `dashboard` is given (the handlers of dashboard.ts), Parse Dashboard.
  * `probe` is the database probe the outage answers ask (answerRewriters).
- */
-/**
- * @param {{ parseApp: any, appDir: string, publicServerUrl?: string, dashboard?: any[] | null, trustProxy?: boolean | number | string[], limits?: { queryBranches: number, queryValues: number }, probe?: any }} parts
  */
 export function buildApp({
   parseApp,
@@ -71,7 +93,7 @@ export function buildApp({
   trustProxy = false,
   limits = undefined,
   probe = null,
-}) {
+}: FrontParts): Express {
   const app = express();
   app.disable('x-powered-by');
   // The client's address as TRUST_PROXY says (Parse's own app is set alike in index.ts).
@@ -113,22 +135,24 @@ export function buildApp({
   // Parse answers its errors and then passes them on; express's own final
   // handler would then destroy the socket, resetting the client's next
   // request on that keep-alive connection.
-  app.use((error, req, res, _next) => {
+  app.use((error: unknown, req: Request, res: Response, _next: NextFunction) => {
+    const failure = error as PassedError | null | undefined;
     if (res.headersSent) {
       // Only a half-sent answer is cut off: the client could not tell it from a whole one.
       if (!res.writableEnded) res.destroy();
       return;
     }
     if (isNoSpace(error)) {
-      log.error(`A write found no space left: ${error.message}`);
+      log.error(`A write found no space left: ${failure?.message}`);
       return res.status(INSUFFICIENT_STORAGE).json({ code: 1, error: NO_SPACE_MESSAGES.save });
     }
-    const status = error?.status >= 400 && error.status < 500 ? error.status : 500;
+    const passed = failure?.status;
+    const status = passed !== undefined && passed >= 400 && passed < 500 ? passed : 500;
     if (status === 500) {
-      log.error(`Unhandled error: ${error?.stack ?? error}`);
+      log.error(`Unhandled error: ${failure?.stack ?? error}`);
       return res.status(500).json({ code: 1, error: 'An internal server error occurred.' });
     }
-    res.status(status).json({ code: status === 404 ? 101 : -1, error: String(error.message) });
+    return res.status(status).json({ code: status === 404 ? 101 : -1, error: String(failure!.message) });
   });
   return app;
 }

@@ -1,9 +1,10 @@
 import compression from 'compression';
+import type { Request } from 'express';
 import { constants as zlibConstants } from 'node:zlib';
 
 // Stored files go out byte for byte: pictures are compressed already, and a
 // ranged read must keep its offsets.
-const isStoredFile = (req) => /^\/parse\/files\//.test(new URL(req.originalUrl, 'http://host').pathname);
+const isStoredFile = (req: Request) => /^\/parse\/files\//.test(new URL(req.originalUrl, 'http://host').pathname);
 
 /**
  * The API's JSON answers of 1 KB and more, compressed for a client that takes

@@ -54,7 +54,7 @@ describe('dashboardPolicy', () => {
   it('allows the inline script of the page by its hash, and no other inline script', () => {
     const hash = createHash('sha256').update('\n  PARSE_DASHBOARD_PATH = "/dashboard/";\n').digest('base64');
     const policy = dashboardPolicy(page, 'https://api.example.es/parse');
-    const scripts = /** @type {RegExpExecArray} */ /script-src ([^;]*)/.exec(policy)[1].split(' ');
+    const scripts = /script-src ([^;]*)/.exec(policy)![1].split(' ');
     expect(scripts).toContain(`'sha256-${hash}'`);
     expect(scripts).not.toContain("'unsafe-inline'");
     expect(scripts).not.toContain("'unsafe-eval'");

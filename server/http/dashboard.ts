@@ -7,6 +7,10 @@ import { sharedCounter, sharedSessionStore } from '../cluster/shared-limits.ts';
 import bcrypt from 'bcryptjs';
 import { inlineScriptHashes } from './security-headers.ts';
 import { clientIsLocal } from '../cluster/limits.ts';
+import type { NextFunction, Request, RequestHandler, Response } from 'express';
+import type { Store } from 'express-session';
+import type { Cloud, File as ParseFile } from 'parse/node';
+import type { ParseSdk } from '../parse/cloud.ts';
 
 export const DASHBOARD_PATH = '/dashboard';
 
@@ -21,15 +25,22 @@ const OLD_PICTURE_COLUMNS = ['image', 'imageTwo', 'imageThree', 'imageFour'].map
 
 export const PHOTOS_PANEL_FUNCTION = 'dashboardPlacePhotos';
 
+type LabelledFile = [label: string, file: ParseFile];
+
+/** What the dashboard sends for the selected row. */
+interface PanelParams {
+  object?: { className?: string; id?: string; objectId?: string };
+}
+
 /**
  * The dashboard's info panel for a place: its photos, each shown and linked
  * for a full view. A file inside an array is only text in the data browser.
  * Addresses are on the page's own origin, as the dashboard's API calls are.
  */
-export function registerDashboardFunctions(Parse, appId) {
+export function registerDashboardFunctions(Parse: ParseSdk, appId: string): void {
   Parse.Cloud.define(
     PHOTOS_PANEL_FUNCTION,
-    async (/** @type {any} */ request) => {
+    async (request: Cloud.FunctionRequest<PanelParams>) => {
       // The dashboard sends a pointer, which Parse hands over as an object without data.
       const selected = request.params?.object;
       const id = selected?.id ?? selected?.objectId;
@@ -37,10 +48,11 @@ export function registerDashboardFunctions(Parse, appId) {
         throw new Parse.Error(Parse.Error.INVALID_QUERY, 'A Place is expected.');
       }
       const place = await new Parse.Query('Place').get(id, { useMasterKey: true });
-      const thumb = place.get('imageThumb');
-      const files = [
-        ...(place.get('images') ?? []).map((file, index) => [`Photo ${index + 1}`, file]),
-        ...(thumb ? [['Thumbnail', thumb]] : []),
+      const thumb: ParseFile | undefined = place.get('imageThumb');
+      const images: ParseFile[] = place.get('images') ?? [];
+      const files: LabelledFile[] = [
+        ...images.map((file, index): LabelledFile => [`Photo ${index + 1}`, file]),
+        ...(thumb ? [['Thumbnail', thumb] satisfies LabelledFile] : []),
       ].filter(([, file]) => typeof file?.name === 'function' && file.name());
       const items = files.flatMap(([key, file]) => {
         const url = `/parse/files/${encodeURIComponent(appId)}/${encodeURIComponent(file.name())}`;
@@ -59,7 +71,8 @@ export function registerDashboardFunctions(Parse, appId) {
   );
 }
 
-const originOf = (url) => {
+const originOf = (url: string | undefined) => {
+  if (url === undefined) return null;
   try {
     return new URL(url).origin;
   } catch {
@@ -71,10 +84,10 @@ const originOf = (url) => {
  * The dashboard's own policy: its pages' inline scripts by hash; its API
  * calls go to its own origin, and stored file addresses to the public one.
  */
-export function dashboardPolicy(html, publicServerUrl) {
+export function dashboardPolicy(html: string, publicServerUrl: string | undefined): string {
   const { scripts } = inlineScriptHashes(html);
   const api = originOf(publicServerUrl);
-  const list = (values) => [...new Set(values.filter(Boolean))].join(' ');
+  const list = (values: (string | null)[]) => [...new Set(values.filter(Boolean))].join(' ');
   return [
     "default-src 'self'",
     `script-src ${list(["'self'", ...scripts])}`,
@@ -92,7 +105,7 @@ export function dashboardPolicy(html, publicServerUrl) {
 }
 
 /** express-session's Store, as the dashboard itself loads it. */
-function dashboardSessionStore() {
+function dashboardSessionStore(): typeof Store {
   const fromDashboard = createRequire(createRequire(import.meta.url).resolve('parse-dashboard'));
   return fromDashboard('express-session').Store;
 }
@@ -102,11 +115,11 @@ function dashboardSessionStore() {
  * the primary or in Redis, so that every process and instance sees them); the
  * dashboard itself counts none.
  */
-function logInLimit({ attempts, windowMs }) {
+function logInLimit({ attempts, windowMs }: { attempts: number; windowMs: number }): RequestHandler {
   const seen = sharedCounter('dashboard:login', windowMs);
   return async (req, res, next) => {
     if (attempts <= 0 || req.method !== 'POST' || req.path !== '/login') return next();
-    let count;
+    let count: number;
     try {
       count = await seen.increment(`ip:${req.ip}`);
     } catch (error) {
@@ -116,7 +129,7 @@ function logInLimit({ attempts, windowMs }) {
       res.status(429).type('text').send('Demasiados intentos de acceso desde esta dirección; inténtalo más tarde.');
       return;
     }
-    next();
+    return next();
   };
 }
 
@@ -126,9 +139,19 @@ function logInLimit({ attempts, windowMs }) {
  * (the master key) go only over HTTPS (at a trusted proxy) or to a client
  * that really is this machine.
  */
-function secureOrLocal(req, res, next) {
+function secureOrLocal(req: Request, res: Response, next: NextFunction) {
   if (req.secure || clientIsLocal(req)) return next();
-  res.status(403).json({ error: 'Parse Dashboard can only be remotely accessed via HTTPS' });
+  return res.status(403).json({ error: 'Parse Dashboard can only be remotely accessed via HTTPS' });
+}
+
+export interface DashboardSettings {
+  user: string;
+  password: string;
+  appId: string;
+  masterKey: string;
+  publicServerUrl?: string;
+  limits: { logIns: number; windowMinutes: number; trustProxy: boolean | number | string[] };
+  Parse: ParseSdk;
 }
 
 /**
@@ -137,7 +160,15 @@ function secureOrLocal(req, res, next) {
  * per windowMinutes and trustProxy; `Parse` is the server's SDK, for the
  * dashboard's own cloud function.
  */
-export async function createDashboard({ user, password, appId, masterKey, publicServerUrl, limits, Parse }) {
+export async function createDashboard({
+  user,
+  password,
+  appId,
+  masterKey,
+  publicServerUrl,
+  limits,
+  Parse,
+}: DashboardSettings): Promise<RequestHandler[]> {
   const { default: ParseDashboard } = await import('parse-dashboard');
   const express = (await import('express')).default;
   registerDashboardFunctions(Parse, appId);
@@ -165,7 +196,8 @@ export async function createDashboard({ user, password, appId, masterKey, public
       cookieSessionSecret: createHmac('sha256', masterKey).update('parse-dashboard session').digest('hex'),
       cookieSessionMaxAge: 8 * 3_600_000,
       // Sessions where every process and instance finds them (its own memory store is per process).
-      cookieSessionStore: sharedSessionStore(dashboardSessionStore(), 'dashboard:session'),
+      // Made from the dashboard's own Store class (express-session's).
+      cookieSessionStore: sharedSessionStore(dashboardSessionStore(), 'dashboard:session') as Store,
     },
   );
   dashboard.disable('x-powered-by');

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Request, Response } from 'express';
 import { limitAnswers } from './limit-answers.ts';
 import { LIMIT_MESSAGES } from '../cluster/limits.ts';
 
@@ -6,27 +7,27 @@ import { LIMIT_MESSAGES } from '../cluster/limits.ts';
 function answer() {
   const res = {
     statusCode: 200,
-    sent: /** @type {any} */ null,
-    headers: /** @type {Record<string, string>} */ {
+    sent: null as Record<string, unknown> | null,
+    headers: {
       'Access-Control-Expose-Headers': 'X-Parse-Job-Status-Id, X-Parse-Push-Status-Id',
-    },
-    get(name) {
+    } as Record<string, string>,
+    get(name: string) {
       return this.headers[name];
     },
-    set(name, value) {
+    set(name: string, value: string) {
       this.headers[name] = value;
       return this;
     },
-    status(code) {
+    status(code: number) {
       this.statusCode = code;
       return this;
     },
-    json(body) {
+    json(body: Record<string, unknown>) {
       this.sent = body;
       return this;
     },
   };
-  limitAnswers()({}, res, () => {});
+  limitAnswers()({} as Request, res as unknown as Response, () => {});
   return res;
 }
 
@@ -67,8 +68,8 @@ describe('limitAnswers', () => {
     const res = answer();
     res.status(status).json(body);
     expect(res.statusCode).toBe(expectedStatus);
-    expect(res.sent.code).toBe(code);
-    expect(res.sent.error).toBe(body.error);
+    expect(res.sent!.code).toBe(code);
+    expect(res.sent!.error).toBe(body.error);
     expect(res.headers['Access-Control-Expose-Headers'].includes('Retry-After')).toBe(code === 155);
   });
 });

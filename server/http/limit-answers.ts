@@ -1,19 +1,25 @@
 // Parse's rate limiter answers code 100 (CONNECTION_FAILED), which a client
 // cannot tell from an outage; a limit that is hit is answered with 429 and
 // Parse's own REQUEST_LIMIT_EXCEEDED instead.
+import type { RequestHandler } from 'express';
 import { LIMIT_MESSAGES } from '../cluster/limits.ts';
 
 export const REQUEST_LIMIT_EXCEEDED = 155;
 const CONNECTION_FAILED = 100;
-const MESSAGES = new Set(Object.values(LIMIT_MESSAGES));
+const MESSAGES = new Set<unknown>(Object.values(LIMIT_MESSAGES));
 
-function isLimitAnswer(status, body) {
+interface ParseAnswer {
+  code?: unknown;
+  error?: unknown;
+}
+
+function isLimitAnswer(status: number, body: ParseAnswer | undefined) {
   if (body?.code !== CONNECTION_FAILED) return false;
   // A batch whose sub-requests go over a limit is refused with 400 and the limit's text.
   return status === 429 || (status === 400 && MESSAGES.has(body.error));
 }
 
-export function limitAnswers() {
+export function limitAnswers(): RequestHandler {
   return (req, res, next) => {
     const json = res.json;
     res.json = function limitAnswer(body) {

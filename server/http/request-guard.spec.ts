@@ -15,11 +15,10 @@ import {
 } from './request-guard.ts';
 
 // The Parse JS SDK's quote(): only the first "\E" is escaped.
-const quote = (text) => '\\Q' + text.replace('\\E', '\\E\\\\E\\Q') + '\\E';
-const gp = (latitude, longitude) => ({ __type: 'GeoPoint', latitude, longitude });
-const nested = (depth) => {
-  /** @type {unknown} */
-  let value = 1;
+const quote = (text: string) => '\\Q' + text.replace('\\E', '\\E\\\\E\\Q') + '\\E';
+const gp = (latitude: unknown, longitude: unknown) => ({ __type: 'GeoPoint', latitude, longitude });
+const nested = (depth: number) => {
+  let value: unknown = 1;
   for (let i = 0; i < depth; i++) value = { a: value };
   return value;
 };
@@ -158,7 +157,7 @@ describe('checkWhere', () => {
 
 describe('what one query may cost', () => {
   const limits = { queryBranches: 3, queryValues: 4 };
-  const or = (count) => Array.from({ length: count }, (_, i) => ({ title: `t${i}` }));
+  const or = (count: number) => Array.from({ length: count }, (_, i) => ({ title: `t${i}` }));
   it.each([
     ['branches over the limit', { $or: or(4) }, /at most 3 \$or/],
     ['branches of $or, $and and $nor together', { $and: [{ $or: or(2) }], $nor: or(1) }, /at most 3 \$or/],

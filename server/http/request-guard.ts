@@ -1,4 +1,5 @@
 import express from 'express';
+import type { Request, RequestHandler, Response } from 'express';
 import { DEFAULT_LIMITS } from '../cluster/limits.ts';
 import { schemaOptions } from '../parse/schema.ts';
 import { escapedLiteral, isEscapedLiteral } from '../../shared/search-literal.ts';
@@ -21,6 +22,20 @@ export const MAX_PATTERN_LENGTH = 2_000;
 // Room for a 5 MB picture sent as base64 in JSON (the browser SDK's way); the picture check enforces 5 MB.
 export const MAX_UPLOAD_SIZE = '8mb';
 
+/** The counts that bound what one query may cost (settings' limits). */
+export interface QueryLimits {
+  queryBranches: number;
+  queryValues: number;
+}
+
+type Json = Record<string, unknown>;
+
+interface PointerValue {
+  __type: 'Pointer';
+  className: string;
+  objectId: string;
+}
+
 const BRANCHES = ['$or', '$and', '$nor'];
 const LISTS = ['$in', '$nin', '$all', '$containedBy'];
 
@@ -31,12 +46,19 @@ const FIELD_TYPES = new Map(
     new Map(Object.entries('fields' in definition ? definition.fields : {}).map(([name, field]) => [name, field.type])),
   ]),
 );
-const fieldType = (className, field) => FIELD_TYPES.get(className)?.get(field);
+// A class name sent as anything but a text names no class.
+const fieldType = (className: unknown, field: string) =>
+  typeof className === 'string' ? FIELD_TYPES.get(className)?.get(field) : undefined;
 
-const CLASS_ROUTES = { users: '_User', roles: '_Role', sessions: '_Session', installations: '_Installation' };
+const CLASS_ROUTES: Record<string, string> = {
+  users: '_User',
+  roles: '_Role',
+  sessions: '_Session',
+  installations: '_Installation',
+};
 
 /** The class a request path reads, or undefined. */
-export function classOfPath(path) {
+export function classOfPath(path: string): string | undefined {
   const match = /\/(?:classes|aggregate)\/([^/]+)|\/(users|roles|sessions|installations)(?:\/|$)/.exec(path);
   if (!match) return undefined;
   return match[1] ? decodeURIComponent(match[1]) : CLASS_ROUTES[match[2]];
@@ -45,21 +67,25 @@ export function classOfPath(path) {
 const parseJson = express.json({ type: () => true, limit: '1mb', strict: false });
 
 class Refusal {
-  constructor(code, error, status = 400) {
+  code: number;
+  error: string;
+  status: number;
+
+  constructor(code: number, error: string, status = 400) {
     this.code = code;
     this.error = error;
     this.status = status;
   }
 }
 
-const isObject = (value) => value !== null && typeof value === 'object' && !Array.isArray(value);
+const isObject = (value: unknown): value is Json =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** Deeper than MAX_DEPTH objects and arrays; iterative, so any depth is safe to measure. */
-export function tooDeep(value) {
-  /** @type {[unknown, number][]} */
-  const pending = [[value, 0]];
+export function tooDeep(value: unknown): boolean {
+  const pending: [unknown, number][] = [[value, 0]];
   while (pending.length > 0) {
-    const [item, depth] = /** @type {[unknown, number]} */ pending.pop();
+    const [item, depth] = pending.pop()!;
     if (item === null || typeof item !== 'object') continue;
     if (depth >= MAX_DEPTH) return true;
     for (const child of Object.values(item)) pending.push([child, depth + 1]);
@@ -67,18 +93,21 @@ export function tooDeep(value) {
   return false;
 }
 
-const inRange = (number, limit) => typeof number === 'number' && Number.isFinite(number) && Math.abs(number) <= limit;
+const inRange = (number: unknown, limit: number) =>
+  typeof number === 'number' && Number.isFinite(number) && Math.abs(number) <= limit;
 
-export function validGeoPoint(point) {
+export function validGeoPoint(point: unknown): boolean {
   return isObject(point) && point.__type === 'GeoPoint' && inRange(point.latitude, 90) && inRange(point.longitude, 180);
 }
 
 /** `[longitude, latitude]`, the order Parse reads pairs in. */
-const validPair = (pair) => Array.isArray(pair) && pair.length === 2 && inRange(pair[0], 180) && inRange(pair[1], 90);
+const validPair = (pair: unknown) =>
+  Array.isArray(pair) && pair.length === 2 && inRange(pair[0], 180) && inRange(pair[1], 90);
 
-const validVertexCount = (list) => Array.isArray(list) && list.length >= 3 && list.length <= MAX_VERTICES;
+const validVertexCount = (list: unknown): list is unknown[] =>
+  Array.isArray(list) && list.length >= 3 && list.length <= MAX_VERTICES;
 
-function validPolygon(polygon) {
+function validPolygon(polygon: unknown): boolean {
   return (
     isObject(polygon) &&
     polygon.__type === 'Polygon' &&
@@ -87,10 +116,10 @@ function validPolygon(polygon) {
   );
 }
 
-const validDate = (iso) => typeof iso === 'string' && !Number.isNaN(new Date(iso).getTime());
+const validDate = (iso: unknown) => typeof iso === 'string' && !Number.isNaN(new Date(iso).getTime());
 
 /** Parse's typed values; malformed ones make its trigger code throw outside any handler, ending the process. */
-function typeProblem(value) {
+function typeProblem(value: Json): string | null {
   switch (value.__type) {
     case 'GeoPoint':
       return validGeoPoint(value)
@@ -113,21 +142,21 @@ function typeProblem(value) {
   }
 }
 
-const isPointer = (value) =>
+const isPointer = (value: unknown): value is PointerValue =>
   isObject(value) &&
   value.__type === 'Pointer' &&
   typeof value.className === 'string' &&
   typeof value.objectId === 'string';
 
-function relationObjects(ops) {
-  const objects = ops.flatMap((op) => (Array.isArray(op?.objects) ? op.objects : [null]));
+function relationObjects(ops: unknown[]): boolean {
+  const objects = ops.flatMap((op): unknown[] => (isObject(op) && Array.isArray(op.objects) ? op.objects : [null]));
   return (
     objects.length > 0 && objects.every(isPointer) && new Set(objects.map((pointer) => pointer.className)).size === 1
   );
 }
 
 /** Parse's update operations; malformed ones throw in its trigger code too. */
-function opProblem(value) {
+function opProblem(value: Json): string | null {
   switch (value.__op) {
     case 'Delete':
       return null;
@@ -144,7 +173,10 @@ function opProblem(value) {
       return relationObjects([value]) ? null : `${value.__op} needs pointers of one class.`;
     case 'Batch':
       return Array.isArray(value.ops) &&
-        value.ops.every((op) => ['AddRelation', 'RemoveRelation'].includes(op?.__op)) &&
+        value.ops.every(
+          (op: unknown) =>
+            isObject(op) && typeof op.__op === 'string' && ['AddRelation', 'RemoveRelation'].includes(op.__op),
+        ) &&
         relationObjects(value.ops)
         ? null
         : 'Batch needs relation operations on pointers of one class.';
@@ -163,8 +195,8 @@ const LONE_SURROGATE_PROBLEM = 'Texts must be valid Unicode: a lone surrogate (s
  * U+0000 or a lone surrogate (PostgreSQL cannot store them), numbers out of JSON's range
  * (1e400 reads as Infinity), malformed typed values and operations.
  */
-export function valueProblem(root) {
-  const pending = [root];
+export function valueProblem(root: unknown): string | null {
+  const pending: unknown[] = [root];
   while (pending.length > 0) {
     const value = pending.pop();
     if (typeof value === 'string') {
@@ -177,7 +209,7 @@ export function valueProblem(root) {
       continue;
     }
     if (value === null || typeof value !== 'object') continue;
-    if (!Array.isArray(value)) {
+    if (isObject(value)) {
       const keys = Object.keys(value);
       if (keys.some((key) => key.includes('\u0000'))) return 'Field names may not hold the character U+0000.';
       if (keys.some((key) => LONE_SURROGATE.test(key))) return LONE_SURROGATE_PROBLEM;
@@ -195,7 +227,7 @@ const SDK_QUOTED_E = '\\E\\\\E\\Q';
 // The app's own search form (shared/); the checks' tests build patterns with it.
 export { escapedLiteral };
 
-function sdkLiteral(pattern) {
+function sdkLiteral(pattern: string) {
   let rest = pattern;
   const start = rest.startsWith('^');
   if (start) rest = rest.slice(1);
@@ -214,8 +246,8 @@ function sdkLiteral(pattern) {
  * adapter misreads a quoted "\E" or line break, so those are rewritten to
  * the escaped form) or a Refusal.
  */
-export function literalPattern(pattern, options) {
-  const refuse = (why) => new Refusal(INVALID_QUERY, `$regex ${why}`);
+export function literalPattern(pattern: unknown, options: unknown): string | Refusal {
+  const refuse = (why: string) => new Refusal(INVALID_QUERY, `$regex ${why}`);
   if (typeof pattern !== 'string') return refuse('must be a text');
   if (options !== undefined && options !== '') return refuse('takes no $options');
   if (pattern.length > MAX_PATTERN_LENGTH) return refuse(`may be at most ${MAX_PATTERN_LENGTH} characters long`);
@@ -231,7 +263,7 @@ export function literalPattern(pattern, options) {
 const DISTANCES = ['$maxDistance', '$maxDistanceInRadians', '$maxDistanceInKilometers', '$maxDistanceInMiles'];
 
 /** The shapes of the operators Parse fails on internally, as its PostgreSQL adapter reads them. */
-function operatorProblem(operator, argument) {
+function operatorProblem(operator: string, argument: unknown): string | null {
   switch (operator) {
     case '$or':
     case '$and':
@@ -303,18 +335,18 @@ function operatorProblem(operator, argument) {
  * whole query, subqueries included: their number bounds what one query costs.
  */
 export function checkWhere(
-  where,
-  { queryBranches = DEFAULT_LIMITS.queryBranches, queryValues = DEFAULT_LIMITS.queryValues } = {},
-) {
+  where: unknown,
+  { queryBranches = DEFAULT_LIMITS.queryBranches, queryValues = DEFAULT_LIMITS.queryValues }: Partial<QueryLimits> = {},
+): Refusal | boolean {
   if (!isObject(where)) return new Refusal(INVALID_QUERY, 'where must be a JSON object');
   let rewritten = false;
   let branches = 0;
   let values = 0;
-  const pending = [where];
+  const pending: unknown[] = [where];
   while (pending.length > 0) {
     const value = pending.pop();
     if (value === null || typeof value !== 'object') continue;
-    if (!Array.isArray(value)) {
+    if (isObject(value)) {
       if ('$regex' in value || '$options' in value) {
         const pattern = literalPattern(value.$regex, value.$options);
         if (pattern instanceof Refusal) return pattern;
@@ -353,11 +385,10 @@ export function checkWhere(
  * name on a field that holds no object, or $geoIntersects on a field that is
  * no Polygon, into SQL that fails.
  */
-export function fieldProblem(where, className) {
-  /** @type {[unknown, string | undefined][]} */
-  const pending = [[where, className]];
+export function fieldProblem(where: unknown, className: string | undefined): string | null {
+  const pending: [unknown, unknown][] = [[where, className]];
   while (pending.length > 0) {
-    const [query, queried] = /** @type {[any, string | undefined]} */ pending.pop();
+    const [query, queried] = pending.pop()!;
     if (!isObject(query)) continue;
     for (const [key, constraint] of Object.entries(query)) {
       if (BRANCHES.includes(key)) {
@@ -375,7 +406,8 @@ export function fieldProblem(where, className) {
         if (isObject(sub)) pending.push([sub.where, sub.className]);
       }
       for (const operator of ['$select', '$dontSelect']) {
-        const sub = constraint[operator]?.query;
+        const select = constraint[operator];
+        const sub = isObject(select) ? select.query : undefined;
         if (isObject(sub)) pending.push([sub.where, sub.className]);
       }
     }
@@ -383,7 +415,7 @@ export function fieldProblem(where, className) {
   return null;
 }
 
-export function pagingProblem(source) {
+export function pagingProblem(source: Json | undefined): Refusal | null {
   for (const key of ['limit', 'skip']) {
     const value = source?.[key];
     if (value === undefined || value === '') continue;
@@ -396,13 +428,13 @@ export function pagingProblem(source) {
   return null;
 }
 
-/**
- * Checks a `where` object of a request on `path`; `update` receives it when it was rewritten.
- * @param {unknown} where
- * @param {(where: object) => void} update
- * @param {{ path: string, limits: object }} context
- */
-function checkWhereValue(where, update, { path, limits }) {
+interface QueryContext {
+  path: string;
+  limits: QueryLimits;
+}
+
+/** Checks a `where` object of a request on `path`; `update` receives it when it was rewritten. */
+function checkWhereValue(where: unknown, update: (where: object) => void, { path, limits }: QueryContext) {
   if (where === undefined || where === null) return null;
   const checked = checkWhere(where, limits);
   if (checked instanceof Refusal) return checked;
@@ -413,14 +445,14 @@ function checkWhereValue(where, update, { path, limits }) {
 }
 
 /** The query parts of a JSON body: a find sent as POST with `_method: 'GET'`, or a batch's sub-request. */
-function checkQueryBody(body, context) {
+function checkQueryBody(body: unknown, context: QueryContext) {
   if (!isObject(body)) return null;
   return checkWhereValue(body.where, () => {}, context) ?? pagingProblem(body);
 }
 
-const routeOf = (path) => path.replace(/\/+$/, '') || '/';
+const routeOf = (path: string) => path.replace(/\/+$/, '') || '/';
 
-const validAcl = (acl) =>
+const validAcl = (acl: unknown) =>
   isObject(acl) &&
   Object.values(acl).every(
     (entry) =>
@@ -442,7 +474,7 @@ const INSTALLATION_TEXTS = [
 ];
 
 /** A saved object's fields that Parse's own save code reads unchecked (an uncaught error there ends the process). */
-function saveProblem(path, body) {
+function saveProblem(path: string, body: unknown) {
   if (!isObject(body)) return null;
   if (body.ACL !== undefined && body.ACL !== null && !validAcl(body.ACL)) {
     return new Refusal(INCORRECT_TYPE, 'An ACL maps users and roles to { read, write } booleans.');
@@ -458,8 +490,8 @@ function saveProblem(path, body) {
 
 const BATCH_METHODS = ['GET', 'POST', 'PUT', 'DELETE'];
 
-function checkBatch(body, limits) {
-  if (!Array.isArray(body?.requests)) return null;
+function checkBatch(body: unknown, limits: QueryLimits) {
+  if (!isObject(body) || !Array.isArray(body.requests)) return null;
   for (const sub of body.requests) {
     if (!isObject(sub)) continue;
     if (sub.body !== undefined && !isObject(sub.body))
@@ -485,11 +517,10 @@ const upgradeRefusal = () =>
 
 const LOGIN_ROUTES = ['/login', '/verifyPassword'];
 
-function loginRefusal(req) {
+function loginRefusal(req: Request) {
   if (!LOGIN_ROUTES.includes(routeOf(req.path))) return null;
-  const credentials = [req.query, isObject(req.body) ? req.body : {}].flatMap((source) =>
-    ['username', 'email', 'password'].map((key) => source[key]),
-  );
+  const sources: Json[] = [req.query, isObject(req.body) ? req.body : {}];
+  const credentials = sources.flatMap((source) => ['username', 'email', 'password'].map((key) => source[key]));
   if (credentials.some((value) => typeof value === 'string' && value.includes('\u0000'))) {
     // No account can have such a name or password: the answer for wrong credentials.
     return new Refusal(OBJECT_NOT_FOUND, 'Invalid username/password.', 404);
@@ -498,8 +529,8 @@ function loginRefusal(req) {
 }
 
 /** A path no object can have: U+0000 or a broken %-escape. */
-function pathRefusal(path) {
-  let decoded;
+function pathRefusal(path: string) {
+  let decoded: string;
   try {
     decoded = decodeURIComponent(path);
   } catch {
@@ -509,19 +540,19 @@ function pathRefusal(path) {
 }
 
 /** Checks the query string; rewrites the request's address when `where` was rewritten. */
-function checkQueryString(req, limits) {
+function checkQueryString(req: Request, limits: QueryLimits) {
   const query = req.query;
   for (const [key, value] of Object.entries(query)) {
     if (typeof key === 'string' && key.includes('\u0000'))
       return new Refusal(INVALID_QUERY, 'The query may not hold the character U+0000.');
-    for (const item of /** @type {unknown[]} */ [].concat(value)) {
+    for (const item of ([] as unknown[]).concat(value)) {
       if (typeof item !== 'string') continue;
       if (item.includes('\u0000')) return new Refusal(INVALID_QUERY, 'The query may not hold the character U+0000.');
     }
   }
   if (query.where === undefined) return pagingProblem(query);
   if (typeof query.where !== 'string') return new Refusal(INVALID_QUERY, 'where must be given once.');
-  let where;
+  let where: unknown;
   try {
     where = JSON.parse(query.where);
   } catch {
@@ -542,9 +573,9 @@ function checkQueryString(req, limits) {
   );
 }
 
-function refusalFor(req, limits) {
+function refusalFor(req: Request, limits: QueryLimits) {
   if (req.method === 'POST' && routeOf(req.path) === '/upgradeToRevocableSession') return upgradeRefusal();
-  const body = req.body;
+  const body: unknown = req.body;
   if (body !== undefined) {
     if (!isObject(body)) return new Refusal(INVALID_JSON, 'The request body must be a JSON object.');
     if (tooDeep(body)) return new Refusal(INVALID_JSON, `The request may nest at most ${MAX_DEPTH} levels.`);
@@ -566,7 +597,7 @@ function refusalFor(req, limits) {
  * statement the database cancelled (query-timeout.ts makes it a TIMEOUT,
  * which Parse answers as a client's error).
  */
-function ownAnswers(res) {
+function ownAnswers(res: Response) {
   const json = res.json;
   res.json = function ownAnswer(body) {
     if (res.statusCode === 413 && isObject(body) && body.code === undefined) {
@@ -581,24 +612,23 @@ function ownAnswers(res) {
   };
 }
 
-/** @param {{ queryBranches: number, queryValues: number }} limits */
-export function requestGuard(limits = DEFAULT_LIMITS) {
+export function requestGuard(limits: QueryLimits = DEFAULT_LIMITS): RequestHandler {
   return (req, res, next) => {
-    const answer = (refusal) => res.status(refusal.status).json({ code: refusal.code, error: refusal.error });
+    const answer = (refusal: Refusal) => res.status(refusal.status).json({ code: refusal.code, error: refusal.error });
     const inPath = pathRefusal(req.path);
     if (inPath) return answer(inPath);
     ownAnswers(res);
     // Files have their own raw body handling.
     if (req.path.startsWith('/files/')) return next();
-    parseJson(req, res, (error) => {
+    parseJson(req, res, (error?: unknown) => {
       if (error) {
-        if (error.type === 'entity.too.large')
+        if (isObject(error) && error.type === 'entity.too.large')
           return answer(new Refusal(INVALID_JSON, 'The request is too large.', 413));
         return answer(new Refusal(INVALID_JSON, 'The request is not valid JSON.'));
       }
       const refusal = refusalFor(req, limits);
       if (refusal) return answer(refusal);
-      next();
+      return next();
     });
   };
 }

@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
+import type { RequestHandler } from 'express';
 
 /** Written by scripts/build.ts beside index.html: the origins the build talks to. */
 export const ORIGINS_FILE = 'csp.json';
@@ -10,7 +11,8 @@ export const ORIGINS_FILE = 'csp.json';
 // API answers are data, never a page to render or frame.
 const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
-const originOf = (url) => {
+const originOf = (url: string | undefined) => {
+  if (url === undefined) return null;
   try {
     const { origin } = new URL(url);
     return origin === 'null' ? null : origin;
@@ -19,19 +21,35 @@ const originOf = (url) => {
   }
 };
 
-const decodeAttribute = (text) =>
-  text.replace(
-    /&(quot|apos|#39|lt|gt|amp);/g,
-    (_, name) => ({ quot: '"', apos: "'", '#39': "'", lt: '<', gt: '>', amp: '&' })[name],
-  );
+const ENTITIES: Record<string, string> = { quot: '"', apos: "'", '#39': "'", lt: '<', gt: '>', amp: '&' };
 
-const sha256 = (text) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+const decodeAttribute = (text: string) =>
+  text.replace(/&(quot|apos|#39|lt|gt|amp);/g, (_, name: string) => ENTITIES[name]);
+
+const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+
+/** The build's origins file: where the app's pictures and requests may go. */
+export interface BuildOrigins {
+  img?: string[];
+  connect?: string[];
+}
+
+export interface ScriptHashes {
+  scripts: string[];
+  handlers: string[];
+}
+
+export interface PolicySettings {
+  origins?: BuildOrigins | null;
+  hashes?: ScriptHashes;
+  publicServerUrl?: string;
+}
 
 /**
  * Hashes of the page's inline scripts and event handlers. Angular's critical
  * CSS inlining loads the stylesheet with onload="this.media='all'".
  */
-export function inlineScriptHashes(html) {
+export function inlineScriptHashes(html: string): ScriptHashes {
   const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)]
     .filter(([, attributes, body]) => !/\bsrc\s*=/i.test(attributes) && body.trim() !== '')
     .map(([, , body]) => sha256(body));
@@ -45,12 +63,13 @@ export function inlineScriptHashes(html) {
  * The app page's policy. `origins` is the build's file ({ img, connect }) or
  * null when there is none: then images and requests may go to any https address.
  */
-/**
- * @param {{ origins?: { img?: string[], connect?: string[] } | null, hashes?: { scripts: string[], handlers: string[] }, publicServerUrl?: string }} [settings]
- */
-export function appPolicy({ origins, hashes = { scripts: [], handlers: [] }, publicServerUrl } = {}) {
+export function appPolicy({
+  origins,
+  hashes = { scripts: [], handlers: [] },
+  publicServerUrl,
+}: PolicySettings = {}): string {
   const own = originOf(publicServerUrl);
-  const list = (values) => [...new Set(values.filter(Boolean))];
+  const list = (values: (string | null)[]) => [...new Set(values.filter(Boolean))];
   const img = list(["'self'", 'data:', 'blob:', ...(origins ? (origins.img ?? []) : ['https:']), own]);
   const connect = list(["'self'", ...(origins ? (origins.connect ?? []) : ['https:']), own]);
   const script = list([
@@ -74,16 +93,15 @@ export function appPolicy({ origins, hashes = { scripts: [], handlers: [] }, pub
 }
 
 /** The app's policy, made again whenever the build's index.html or origins file changes. */
-function policyReader(appDir, publicServerUrl) {
+function policyReader(appDir: string, publicServerUrl: string | undefined) {
   const indexFile = path.join(appDir, 'index.html');
   const originsFile = path.join(appDir, ORIGINS_FILE);
-  const stamp = (file) => statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? 0;
-  /** @type {{ key: string | null, policy: string }} */
-  let cached = { key: null, policy: '' };
+  const stamp = (file: string) => statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? 0;
+  let cached: { key: string | null; policy: string } = { key: null, policy: '' };
   return () => {
     const key = `${stamp(indexFile)}:${stamp(originsFile)}`;
     if (cached.key !== key) {
-      let origins;
+      let origins: BuildOrigins | null;
       try {
         origins = JSON.parse(readFileSync(originsFile, 'utf8'));
       } catch {
@@ -96,10 +114,10 @@ function policyReader(appDir, publicServerUrl) {
   };
 }
 
-const isApiPath = (url) => url === '/parse' || url.startsWith('/parse/');
+const isApiPath = (url: string) => url === '/parse' || url.startsWith('/parse/');
 
 /** The security headers, on every answer of the front. */
-export function securityHeaders(appDir, publicServerUrl) {
+export function securityHeaders(appDir: string, publicServerUrl?: string): RequestHandler {
   const policy = policyReader(appDir, publicServerUrl);
   return (req, res, next) => {
     // An app this one is mounted in may have set it.

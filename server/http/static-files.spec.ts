@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import express from 'express';
 import http from 'node:http';
+import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,7 +13,7 @@ import { compressBuild } from '../../scripts/compress.ts';
 const INDEX = `<!doctype html><title>Nidolia</title>${'<p>Inicio</p>'.repeat(50)}`;
 const CHUNK = `export const title = "Categor\\xEDas";${'console.log("chunk");'.repeat(200)}`;
 
-const FILES = {
+const FILES: Record<string, string> = {
   'index.html': INDEX,
   'main-ABCD2345.js': CHUNK,
   'chunk-ZUJ3KMLW.js': CHUNK,
@@ -31,16 +33,22 @@ const FILES = {
   'tiny.txt': 'a',
 };
 
-let dir;
-let server;
-let base;
+let dir: string;
+let server: http.Server | undefined;
+let base: string;
+
+interface RawAnswer {
+  status: number | undefined;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
 
 /** A raw GET: the body exactly as it came, nothing decoded. */
-function get(url, headers = {}, method = 'GET') {
-  return new Promise((resolve, reject) => {
+function get(url: string, headers: OutgoingHttpHeaders = {}, method = 'GET') {
+  return new Promise<RawAnswer>((resolve, reject) => {
     const request = http.request(base + url, { method, headers }, (response) => {
-      const parts = [];
-      response.on('data', (part) => parts.push(part));
+      const parts: Buffer[] = [];
+      response.on('data', (part: Buffer) => parts.push(part));
       response.on('end', () =>
         resolve({ status: response.statusCode, headers: response.headers, body: Buffer.concat(parts) }),
       );
@@ -50,7 +58,7 @@ function get(url, headers = {}, method = 'GET') {
   });
 }
 
-const decoded = ({ headers, body }) =>
+const decoded = ({ headers, body }: RawAnswer) =>
   (headers['content-encoding'] === 'br'
     ? brotliDecompressSync(body)
     : headers['content-encoding'] === 'gzip'
@@ -68,10 +76,10 @@ beforeAll(async () => {
   const app = express();
   app.use(appFiles(dir));
   app.use((req, res) => res.status(404).send('Not found'));
-  server = await new Promise((resolve) => {
+  server = await new Promise<http.Server>((resolve) => {
     const listening = app.listen(0, '127.0.0.1', () => resolve(listening));
   });
-  base = `http://127.0.0.1:${server.address().port}`;
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
 afterAll(() => {
@@ -158,7 +166,7 @@ describe("the app's files", () => {
   });
 
   it('gives each encoding its own ETag, and answers a matching one with 304', async () => {
-    const tags = [];
+    const tags: (string | undefined)[] = [];
     for (const accept of ['br', 'gzip', 'identity']) {
       const first = await get('/ngsw.json', { 'accept-encoding': accept });
       tags.push(first.headers.etag);

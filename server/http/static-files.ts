@@ -7,6 +7,7 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import expressStaticGzip from 'express-static-gzip';
+import type { NextFunction, Request, RequestHandler, Response } from 'express';
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
@@ -19,14 +20,14 @@ const ENCODINGS = [
   { name: 'gzip', suffix: '.gz' },
 ];
 
-export const cacheControlFor = (relative) => (HASHED.test(relative) ? IMMUTABLE : REVALIDATE);
+export const cacheControlFor = (relative: string) => (HASHED.test(relative) ? IMMUTABLE : REVALIDATE);
 
 /**
  * The encodings an Accept-Encoding header allows, best first by its q values;
  * on equal q Brotli before gzip (the smaller file). `*` stands for either.
  */
-export function acceptedEncodings(header) {
-  const weights = new Map();
+export function acceptedEncodings(header: string | undefined): string[] {
+  const weights = new Map<string, number>();
   for (const part of String(header ?? '').split(',')) {
     const [token, ...params] = part.trim().toLowerCase().split(';');
     if (!token) continue;
@@ -35,13 +36,13 @@ export function acceptedEncodings(header) {
     const weight = q === undefined ? 1 : Number(q.trim() || NaN);
     weights.set(token === 'x-gzip' ? 'gzip' : token, Number.isFinite(weight) ? weight : 0);
   }
-  const weightOf = (name) => weights.get(name) ?? weights.get('*') ?? 0;
+  const weightOf = (name: string) => weights.get(name) ?? weights.get('*') ?? 0;
   return ENCODINGS.filter(({ name }) => weightOf(name) > 0)
     .sort((a, b) => weightOf(b.name) - weightOf(a.name))
     .map(({ name }) => name);
 }
 
-const fileStat = (file) => {
+const fileStat = (file: string) => {
   const found = statSync(file, { throwIfNoEntry: false });
   return found?.isFile() ? found : null;
 };
@@ -51,11 +52,11 @@ const fileStat = (file) => {
  * first: a copy only when it is at least as new as the file itself (a file
  * changed after the build is sent as it is now).
  */
-export function freshEncodings(root, relative, acceptEncoding) {
+export function freshEncodings(root: string, relative: string, acceptEncoding: string | undefined): string[] {
   const plain = fileStat(path.join(root, relative));
   if (!plain) return [];
   return acceptedEncodings(acceptEncoding).filter((name) => {
-    const { suffix } = /** @type {{ suffix: string }} */ ENCODINGS.find((e) => e.name === name);
+    const { suffix } = ENCODINGS.find((e) => e.name === name)!;
     const copy = fileStat(path.join(root, relative + suffix));
     return copy !== null && copy.mtimeMs >= plain.mtimeMs;
   });
@@ -68,7 +69,7 @@ export function freshEncodings(root, relative, acceptEncoding) {
  * and knows neither x-gzip nor upper case, so it is handed the encodings this
  * module allows, already in order.
  */
-function compressedFiles(root) {
+function compressedFiles(root: string): RequestHandler {
   // Its list of copies is keyed by the path after `root`, which must have no trailing slash.
   return expressStaticGzip(path.resolve(root), {
     enableBrotli: true,
@@ -78,7 +79,7 @@ function compressedFiles(root) {
       redirect: false,
       // serve-static hands over express's own response.
       setHeaders: (served, file) => {
-        const res = /** @type {import('express').Response} */ /** @type {unknown} */ served;
+        const res = served as Response;
         const original = res.getHeader('Content-Encoding') ? file.replace(/\.(?:br|gz)$/, '') : file;
         const relative = path.relative(root, original).split(path.sep).join('/');
         res.set('Cache-Control', cacheControlFor(relative));
@@ -90,7 +91,14 @@ function compressedFiles(root) {
 }
 
 /** Sends `relative` (a path inside `root`, already checked) with its encoding and caching. */
-function sendAppFile(req, res, next, send, root, relative) {
+function sendAppFile(
+  req: Request,
+  res: Response,
+  next: NextFunction,
+  send: RequestHandler,
+  root: string,
+  relative: string,
+) {
   const { url } = req;
   const accepted = req.headers['accept-encoding'];
   const restore = () => {
@@ -101,7 +109,7 @@ function sendAppFile(req, res, next, send, root, relative) {
   res.vary('Accept-Encoding');
   req.url = `/${relative.split('/').map(encodeURIComponent).join('/')}`;
   req.headers['accept-encoding'] = freshEncodings(root, relative, accepted).join(', ') || 'identity';
-  send(req, res, (error) => {
+  send(req, res, (error?: unknown) => {
     restore();
     if (!res.headersSent) res.removeHeader('Content-Encoding');
     next(error);
@@ -112,11 +120,11 @@ function sendAppFile(req, res, next, send, root, relative) {
  * The app's files under `root`, with index.html for "/" and for any address
  * without an extension (a screen's segment opened directly: /category, /map).
  */
-export function appFiles(root) {
+export function appFiles(root: string): RequestHandler {
   const send = compressedFiles(root);
   return (req, res, next) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return next();
-    let decoded;
+    let decoded: string;
     try {
       decoded = decodeURIComponent(req.path);
     } catch {
@@ -128,6 +136,6 @@ export function appFiles(root) {
     if (relative.split('/').some((part) => part === '..' || part.startsWith('.')) || decoded.includes('\0'))
       return next();
     if (/\.(?:br|gz)$/.test(relative)) return next();
-    sendAppFile(req, res, next, send, root, relative);
+    return sendAppFile(req, res, next, send, root, relative);
   };
 }

@@ -5,7 +5,7 @@ import { PARSE_INTERNALS, internalsNote } from './internals.ts';
 
 const require = createRequire(import.meta.url);
 const root = new URL('../..', import.meta.url);
-const installed = (name) => require(`${name}/package.json`).version;
+const installed = (name: string): string => require(`${name}/package.json`).version;
 const packages = [...new Set(PARSE_INTERNALS.map((place) => place.package))];
 
 describe('the Parse internals this server relies on', () => {

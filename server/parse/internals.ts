@@ -5,10 +5,14 @@
 // carries a note with it, and a test fails when the installed version is
 // another, so that an upgrade is checked rather than trusted.
 
-/** @typedef {{ file: string, package: string, version: string, relies: string }} ParseInternal */
+export interface ParseInternal {
+  file: string;
+  package: string;
+  version: string;
+  relies: string;
+}
 
-/** @type {ParseInternal[]} */
-export const PARSE_INTERNALS = [
+export const PARSE_INTERNALS: ParseInternal[] = [
   {
     file: 'server/database/nearest-places.ts',
     package: 'parse-server',
@@ -65,4 +69,5 @@ export const PARSE_INTERNALS = [
 ];
 
 /** The note each listed file carries beside what it relies on. */
-export const internalsNote = ({ package: name, version }) => `checked against ${name} ${version}`;
+export const internalsNote = ({ package: name, version }: Pick<ParseInternal, 'package' | 'version'>) =>
+  `checked against ${name} ${version}`;

@@ -3,10 +3,27 @@ import { APP_ID } from '../config.ts';
 import { logsFolderOf } from '../log.ts';
 import { schemaOptions } from './schema.ts';
 import { rateLimitOptions } from '../cluster/limits.ts';
+import type { DEFAULT_LIMITS } from '../cluster/limits.ts';
 import { FileAddressesAdapter } from '../database/file-addresses.ts';
 import { MAX_UPLOAD_SIZE } from '../http/request-guard.ts';
 import { cancelledAsTimeout } from '../database/query-timeout.ts';
 import { idempotencyOptions } from '../cluster/idempotency.ts';
+import type { ParseSdk } from './cloud.ts';
+
+export interface ParseParts {
+  masterKey: string;
+  serverUrl: string;
+  publicServerUrl: string;
+  databaseUri: string;
+  databaseOptions?: object;
+  filesAdapter: object;
+  dataDir: string;
+  /** Registers the cloud code, given the SDK that Parse set up. */
+  cloud: (Parse: ParseSdk) => void;
+  masterKeyIps?: string[];
+  logAdapter: object;
+  logSettings: { level: string; days: number };
+}
 
 export function parseOptions(
   {
@@ -21,8 +38,9 @@ export function parseOptions(
     masterKeyIps = ['127.0.0.1', '::1'],
     logAdapter,
     logSettings,
-  },
-  limits,
+  }: ParseParts,
+  // The settings' limits, of the same shape as their defaults.
+  limits: typeof DEFAULT_LIMITS,
 ) {
   return {
     appId: APP_ID,

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { ASSETS_DIR } from '../config.ts';
+import type { ParseSdk } from '../parse/cloud.ts';
 
 export const CATEGORIES = [
   { slug: 'bares-con-peques', title: 'Bares con peques' },
@@ -21,11 +22,11 @@ const master = { useMasterKey: true };
  */
 export const CATEGORY_SEED_MARKER = 'categorySeed';
 
-const markSeed = (Parse, state) =>
+const markSeed = (Parse: ParseSdk, state: 'started' | 'done') =>
   Parse.Config.save({ [CATEGORY_SEED_MARKER]: state }, { [CATEGORY_SEED_MARKER]: true });
 
 /** First boot only: the Category class gets the app's six categories. */
-export async function seedCategories(Parse) {
+export async function seedCategories(Parse: ParseSdk): Promise<boolean> {
   const state = (await Parse.Config.get(master)).get(CATEGORY_SEED_MARKER);
   if (state === 'done') return false;
   const existing = await new Parse.Query('Category').exists('slug').limit(1000).find(master);

@@ -6,7 +6,7 @@ const W = 800;
 const H = 600;
 
 /** A small deterministic generator, so a place always gets the same pictures. */
-function random(seed) {
+function random(seed: number): () => number {
   let state = (seed * 2654435761) >>> 0 || 1;
   return () => {
     state ^= state << 13;
@@ -16,10 +16,12 @@ function random(seed) {
   };
 }
 
-const hsl = (h, s, l) => `hsl(${Math.round(h) % 360},${s}%,${l}%)`;
+const hsl = (h: number, s: number, l: number) => `hsl(${Math.round(h) % 360},${s}%,${l}%)`;
 
-function frame(body, sky) {
-  return (mirrored) => `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">
+function frame(body: string, sky: string[]) {
+  return (
+    mirrored: boolean,
+  ) => `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">
   <defs><linearGradient id="light" x1="0" y1="0" x2="0" y2="1">
     <stop offset="0" stop-color="${sky[0]}"/><stop offset="1" stop-color="${sky[1]}"/></linearGradient></defs>
   <rect width="${W}" height="${H}" fill="url(#light)"/>
@@ -27,15 +29,18 @@ function frame(body, sky) {
 }
 
 const tree = (
-  x,
-  y,
-  size,
-  hue,
+  x: number,
+  y: number,
+  size: number,
+  hue: number,
 ) => `<rect x="${x - size * 0.08}" y="${y - size * 0.5}" width="${size * 0.16}" height="${size * 0.5}" fill="#8a5a35"/>
   <circle cx="${x}" cy="${y - size * 0.7}" r="${size * 0.38}" fill="${hsl(hue, 45, 38)}"/>
   <circle cx="${x - size * 0.25}" cy="${y - size * 0.55}" r="${size * 0.26}" fill="${hsl(hue, 50, 44)}"/>`;
 
-const SCENES = {
+/** A category's scene: drawn with random numbers `r` in colours around `hue`. */
+type Scene = (r: () => number, hue: number) => (mirrored: boolean) => string;
+
+const SCENES: Record<string, Scene> = {
   // A café corner: window, table with cups and a high chair.
   'bares-con-peques': (r, hue) =>
     frame(
@@ -126,7 +131,7 @@ const SCENES = {
 };
 
 /** SVG texts of the two pictures of demo place `index`, of category `slug`. */
-export function demoPhotoSvgs(slug, index) {
+export function demoPhotoSvgs(slug: string, index: number): string[] {
   const scene = SCENES[slug] ?? SCENES['zona-de-juegos'];
   const r = random(index + 1);
   const hue = r() * 360;
@@ -135,7 +140,7 @@ export function demoPhotoSvgs(slug, index) {
 }
 
 /** JPEG bytes of the pictures of demo place `index`. */
-export function demoPhotos(slug, index) {
+export function demoPhotos(slug: string, index: number): Promise<Buffer[]> {
   return Promise.all(
     demoPhotoSvgs(slug, index).map((svg) => sharp(Buffer.from(svg)).jpeg({ quality: 80, mozjpeg: true }).toBuffer()),
   );

@@ -3,11 +3,11 @@
 // added before. `npm run demo -- --remove` takes them away for good.
 
 import { demoPhotos } from './demo-photos.ts';
+import type { ParseSdk } from '../parse/cloud.ts';
 
 const CENTRE = { latitude: 40.4166556, longitude: -3.7060282 };
 
-/** @type {[title: string, slugs: string[], street: string, description: string][]} */
-const PLACES = [
+const PLACES: [title: string, slugs: string[], street: string, description: string][] = [
   [
     'Café La Tortuga',
     ['bares-con-peques'],
@@ -251,7 +251,7 @@ const PLACES = [
 ];
 
 /** A fixed spread of positions within about 4 km of the centre. */
-function positionOf(index) {
+function positionOf(index: number) {
   const angle = index * 2.399963; // golden angle: an even spiral
   const radiusKm = 0.4 + 3.6 * Math.sqrt((index + 1) / PLACES.length);
   const dLat = (radiusKm / 111.32) * Math.sin(angle);
@@ -271,7 +271,7 @@ export const DEMO_MARKER = 'demoPlaces';
 const master = { useMasterKey: true };
 
 /** What tells a demo place apart: the fixed title, address, phone and web site it was given. */
-function identityOf(index) {
+function identityOf(index: number) {
   const [title, , street] = PLACES[index];
   return {
     title,
@@ -285,19 +285,23 @@ function identityOf(index) {
   };
 }
 
-/** @param {{ state: 'seeded' | 'removed', ids?: string[] }} marker */
-async function markDemo(Parse, marker) {
+interface DemoMarker {
+  state: 'seeded' | 'removed';
+  ids?: string[];
+}
+
+async function markDemo(Parse: ParseSdk, marker: DemoMarker) {
   await Parse.Config.save({ [DEMO_MARKER]: marker }, { [DEMO_MARKER]: true });
 }
 
-export async function seedDemoPlaces(Parse) {
+export async function seedDemoPlaces(Parse: ParseSdk): Promise<boolean> {
   const config = await Parse.Config.get(master);
   if (config.get(DEMO_MARKER)) return false;
   const anyPlace = await new Parse.Query('Place').exists('objectId').count(master);
   if (anyPlace > 0) return false;
   const categories = await new Parse.Query('Category').find(master);
   const bySlug = Object.fromEntries(categories.map((category) => [category.get('slug'), category]));
-  const photosOf = async (slug, index) =>
+  const photosOf = async (slug: string, index: number) =>
     Promise.all(
       (await demoPhotos(slug, index)).map((bytes) =>
         new Parse.File('foto.jpg', { base64: bytes.toString('base64') }, 'image/jpeg').save(master),
@@ -321,7 +325,7 @@ export async function seedDemoPlaces(Parse) {
     return place;
   });
   await Parse.Object.saveAll(places, master);
-  await markDemo(Parse, { state: 'seeded', ids: places.map((place) => place.id) });
+  await markDemo(Parse, { state: 'seeded', ids: places.map((place) => place.id!) });
   return true;
 }
 
@@ -331,9 +335,9 @@ export async function seedDemoPlaces(Parse) {
  * seeds it again. A place goes only if it still carries all four of a demo
  * place's fixed values, has no contributor and, when the seed recorded its ids
  * (every seed since the marker exists), is one of them: nothing a user contributed.
- * @returns {Promise<string[]>} the titles removed
+ * Answers the titles removed.
  */
-export async function removeDemoPlaces(Parse) {
+export async function removeDemoPlaces(Parse: ParseSdk): Promise<string[]> {
   const marker = (await Parse.Config.get(master)).get(DEMO_MARKER);
   const seededIds = Array.isArray(marker?.ids) ? marker.ids : null;
   const identities = PLACES.map((_, index) => identityOf(index));

@@ -1,5 +1,7 @@
 // Server functions the app calls.
-export function registerFunctions(Parse) {
+import type { ParseSdk } from '../cloud.ts';
+
+export function registerFunctions(Parse: ParseSdk): void {
   Parse.Cloud.define(
     'getUserStats',
     async (request) => {

@@ -6,11 +6,14 @@ import { UNSETTLED_APPROVAL } from '../../database/setup.ts';
 import { log as serverLog } from '../../log.ts';
 import { thumbnailOf } from '../../files/picture-encoding.ts';
 import { referencedFileNames } from '../../files/upload-sweep.ts';
+import type ParseNode from 'parse/node';
+import type { Cloud, File as ParseFile } from 'parse/node';
+import type { CloudServices, ParseSdk } from '../cloud.ts';
 
 const FILE_FIELDS = ['image', 'imageTwo', 'imageThree', 'imageFour', 'imageThumb'];
 
 /** Stored names of every picture a place refers to. */
-export function pictureNames(place) {
+export function pictureNames(place: ParseNode.Object): string[] {
   const files = [
     ...(Array.isArray(place.get('images')) ? place.get('images') : []),
     ...FILE_FIELDS.map((key) => place.get(key)),
@@ -20,17 +23,26 @@ export function pictureNames(place) {
   ];
 }
 
+export interface ModerationServices extends Pick<CloudServices, 'filesAdapter' | 'database' | 'keep'> {
+  log?: Pick<typeof serverLog, 'info' | 'warn' | 'error'>;
+}
+
+/** What the Place beforeSave hands over to moderation. */
+export interface Moderation {
+  beforeAdministratorSave(request: Cloud.BeforeSaveRequest): Promise<void>;
+}
+
 /**
  * `filesAdapter` reads and removes stored files; `database()` gives the pg
  * pool; `keep` names files that stay whatever refers to them.
  */
-/**
- * @param {any} Parse
- * @param {{ filesAdapter: any, database: () => any, keep?: string[], log?: Pick<typeof serverLog, 'info' | 'warn' | 'error'> }} services
- */
-export function registerModeration(Parse, { filesAdapter, database, keep = [], log = serverLog }) {
-  const makeThumbnail = async (place) => {
-    const first = (place.get('images') ?? []).find((file) => typeof file?.name === 'function');
+export function registerModeration(
+  Parse: ParseSdk,
+  { filesAdapter, database, keep = [], log = serverLog }: ModerationServices,
+): Moderation {
+  const makeThumbnail = async (place: ParseNode.Object) => {
+    const images: ParseFile[] = place.get('images') ?? [];
+    const first = images.find((file) => typeof file?.name === 'function');
     if (!first || place.get('imageThumb') || !filesAdapter) return;
     try {
       const bytes = await thumbnailOf(await filesAdapter.getFileData(first.name()));
@@ -40,12 +52,12 @@ export function registerModeration(Parse, { filesAdapter, database, keep = [], l
       place.set('imageThumb', thumb);
     } catch (error) {
       // The place is still approved; the list shows the placeholder picture.
-      log.warn(`No thumbnail for place ${place.id}: ${error.message}`);
+      log.warn(`No thumbnail for place ${place.id}: ${(error as Error).message}`);
     }
   };
 
   /** Called by the Place beforeSave for every save made with the master key. */
-  const beforeAdministratorSave = async (request) => {
+  const beforeAdministratorSave = async (request: Cloud.BeforeSaveRequest) => {
     const place = request.object;
     const approved = place.get('isApproved') === true;
     const acl = new Parse.ACL();
@@ -62,17 +74,22 @@ export function registerModeration(Parse, { filesAdapter, database, keep = [], l
       // A picture that another place, a category or a user also shows stays.
       const referenced = await referencedFileNames(pool);
       for (const name of names.filter((candidate) => !referenced.has(candidate))) {
-        await filesAdapter.deleteFile(name).catch((error) => {
-          if (error?.code !== 'ENOENT') throw error;
+        await filesAdapter.deleteFile(name).catch((error: unknown) => {
+          if ((error as NodeJS.ErrnoException | null)?.code !== 'ENOENT') throw error;
         });
       }
     } catch (error) {
       // The sweep of unused uploads removes them later.
-      log.warn(`Pictures of removed place ${request.object.id} not removed yet: ${error.message}`);
+      log.warn(`Pictures of removed place ${request.object.id} not removed yet: ${(error as Error).message}`);
     }
   });
 
   return { beforeAdministratorSave };
+}
+
+/** The statements reconcileApproval runs: a pg pool or client. */
+interface ApprovalQueries {
+  query(sql: string): Promise<{ rowCount: number | null; rows: { objectId: string }[] }>;
 }
 
 // Approval cuts a thumbnail from the first photo (makeThumbnail): that is Parse's work.
@@ -85,12 +102,13 @@ const WANTS_THUMBNAIL = `COALESCE("isApproved" IS TRUE AND "imageThumb" IS NULL 
  * since its last look sees the place come or go. One statement for all but those that
  * approval gives a thumbnail; those are saved through Parse, and stay unsettled (to be
  * tried again at the next start) until they are. `stopped()` ends those saves early.
- * @param {any} Parse
- * @param {{ query: (sql: string) => Promise<{ rowCount: number | null, rows: any[] }> }} pool
- * @param {{ stopped?: () => boolean }} [options]
- * @returns {Promise<number>} how many places were put right
+ * Answers how many places were put right.
  */
-export async function reconcileApproval(Parse, pool, { stopped = () => false } = {}) {
+export async function reconcileApproval(
+  Parse: ParseSdk,
+  pool: ApprovalQueries,
+  { stopped = () => false }: { stopped?: () => boolean } = {},
+): Promise<number> {
   const { rowCount } = await pool.query(
     `UPDATE "Place"
         SET "isApproved" = "isApproved" IS TRUE,
@@ -105,7 +123,7 @@ export async function reconcileApproval(Parse, pool, { stopped = () => false } =
   let saved = 0;
   for (const { objectId } of rows) {
     if (stopped()) break;
-    const place = new Parse.Object('Place', { objectId });
+    const place = new Parse.Object<ParseNode.Attributes>('Place', { objectId });
     place.set('isApproved', true);
     await place.save(null, { useMasterKey: true });
     saved += 1;

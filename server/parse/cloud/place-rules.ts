@@ -29,16 +29,23 @@ export const CLIENT_FIELDS = [
 const STORED_PICTURE_NAME = /^[0-9a-f]{32}_[A-Za-z0-9_][A-Za-z0-9._~-]*\.(?:[jJ][pP][eE]?[gG]|[pP][nN][gG])$/;
 const MAX_SENT_NAME = 100;
 
+/** A value as a client sent it: any of its fields may be missing or of another type. */
+type Sent = { [field: string]: unknown } | null | undefined;
+
+/** A new place's fields as sent. */
+export interface SentPlace {
+  [field: string]: unknown;
+  location?: Sent;
+}
+
 /** Whether `name` has the form of a picture this server stored. */
-export function isStoredPictureName(name) {
+export function isStoredPictureName(name: unknown): boolean {
   return typeof name === 'string' && name.length <= 33 + MAX_SENT_NAME && STORED_PICTURE_NAME.test(name);
 }
 
 /** Why a client contribution is refused, or null when it is acceptable. */
-export function contributionProblem(fields) {
-  for (const key of /** @type {import('../../../shared/contribution-rules.ts').TextField[]} */ Object.keys(
-    TEXT_LIMITS,
-  )) {
+export function contributionProblem(fields: SentPlace): string | null {
+  for (const key of Object.keys(TEXT_LIMITS) as (keyof typeof TEXT_LIMITS)[]) {
     const value = fields[key];
     if (value !== undefined && value !== null && typeof value !== 'string') return `${key} must be a text`;
     const problem = textProblem(key, value);
@@ -65,10 +72,10 @@ export function contributionProblem(fields) {
   return null;
 }
 
-function isCategoryPointer(value) {
+function isCategoryPointer(value: Sent) {
   return value?.__type === 'Pointer' && value.className === 'Category' && typeof value.objectId === 'string';
 }
 
-function isFile(value) {
+function isFile(value: Sent): value is { __type: 'File'; name: string } {
   return value?.__type === 'File' && typeof value.name === 'string';
 }

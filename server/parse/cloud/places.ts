@@ -1,21 +1,27 @@
 // Access rules of places: clients may only add one, unapproved, with the fields the app writes.
 import { CLIENT_FIELDS, contributionProblem, isStoredPictureName } from './place-rules.ts';
 import { fileAddress } from '../../database/file-addresses.ts';
+import type { Cloud } from 'parse/node';
+import type { CloudServices, ParseSdk } from '../cloud.ts';
+import type { Moderation } from './place-approval.ts';
 
 /** `moderation` handles administrators' saves; `files` is where uploads are stored (files/file-storage.ts). */
-export function registerPlaces(Parse, { files, moderation }) {
+export function registerPlaces(
+  Parse: ParseSdk,
+  { files, moderation }: Pick<CloudServices, 'files'> & { moderation: Moderation },
+): void {
   // Only a name of the stored form (no path, nothing to decode) reaches the storage.
-  const storedPicture = async (name) => isStoredPictureName(name) && !!files && (await files.exists(name));
+  const storedPicture = async (name: string) => isStoredPictureName(name) && !!files && (await files.exists(name));
 
   // Photos are stored by name at this server's public address, whatever address
   // was sent (a draft kept from an earlier address, a foreign one): reads give
   // the current address anyway, and Parse checks the sent host only after this.
-  const atPublicAddress = (request) => {
+  const atPublicAddress = (request: Cloud.BeforeSaveRequest) => {
     const place = request.object;
     const images = place.get('images');
     const publicServerUrl = request.config?.mount;
     if (!place.dirty('images') || !Array.isArray(images) || !publicServerUrl) return;
-    const atAddress = (image) => {
+    const atAddress = (image: unknown) => {
       const name = image instanceof Parse.File ? image.name() : null;
       if (!name) return image;
       return Parse.File.fromJSON({ __type: 'File', name, url: fileAddress(publicServerUrl, name) });
@@ -39,12 +45,14 @@ export function registerPlaces(Parse, { files, moderation }) {
     }
     const problem = contributionProblem(fields);
     if (problem) throw new Parse.Error(Parse.Error.VALIDATION_ERROR, problem);
-    const stored = await Promise.all((fields.images ?? []).map((image) => storedPicture(image.name)));
+    // contributionProblem checked them: files with a text name.
+    const images: { name: string }[] = fields.images ?? [];
+    const stored = await Promise.all(images.map((image) => storedPicture(image.name)));
     if (!stored.every(Boolean)) {
       throw new Parse.Error(Parse.Error.VALIDATION_ERROR, 'images must name pictures uploaded to this server');
     }
 
-    const ids = [...new Set(fields.category.map((pointer) => pointer.objectId))];
+    const ids = [...new Set(fields.category.map((pointer: { objectId: string }) => pointer.objectId))];
     const found = await new Parse.Query('Category').containedIn('objectId', ids).count({ useMasterKey: true });
     if (found !== ids.length) {
       throw new Parse.Error(Parse.Error.VALIDATION_ERROR, 'category refers to an unknown category');

@@ -1,9 +1,22 @@
 // Uploads: real JPEG or PNG pictures only, stored as new pixels.
 import { MAX_PICTURE_BYTES, nameMatchesType, pictureType } from '../../files/picture-type.ts';
 import { PictureError, reencodePicture } from '../../files/picture-encoding.ts';
+import type { Cloud, File as ParseFile } from 'parse/node';
+import type { ParseSdk } from '../cloud.ts';
 
-export function registerFiles(Parse) {
-  Parse.Cloud.beforeSave(Parse.File, async (request) => {
+/** A Parse.File beforeSave's request; `stream` is set for an upload that is streamed. */
+interface FileSaveRequest extends Cloud.FileTriggerRequest {
+  stream?: boolean;
+}
+
+// Parse Server takes Parse.File for the file triggers; the SDK's types name only classes of objects.
+type FileBeforeSave = (
+  file: typeof ParseFile,
+  handler: (request: FileSaveRequest) => Promise<ParseFile | undefined>,
+) => void;
+
+export function registerFiles(Parse: ParseSdk): void {
+  (Parse.Cloud.beforeSave as unknown as FileBeforeSave)(Parse.File, async (request) => {
     if (request.master) return;
     if (request.stream) {
       throw new Parse.Error(Parse.Error.FILE_SAVE_ERROR, 'Streamed uploads are not accepted.');

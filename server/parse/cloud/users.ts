@@ -1,7 +1,9 @@
 // Accounts: each one its holder's alone.
 import { ACCOUNT_LIMITS } from '../../../shared/account-rules.ts';
+import type { ACL } from 'parse/node';
+import type { ParseSdk } from '../cloud.ts';
 
-export function registerUsers(Parse) {
+export function registerUsers(Parse: ParseSdk): void {
   Parse.Cloud.beforeSave(Parse.User, (request) => {
     if (request.master) return;
     const user = request.object;
@@ -11,16 +13,16 @@ export function registerUsers(Parse) {
       if (request.user?.id !== user.id) {
         throw new Parse.Error(Parse.Error.OPERATION_FORBIDDEN, 'Only the account holder can change an account.');
       }
-      user.setACL(ownAcl(Parse, user.id));
+      user.setACL(ownAcl(Parse, user.id!));
     } else {
       user.setACL(new Parse.ACL());
     }
-    for (const [key, limit] of /** @type {[string, number][]} */ [
+    for (const [key, limit] of [
       ['name', ACCOUNT_LIMITS.name],
       ['email', ACCOUNT_LIMITS.email],
       // The user name is the e-mail address.
       ['username', ACCOUNT_LIMITS.email],
-    ]) {
+    ] satisfies [string, number][]) {
       const value = user.get(key);
       if (value === undefined || value === null) continue;
       if (typeof value !== 'string' || value.length > limit) {
@@ -36,7 +38,7 @@ export function registerUsers(Parse) {
   });
 }
 
-function ownAcl(Parse, userId) {
+function ownAcl(Parse: ParseSdk, userId: string): ACL {
   const acl = new Parse.ACL();
   acl.setReadAccess(userId, true);
   acl.setWriteAccess(userId, true);
