@@ -18,7 +18,7 @@ import { APP_ID, ASSETS_DIR, localUrl, makePrivate, readSettings } from './confi
 import type { Settings } from './config.ts';
 import { embeddedUri, openEmbeddedDatabase } from './database/embedded-db.ts';
 import { createCategoryIndexes, createIndexes, preparePostgis } from './database/setup.ts';
-import { parseOptions } from './parse/options.ts';
+import { parseOptions, type ParseServerOptions } from './parse/options.ts';
 import { registerCloud } from './parse/cloud.ts';
 import { startUploadSweep } from './files/upload-sweep.ts';
 import { startTableStatistics } from './database/table-statistics.ts';
@@ -39,7 +39,6 @@ const STARTING = 'Nidolia is starting.';
 type Handler = (req: Request, res: Response, next: NextFunction) => unknown;
 type ParseSdk = typeof Parse;
 // parse-server's types mark options as required that Parse fills in itself (maintenanceKey...).
-type ParseServerOptions = Parameters<typeof ParseServer>[0];
 
 /**
  * What one start shares between its steps: set as the start goes on, read by
@@ -271,7 +270,8 @@ function createParseApi({
   // Installed once Parse runs, with counts of their own.
   const limitRules = options.rateLimit;
   options.rateLimit = [];
-  const api = ParseServer(options as ParseServerOptions);
+  // Parse's own option types lag behind what it reads (see ParseOptions).
+  const api = ParseServer(options as unknown as ParseServerOptions);
   api.server = front.httpServer;
   // Parse applies trustProxy only to an app it serves itself; the limits key on req.ip.
   api.app.set('trust proxy', api.config.trustProxy ?? false);
@@ -333,7 +333,8 @@ async function serveParse({
       masterKey: settings.masterKey,
       publicServerUrl: front.publicServerUrl,
       limits: settings.limits,
-      Parse: state.Parse,
+      // Set by the cloud code as Parse started.
+      Parse: state.Parse!,
     }));
   if (dashboard) {
     // Parse Dashboard sets itself up when mounted: the front is made again with it.
@@ -356,7 +357,8 @@ async function leaderBoot({
   const categories = await new Parse.Query('Category').limit(1000).find({ useMasterKey: true });
   await createCategoryIndexes(
     ownPool,
-    categories.map((category) => category.id),
+    // Saved categories, each with its id.
+    categories.map((category) => category.id!),
   );
   if (settings.seedDemo) {
     const { seedDemoPlaces } = await import('./seed/demo-places.ts');
@@ -433,7 +435,7 @@ function afterServed({
       collectStartGarbage();
       database.embedded?.settled();
       if (!leader || served.reconciling) return;
-      served.reconciling = reconcileApproval(state.Parse, ownPool, { stopped: () => state.stopping !== null }).then(
+      served.reconciling = reconcileApproval(state.Parse!, ownPool, { stopped: () => state.stopping !== null }).then(
         (count) => {
           if (count > 0) log.info(`${count} place(s) made readable or hidden again as their approval says`);
         },

@@ -23,7 +23,7 @@ async function main(args: string[]): Promise<number> {
   const { serverUrl, key } = await connectAsMaster();
   Parse.initialize(APP_ID, undefined, key);
   Parse.serverURL = serverUrl;
-  const removed = await removeDemoPlaces(Parse);
+  const removed = await removeDemoPlaces(ParseSDK);
   console.log(
     removed.length === 0
       ? 'No demo places left to remove; the demo will not be added again.'

@@ -5,7 +5,9 @@
 // Measured: a whole run of the browser tests, all from 127.0.0.1, logs in 29
 // times; the integration run signs up 16 accounts and sends about 30 places
 // signed out. The defaults leave them twice that.
-export const DEFAULT_LIMITS = {
+import type { LimitSettings } from '../config.ts';
+
+export const DEFAULT_LIMITS: LimitSettings = {
   windowMinutes: 60,
   // Per IP address, per window.
   logIns: 60,

@@ -1,9 +1,9 @@
 // The options of the Parse API: who may do what, limits, files and logs.
-import { APP_ID } from '../config.ts';
+import type { ParseServer } from 'parse-server';
+import { APP_ID, type LimitSettings } from '../config.ts';
 import { logsFolderOf } from '../log.ts';
 import { schemaOptions } from './schema.ts';
-import { rateLimitOptions } from '../cluster/limits.ts';
-import type { DEFAULT_LIMITS } from '../cluster/limits.ts';
+import { rateLimitOptions, type RateLimitEntry } from '../cluster/limits.ts';
 import { FileAddressesAdapter } from '../database/file-addresses.ts';
 import { MAX_UPLOAD_SIZE } from '../http/request-guard.ts';
 import { cancelledAsTimeout } from '../database/query-timeout.ts';
@@ -25,6 +25,42 @@ export interface ParseParts {
   logSettings: { level: string; days: number };
 }
 
+/** What Parse's factory takes: its own types ship no name for it. */
+export type ParseServerOptions = Parameters<typeof ParseServer>[0];
+
+/**
+ * Parse's options as Parse reads them. Its published types lag behind it: the
+ * cloud code may be a function, which Parse calls with its SDK, the database
+ * may come as an adapter alone, Parse makes up a maintenance key of its own,
+ * and several options below are missing there. The limits are our own entries, which Parse
+ * takes as they are.
+ */
+export type ParseOptions = Omit<
+  ParseServerOptions,
+  'cloud' | 'pages' | 'rateLimit' | 'databaseURI' | 'maintenanceKey'
+> &
+  Partial<Pick<ParseServerOptions, 'databaseURI' | 'maintenanceKey'>> & {
+    cloud: (Parse: ParseSdk) => void;
+    pages: NonNullable<ParseServerOptions['pages']> & { encodePageParamHeaders: boolean };
+    rateLimit: RateLimitEntry[];
+    protectedFieldsOwnerExempt: boolean;
+    protectedFieldsTriggerExempt: boolean;
+    protectedFieldsSaveResponseExempt: boolean;
+    readOnlyMasterKeyIps: string[];
+    allowAggregationForReadOnlyMasterKey: boolean;
+    installation: { duplicateDeviceTokenActionEnforceAuth: boolean };
+    requestComplexity: Record<
+      | 'includeDepth'
+      | 'includeCount'
+      | 'subqueryDepth'
+      | 'queryDepth'
+      | 'graphQLDepth'
+      | 'graphQLFields'
+      | 'batchRequestLimit',
+      number
+    >;
+  };
+
 export function parseOptions(
   {
     masterKey,
@@ -39,9 +75,8 @@ export function parseOptions(
     logAdapter,
     logSettings,
   }: ParseParts,
-  // The settings' limits, of the same shape as their defaults.
-  limits: typeof DEFAULT_LIMITS,
-) {
+  limits: LimitSettings,
+): ParseOptions {
   return {
     appId: APP_ID,
     masterKey,

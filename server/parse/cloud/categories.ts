@@ -6,6 +6,6 @@ export function registerCategories(Parse: ParseSdk, { database }: Pick<CloudServ
   // A category added by an administrator gets its index for the places list.
   Parse.Cloud.afterSave('Category', async (request) => {
     const pool = database?.();
-    if (pool && !request.original) await createCategoryIndexes(pool, [request.object.id]);
+    if (pool && !request.original) await createCategoryIndexes(pool, [request.object.id!]);
   });
 }
