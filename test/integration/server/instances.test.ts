@@ -18,7 +18,7 @@ import {
 } from '../../support/rest.ts';
 import { haveRedis, startRedisServer } from '../../support/redis-server.ts';
 import { startS3Server } from '../../support/s3-server.ts';
-import { startTestServer } from '../../support/test-server.ts';
+import { startTestServer, type TestServer } from '../../support/test-server.ts';
 import { DEFAULT_LIMITS } from '../../../server/cluster/limits.ts';
 
 const onPostgres = Boolean(process.env.DATABASE_URI);
@@ -29,11 +29,11 @@ const client = { master: false, raw: true };
 const stamp = () => `${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
 
 describe.runIf(onPostgres)('two instances on one PostgreSQL', () => {
-  let s3;
-  let redis;
-  let one;
-  let other;
-  let category;
+  let s3: Awaited<ReturnType<typeof startS3Server>>;
+  let redis: Awaited<ReturnType<typeof startRedisServer>> | null;
+  let one: TestServer;
+  let other: TestServer;
+  let category: string;
 
   beforeAll(async () => {
     s3 = await startS3Server();
@@ -82,7 +82,7 @@ describe.runIf(onPostgres)('two instances on one PostgreSQL', () => {
     expect(me.status).toBe(200);
     expect(me.body).toMatchObject({ objectId: user.objectId, username: email });
     // Used on the first (which keeps it in its cache), ended on the second: refused by the first at once.
-    const read = (server) =>
+    const read = (server: TestServer) =>
       request(server, 'GET', '/classes/Category?limit=1', undefined, { ...client, sessionToken: user.sessionToken });
     expect((await read(one)).status).toBe(200);
     expect((await request(other, 'POST', '/logout', {}, { ...client, sessionToken: user.sessionToken })).status).toBe(
@@ -93,7 +93,7 @@ describe.runIf(onPostgres)('two instances on one PostgreSQL', () => {
 
   it('serve through one a picture uploaded through the other, which a place there may name', async () => {
     const stored = await uploadFile(one, 'image.jpg', jpeg, 'image/jpeg', { master: false });
-    const bytesThrough = async (server) => {
+    const bytesThrough = async (server: TestServer) => {
       const served = await fetch(`${server.serverURL}/files/Nidolia/${encodeURIComponent(stored.name)}`);
       expect(served.status).toBe(200);
       return Buffer.from(await served.arrayBuffer());
@@ -120,7 +120,7 @@ describe.runIf(onPostgres)('two instances on one PostgreSQL', () => {
     'hold a client to one limit, however its requests are shared between them',
     async () => {
       const address = { headers: { 'X-Forwarded-For': '198.51.100.7' } };
-      const logIn = (server) =>
+      const logIn = (server: TestServer) =>
         request(
           server,
           'POST',
