@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import ParseSDK from 'parse/node';
+import type { Attributes } from 'parse/node';
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
@@ -15,15 +16,15 @@ import {
 } from '../../support/rest.ts';
 import { asClient, contribute as contributeAs, runApprove } from '../../support/contributions.ts';
 
-// parse/node's default export is typed as the module's namespace, without initialize() or masterKey.
-const Parse = /** @type {any} */ ParseSDK;
+// parse/node's types describe the module's namespace; at run time its default export is the Parse object.
+const Parse = ParseSDK as unknown as typeof ParseSDK.default;
 
 const server = inject('server');
 const client = asClient;
 const picture = readFileSync(new URL('../models/fixtures/picture.jpg', import.meta.url));
-let categories;
+let categories: Record<string, { objectId: string }>;
 
-async function approveCommand(...args) {
+async function approveCommand(...args: string[]) {
   const answer = await runApprove(server, ...args);
   expect(answer.code, answer.stderr).toBe(0);
   return answer;
@@ -38,7 +39,7 @@ async function upload(bytes = picture, name = 'image.jpg', type = 'image/jpeg') 
 const contribute = (extra = {}) => contributeAs(server, extra);
 
 /** Whether a client finds the place, by id and in the list of its category. */
-async function seenByClients(id) {
+async function seenByClients(id: string) {
   const byId = await request(server, 'GET', `/classes/Place/${id}`, undefined, client);
   const where = encodeURIComponent(
     JSON.stringify({ isApproved: true, category: pointer('Category', categories.ludotecas.objectId) }),
@@ -55,21 +56,19 @@ const pendingIds = async () => (await approveCommand('--pending')).stdout;
 function sdkWithMasterKey() {
   Parse.initialize('Nidolia', undefined, server.masterKey);
   Parse.serverURL = server.serverURL;
-  return async (id, approved) => {
-    const place = new Parse.Object('Place', { objectId: id });
+  return async (id: string, approved: boolean) => {
+    const place = new Parse.Object<Attributes>('Place', { objectId: id });
     place.set('isApproved', approved);
     await place.save(null, { useMasterKey: true });
   };
 }
 
-/** @type {[string, (id: string) => Promise<unknown>][]} */
-const approvalPaths = [
+const approvalPaths: [string, (id: string) => Promise<unknown>][] = [
   ['npm run approve', async (id) => approveCommand(id)],
   ['REST with the master key', async (id) => updateObject(server, 'Place', id, { isApproved: true })],
   ['the SDK with the master key, as Parse Dashboard does', async (id) => sdkWithMasterKey()(id, true)],
 ];
-/** @type {[string, (id: string) => Promise<unknown>][]} */
-const hidingPaths = [
+const hidingPaths: [string, (id: string) => Promise<unknown>][] = [
   ['REST with the master key', async (id) => updateObject(server, 'Place', id, { isApproved: false })],
   ['the SDK with the master key, as Parse Dashboard does', async (id) => sdkWithMasterKey()(id, false)],
   ['REST removing the flag', async (id) => updateObject(server, 'Place', id, { isApproved: { __op: 'Delete' } })],
@@ -217,7 +216,7 @@ describe('uploaded pictures are encoded again', () => {
     expect(meta.orientation ?? 1).toBe(1);
   });
 
-  it.each([
+  it.each<[string, number, number, 'jpeg' | 'png', { width: number; height: number }]>([
     ['a 3000 x 2000 JPEG', 3000, 2000, 'jpeg', { width: 2048, height: 1365 }],
     ['a 4000 x 1000 PNG', 4000, 1000, 'png', { width: 2048, height: 512 }],
     ['a 800 x 600 JPEG, left as large as it is', 800, 600, 'jpeg', { width: 800, height: 600 }],

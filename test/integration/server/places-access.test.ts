@@ -16,9 +16,9 @@ import { asClient, runApprove } from '../../support/contributions.ts';
 
 const server = inject('server');
 const client = asClient;
-let categories;
+let categories: Record<string, { objectId: string }>;
 
-const contribution = (extra = {}) => ({
+const contribution = (extra: Record<string, unknown> = {}) => ({
   title: 'Parque de prueba',
   description: 'Columpios y arenero',
   category: [pointer('Category', categories.ludotecas.objectId)],
@@ -26,7 +26,8 @@ const contribution = (extra = {}) => ({
   ...extra,
 });
 
-const contribute = (body, options = {}) => request(server, 'POST', '/classes/Place', body, { ...client, ...options });
+const contribute = (body: Record<string, unknown>, options: { sessionToken?: string } = {}) =>
+  request(server, 'POST', '/classes/Place', body, { ...client, ...options });
 
 beforeAll(async () => {
   categories = await categoriesBySlug(server);
@@ -224,11 +225,11 @@ describe('changing places and categories as a client', () => {
     const sessionToken = signedIn
       ? (await createUser(server, { email: `writer-${Date.now()}@example.com` })).sessionToken
       : undefined;
-    const attempts = [
+    const attempts: [string, object | undefined][] = [
       ['PUT', { title: 'Cambiado', isApproved: false }],
       ['DELETE', undefined],
     ];
-    for (const [method, body] of /** @type {[string, object | undefined][]} */ attempts) {
+    for (const [method, body] of attempts) {
       const answer = await request(server, method, `/classes/Place/${place.objectId}`, body, {
         ...client,
         sessionToken,
@@ -243,12 +244,12 @@ describe('changing places and categories as a client', () => {
   it('cannot create, change or delete categories', async () => {
     const before = await findObjects(server, 'Category', {});
     const target = before[0];
-    const attempts = [
+    const attempts: [string, string, object | undefined][] = [
       ['POST', '/classes/Category', { title: 'Nueva', slug: 'nueva' }],
       ['PUT', `/classes/Category/${target.objectId}`, { title: 'Cambiada' }],
       ['DELETE', `/classes/Category/${target.objectId}`, undefined],
     ];
-    for (const [method, path, body] of /** @type {[string, string, object | undefined][]} */ attempts) {
+    for (const [method, path, body] of attempts) {
       const answer = await request(server, method, path, body, client);
       expect({ status: answer.status, code: answer.body.code }, `${method} ${path}`).toEqual(FORBIDDEN);
     }
@@ -270,7 +271,7 @@ describe('changing places and categories as a client', () => {
 describe('npm run approve', () => {
   it('approves a contribution so that clients can read it', async () => {
     const { body } = await contribute(contribution({ title: 'Por aprobar' }));
-    const run = (...args) => runApprove(server, ...args);
+    const run = (...args: string[]) => runApprove(server, ...args);
 
     const pending = await run('--pending');
     expect(pending.stdout).toContain(body.objectId);

@@ -3,15 +3,15 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { DEFAULT_LIMITS } from '../../../server/cluster/limits.ts';
 import { escapedLiteral } from '../../../server/http/request-guard.ts';
 import { createPlace, deleteObject, request } from '../../support/rest.ts';
-import { startTestServer } from '../../support/test-server.ts';
+import { startTestServer, type TestServer } from '../../support/test-server.ts';
 
 const server = inject('server');
 const path = new URL(server.serverURL).pathname;
 
-const times = (count, make) => Array.from({ length: count }, (_, i) => make(i));
-const titles = (count) => times(count, (i) => ({ title: `t${i}` }));
-const numbers = (count) => times(count, (i) => i);
-const categories = (where) => ({ category: { $inQuery: { className: 'Category', where } } });
+const times = <T>(count: number, make: (i: number) => T) => Array.from({ length: count }, (_, i) => make(i));
+const titles = (count: number) => times(count, (i) => ({ title: `t${i}` }));
+const numbers = (count: number) => times(count, (i) => i);
+const categories = (where: object) => ({ category: { $inQuery: { className: 'Category', where } } });
 
 const { queryBranches: B, queryValues: V } = DEFAULT_LIMITS;
 const BRANCHES = new RegExp(`at most ${B} \\$or, \\$and and \\$nor branches`);
@@ -36,8 +36,7 @@ const SENDERS = {
 };
 
 describe('a query whose cost is out of bounds, or that the database cannot run, is refused with code 102', () => {
-  /** @type {[string, Record<string, unknown>, RegExp, boolean?][]} */
-  const refused = [
+  const refused: [string, Record<string, unknown>, RegExp, boolean?][] = [
     ['one $or branch too many', { $or: titles(B + 1) }, BRANCHES],
     [
       'branches nested in $and, counted together',
@@ -113,7 +112,7 @@ describe('a query whose cost is out of bounds, or that the database cannot run, 
 });
 
 describe('saved texts are kept as sent, or refused', () => {
-  const raw = (body) =>
+  const raw = (body: string) =>
     fetch(`${server.serverURL}/classes/Place`, {
       method: 'POST',
       headers: { 'X-Parse-Application-Id': 'Nidolia', 'Content-Type': 'application/json' },
@@ -153,8 +152,7 @@ it('an upload over the size limit gets 413 with a Parse code', async () => {
 });
 
 describe('reads have a limit per address', () => {
-  /** @type {Awaited<ReturnType<typeof startTestServer>>} */
-  let limited;
+  let limited: TestServer;
   beforeAll(async () => {
     limited = await startTestServer({ env: { RATE_LIMIT_READS_PER_MINUTE: '5' } });
   }, 120_000);
@@ -184,8 +182,7 @@ describe('reads have a limit per address', () => {
 });
 
 describe.skipIf(!process.env.DATABASE_URI)('a statement cut by the statement timeout (PostgreSQL)', () => {
-  /** @type {Awaited<ReturnType<typeof startTestServer>>} */
-  let slow;
+  let slow: TestServer;
   beforeAll(async () => {
     slow = await startTestServer({ env: { STATEMENT_TIMEOUT_MS: '100' } });
     const client = new pg.Client({ connectionString: slow.databaseUri });

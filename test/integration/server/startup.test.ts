@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createPlace, file, findObjects, getObject, uploadFile } from '../../support/rest.ts';
 import { until } from '../../support/harness.ts';
-import { startTestServer } from '../../support/test-server.ts';
+import { startTestServer, type TestServer } from '../../support/test-server.ts';
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'nidolia-restart-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -81,28 +81,39 @@ describe('places whose approval and read access disagree', () => {
   const ROW = `SELECT "objectId", "isApproved", _rperm, _wperm, "updatedAt", "imageThumb", to_jsonb(p) AS whole
                  FROM "Place" p WHERE "objectId" = ANY($1)`;
 
-  /** @param {string} uri */
-  async function connect(uri) {
+  /** A row of "Place" as stored, with the whole of it for what else may have changed. */
+  interface PlaceRow {
+    objectId: string;
+    isApproved: boolean | null;
+    _rperm: string[] | null;
+    _wperm: string[] | null;
+    updatedAt: Date;
+    imageThumb: unknown;
+    whole: unknown;
+  }
+
+  async function connect(uri: string) {
     const client = new pg.Client({ connectionString: uri });
     client.on('error', () => {});
     await client.connect();
     return client;
   }
-  async function rows(client, ids) {
-    const { rows: found } = await client.query(ROW, [ids]);
+  async function rows(client: pg.Client, ids: string[]) {
+    const { rows: found } = await client.query<PlaceRow>(ROW, [ids]);
     return Object.fromEntries(found.map((row) => [row.objectId, row]));
   }
   it('are put right after the next start is ready, as a save would, and no other place is touched', async () => {
     const first = await startTestServer();
-    let second;
-    let direct;
-    let holder;
+    let second: TestServer | undefined;
+    let direct: pg.Client | null = null;
+    let holder: pg.Client | undefined;
     try {
       const photo = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#3a7' } })
         .jpeg()
         .toBuffer();
       const stored = await uploadFile(first, 'foto.jpg', photo);
-      const place = (title, fields = {}) => createPlace(first, { title, category: ['ludotecas'], ...fields });
+      const place = (title: string, fields: Record<string, unknown> = {}) =>
+        createPlace(first, { title, category: ['ludotecas'], ...fields });
       // What another tool (or an earlier version) may leave, made by SQL below.
       const cases = [
         { title: 'Aprobada sin lectura pública', sql: `_rperm = '{}'`, approved: true },
@@ -151,7 +162,7 @@ describe('places whose approval and read access disagree', () => {
 
       const after = await rows(direct, [...made.map(({ id }) => id), ...kept]);
       // What Parse itself stores for an approved and for a pending place.
-      const saved = (approved) => {
+      const saved = (approved: boolean) => {
         const { isApproved, _rperm, _wperm } = after[approved ? keptApproved : keptPending];
         return { isApproved, _rperm, _wperm };
       };
