@@ -15,6 +15,7 @@ import {
   geoPoint,
   pointer,
   updateObject,
+  type Category,
 } from '../../support/rest.ts';
 
 // parse/node's types describe the module's namespace; at run time its default export is the Parse object.
@@ -32,11 +33,6 @@ interface LatLng {
   longitude: number;
 }
 
-interface CategoryRow {
-  objectId: string;
-  title: string;
-}
-
 /** A seeded place with what the expected answers are computed from. */
 interface SeededPlace {
   id: string;
@@ -47,7 +43,7 @@ interface SeededPlace {
 }
 
 let seeded: SeededPlace[];
-let slugs: Record<string, CategoryRow>;
+let slugs: Record<string, Category>;
 
 function destination({ latitude, longitude }: LatLng, metres: number, bearing: number): LatLng {
   const δ = metres / SPHERE_M;

@@ -15,9 +15,11 @@ import {
   pointer,
   request,
   uploadFile,
+  type Created,
+  type RawOptions,
 } from '../../support/rest.ts';
-import { haveRedis, startRedisServer } from '../../support/redis-server.ts';
-import { startS3Server } from '../../support/s3-server.ts';
+import { haveRedis, startRedisServer, type RedisServer } from '../../support/redis-server.ts';
+import { startS3Server, type S3Server } from '../../support/s3-server.ts';
 import { startTestServer, type TestServer } from '../../support/test-server.ts';
 import { DEFAULT_LIMITS } from '../../../server/cluster/limits.ts';
 
@@ -25,12 +27,12 @@ const onPostgres = Boolean(process.env.DATABASE_URI);
 // CI installs redis-server; elsewhere the test runs where it is installed.
 const withRedis = haveRedis() || Boolean(process.env.CI);
 const jpeg = readFileSync(new URL('../models/fixtures/picture.jpg', import.meta.url));
-const client = { master: false, raw: true };
+const client: RawOptions = { master: false, raw: true };
 const stamp = () => `${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
 
 describe.runIf(onPostgres)('two instances on one PostgreSQL', () => {
-  let s3: Awaited<ReturnType<typeof startS3Server>>;
-  let redis: Awaited<ReturnType<typeof startRedisServer>> | null;
+  let s3: S3Server;
+  let redis: RedisServer | null;
   let one: TestServer;
   let other: TestServer;
   let category: string;
@@ -57,7 +59,7 @@ describe.runIf(onPostgres)('two instances on one PostgreSQL', () => {
 
   it('list through one a place contributed and approved through the other', async () => {
     const title = `Ludoteca compartida ${stamp()}`;
-    const contributed = await request(
+    const contributed = await request<Created>(
       one,
       'POST',
       '/classes/Place',
@@ -133,7 +135,7 @@ describe.runIf(onPostgres)('two instances on one PostgreSQL', () => {
         answers.push(...(await Promise.all([logIn(one), logIn(other)])));
       expect(answers.filter((answer) => answer.status !== 429)).toHaveLength(DEFAULT_LIMITS.logIns);
       const refused = answers.find((answer) => answer.status === 429);
-      expect(refused.body.code).toBe(155);
+      expect(refused?.body.code).toBe(155);
       // Other limits of the same address are counted apart.
       const email = `aparte-${stamp()}@example.com`;
       expect(

@@ -9,20 +9,17 @@ import {
   logIn,
   pointer,
   request,
+  type Created,
+  type RawOptions,
+  type SignedUp,
 } from '../../support/rest.ts';
 import { startTestServer, type TestServer } from '../../support/test-server.ts';
 
-/** A signed-in user as the sign-up and log-in answers give it. */
-interface Account {
-  objectId: string;
-  sessionToken: string;
-}
-
 let server: TestServer;
-let someone: Account;
-const client = { master: false, raw: true };
+let someone: SignedUp;
+const client: RawOptions = { master: false, raw: true };
 const stamp = () => `${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
-const signedIn = (user: Account) => ({ ...client, sessionToken: user.sessionToken });
+const signedIn = (user: { sessionToken: string }) => ({ ...client, sessionToken: user.sessionToken });
 
 beforeAll(async () => {
   server = await startTestServer({ env: {} });
@@ -43,12 +40,17 @@ const MASTER_ONLY = { status: 403, error: 'Permission denied' };
 // Another user's account: "not this session's user".
 const NOT_YOURS = { status: 400, code: 206, error: 'Permission denied' };
 
+interface SchemaAnswer {
+  className: string;
+  classLevelPermissions: Record<string, unknown>;
+}
+
 // Classes of Parse's own that the app never uses from a client.
 const SERVER_ONLY = ['_Installation', '_Role', '_Session', '_Product'];
 
 describe('classes the app does not use from a client', () => {
   it('are declared locked: no client may find, read, create, change or remove, and no class gains fields', async () => {
-    const { results } = await request(server, 'GET', '/schemas');
+    const { results } = await request<{ results: SchemaAnswer[] }>(server, 'GET', '/schemas');
     const clps = Object.fromEntries(results.map((schema) => [schema.className, schema.classLevelPermissions]));
     for (const className of SERVER_ONLY) {
       expect(clps[className], className).toMatchObject(
@@ -115,7 +117,10 @@ describe('classes the app does not use from a client', () => {
   });
 
   it('stores no installation or role from a client, and nobody adds themselves to a role', async () => {
-    const role = await request(server, 'POST', '/roles', { name: `equipo${Date.now()}`, ACL: { '*': { read: true } } });
+    const role = await request<Created>(server, 'POST', '/roles', {
+      name: `equipo${Date.now()}`,
+      ACL: { '*': { read: true } },
+    });
     const user = someone;
     const join = { users: { __op: 'AddRelation', objects: [pointer('_User', user.objectId)] } };
     for (const path of [`/roles/${role.objectId}`, `/classes/_Role/${role.objectId}`]) {
@@ -137,7 +142,7 @@ describe('an account', () => {
 
   async function signUp(extra: Record<string, unknown> = {}) {
     const email = `cuenta-${stamp()}@example.com`;
-    const answer = await request(
+    const answer = await request<SignedUp>(
       server,
       'POST',
       '/users',

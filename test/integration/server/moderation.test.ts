@@ -13,6 +13,8 @@ import {
   request,
   updateObject,
   uploadFile,
+  type Category,
+  type Place,
 } from '../../support/rest.ts';
 import { asClient, contribute as contributeAs, runApprove } from '../../support/contributions.ts';
 
@@ -22,7 +24,7 @@ const Parse = ParseSDK as unknown as typeof ParseSDK.default;
 const server = inject('server');
 const client = asClient;
 const picture = readFileSync(new URL('../models/fixtures/picture.jpg', import.meta.url));
-let categories: Record<string, { objectId: string }>;
+let categories: Record<string, Category>;
 
 async function approveCommand(...args: string[]) {
   const answer = await runApprove(server, ...args);
@@ -44,7 +46,13 @@ async function seenByClients(id: string) {
   const where = encodeURIComponent(
     JSON.stringify({ isApproved: true, category: pointer('Category', categories.ludotecas.objectId) }),
   );
-  const listed = await request(server, 'GET', `/classes/Place?where=${where}&limit=1000`, undefined, client);
+  const listed = await request<{ results: Place[] }>(
+    server,
+    'GET',
+    `/classes/Place?where=${where}&limit=1000`,
+    undefined,
+    client,
+  );
   const inList = listed.body.results.some((place) => place.objectId === id);
   expect(inList, 'found by id and listed agree').toBe(byId.status === 200);
   return inList;
@@ -148,15 +156,15 @@ describe('photos of a contribution', () => {
     expect((await getObject(server, 'Place', id)).imageThumb).toBeUndefined();
 
     await approveCommand(id);
-    const { body } = await request(server, 'GET', `/classes/Place/${id}`, undefined, client);
+    const { body } = await request<Place>(server, 'GET', `/classes/Place/${id}`, undefined, client);
     expect(body.imageThumb?.url).toEqual(expect.any(String));
-    const thumb = Buffer.from(await (await fetch(body.imageThumb.url)).arrayBuffer());
+    const thumb = Buffer.from(await (await fetch(body.imageThumb!.url)).arrayBuffer());
     const { width, height, format } = await sharp(thumb).metadata();
     expect({ width, height, format }).toEqual({ width: 300, height: 300, format: 'jpeg' });
     // Cut from the middle of the first photo: its colour, not the second's.
     const { dominant } = await sharp(thumb).stats();
     expect(dominant.r).toBeGreaterThan(150);
-    expect(body.images.map((image) => image.name)).toEqual([first.name, second.name]);
+    expect(body.images?.map((image) => image.name)).toEqual([first.name, second.name]);
   });
 
   it('a place approved without photos keeps no thumbnail (the app shows the placeholder)', async () => {
@@ -188,9 +196,9 @@ describe('photos of a contribution', () => {
   it('removing an approved place in the dashboard (a master-key delete) takes its thumbnail too', async () => {
     const id = await contribute({ images: [file(await upload())] });
     await approveCommand(id);
-    const { imageThumb, images } = await getObject(server, 'Place', id);
+    const { imageThumb, images } = await getObject<Place>(server, 'Place', id);
     await request(server, 'DELETE', `/classes/Place/${id}`);
-    for (const stored of [imageThumb, ...images]) expect((await fetch(stored.url)).status, stored.name).toBe(404);
+    for (const stored of [imageThumb!, ...images!]) expect((await fetch(stored.url)).status, stored.name).toBe(404);
   });
 });
 

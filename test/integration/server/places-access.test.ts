@@ -11,12 +11,22 @@ import {
   getObject,
   pointer,
   request,
+  type Category,
+  type Created,
+  type JsonObject,
+  type Place,
+  type Pointer,
 } from '../../support/rest.ts';
 import { asClient, runApprove } from '../../support/contributions.ts';
 
 const server = inject('server');
 const client = asClient;
-let categories: Record<string, { objectId: string }>;
+let categories: Record<string, Category>;
+
+/** A place as the master key reads it, with who contributed it. */
+interface StoredPlace extends Place {
+  contributor?: Pointer;
+}
 
 const contribution = (extra: Record<string, unknown> = {}) => ({
   title: 'Parque de prueba',
@@ -27,7 +37,7 @@ const contribution = (extra: Record<string, unknown> = {}) => ({
 });
 
 const contribute = (body: Record<string, unknown>, options: { sessionToken?: string } = {}) =>
-  request(server, 'POST', '/classes/Place', body, { ...client, ...options });
+  request<Created & JsonObject>(server, 'POST', '/classes/Place', body, { ...client, ...options });
 
 beforeAll(async () => {
   categories = await categoriesBySlug(server);
@@ -81,7 +91,7 @@ describe('contributing a place as a client', () => {
     const { status, body } = await contribute(contribution({ hacked: 'yes' }));
     expect(status).toBe(201);
     expect((await getObject(server, 'Place', body.objectId)).hacked).toBeUndefined();
-    const schema = await request(server, 'GET', '/schemas/Place');
+    const schema = await request<{ fields: Record<string, unknown> }>(server, 'GET', '/schemas/Place');
     expect(schema.fields.hacked).toBeUndefined();
   });
 
@@ -151,8 +161,8 @@ describe('contributing a place as a client', () => {
     });
     expect(status).toBe(201);
     expect(body.contributor).toBeUndefined();
-    const stored = await getObject(server, 'Place', body.objectId);
-    expect(stored.contributor.objectId).toBe(user.objectId);
+    const stored = await getObject<StoredPlace>(server, 'Place', body.objectId);
+    expect(stored.contributor?.objectId).toBe(user.objectId);
 
     await approvePlace(server, body.objectId);
     for (const sessionToken of [undefined, user.sessionToken]) {
@@ -171,9 +181,9 @@ describe('reading places as a client', () => {
     const hidden = await createPlace(server, { title: 'Oculto', isApproved: false, category: ['ludotecas'] });
     const shown = await createPlace(server, { title: 'Visible', category: ['ludotecas'] });
 
-    const all = await request(server, 'GET', '/classes/Place', undefined, client);
+    const all = await request<{ results: Place[] }>(server, 'GET', '/classes/Place', undefined, client);
     expect(all.body.results.map((p) => p.title)).toEqual(['Visible']);
-    const asked = await request(
+    const asked = await request<{ results: Place[] }>(
       server,
       'GET',
       `/classes/Place?where=${encodeURIComponent(JSON.stringify({ isApproved: false }))}`,
@@ -181,7 +191,7 @@ describe('reading places as a client', () => {
       client,
     );
     expect(asked.body.results.map((p) => p.title)).not.toContain('Oculto');
-    const orAsked = await request(
+    const orAsked = await request<{ results: Place[] }>(
       server,
       'GET',
       `/classes/Place?where=${encodeURIComponent(JSON.stringify({ $or: [{ isApproved: false }, { title: 'Oculto' }] }))}`,
@@ -189,7 +199,7 @@ describe('reading places as a client', () => {
       client,
     );
     expect(orAsked.body.results.map((p) => p.title)).not.toContain('Oculto');
-    const notApproved = await request(
+    const notApproved = await request<{ results: Place[] }>(
       server,
       'GET',
       `/classes/Place?where=${encodeURIComponent(JSON.stringify({ isApproved: { $ne: true } }))}`,
@@ -263,7 +273,7 @@ describe('changing places and categories as a client', () => {
     // text is Parse's, "unauthorized" or "Permission denied" by the path the refusal takes).
     const schema = await request(server, 'POST', '/schemas/Hack', { className: 'Hack' }, client);
     expect({ status: schema.status, code: schema.body.code }).toEqual({ status: 403, code: undefined });
-    const classes = await request(server, 'GET', '/schemas');
+    const classes = await request<{ results: { className: string }[] }>(server, 'GET', '/schemas');
     expect(classes.results.map((c) => c.className)).not.toContain('Hack');
   });
 });

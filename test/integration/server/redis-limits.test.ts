@@ -4,15 +4,16 @@
 // is answered) each process goes on counting for itself and signed-in
 // requests go on; once Redis answers again the counts are shared again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser, request } from '../../support/rest.ts';
-import { haveRedis, startRedisServer } from '../../support/redis-server.ts';
+import { createUser, request, type RawOptions } from '../../support/rest.ts';
+import { haveRedis, startRedisServer, type RedisServer } from '../../support/redis-server.ts';
 import { until } from '../../support/harness.ts';
 import { startTestServer, type TestServer } from '../../support/test-server.ts';
 import { DEFAULT_LIMITS } from '../../../server/cluster/limits.ts';
 
 const withRedis = haveRedis() || Boolean(process.env.CI);
 let nextAddress = 1;
-const newClient = () => ({ master: false, raw: true, headers: { 'X-Forwarded-For': `192.0.2.${nextAddress++}` } });
+const newClient = () =>
+  ({ master: false, raw: true, headers: { 'X-Forwarded-For': `192.0.2.${nextAddress++}` } }) satisfies RawOptions;
 type Client = ReturnType<typeof newClient>;
 const logIn = (server: TestServer, client: Client) =>
   request(server, 'POST', '/login', { username: `nadie-${Date.now()}@example.com`, password: 'mal' }, client);
@@ -44,7 +45,7 @@ function toldBack(server: TestServer) {
 }
 
 describe.runIf(withRedis)('limits counted in Redis by two instances', () => {
-  let redis: Awaited<ReturnType<typeof startRedisServer>>;
+  let redis: RedisServer;
   let one: TestServer;
   let other: TestServer;
   beforeAll(async () => {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import pg from 'pg';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createPlace, file, findObjects, getObject, uploadFile } from '../../support/rest.ts';
+import { createPlace, file, findObjects, getObject, uploadFile, type Place } from '../../support/rest.ts';
 import { until } from '../../support/harness.ts';
 import { startTestServer, type TestServer } from '../../support/test-server.ts';
 
@@ -42,20 +42,20 @@ describe('demo places, for a newcomer', () => {
     const first = await startTestServer({ dataDir: demoDir, env: { SEED_DEMO: '1' } });
     let ids;
     try {
-      const places = await findObjects(first, 'Place', { limit: 1000 }, { master: false });
+      const places = await findObjects<Place>(first, 'Place', { limit: 1000 }, { master: false });
       expect(places.length).toBeGreaterThanOrEqual(30);
-      expect(places.every((place) => place.isApproved === true && place.category?.length > 0)).toBe(true);
+      expect(places.every((place) => place.isApproved === true && (place.category?.length ?? 0) > 0)).toBe(true);
       const thumbs = new Set(places.map((place) => place.imageThumb?.url));
       expect(thumbs.has(undefined)).toBe(false);
       for (const url of thumbs) {
-        const bytes = Buffer.from(await (await fetch(url)).arrayBuffer());
+        const bytes = Buffer.from(await (await fetch(url!)).arrayBuffer());
         expect(bytes.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
       }
       // Each has drawn photos of its own, for the gallery of its detail.
       expect(places.every((place) => place.images?.length === 2)).toBe(true);
-      const photos = places.flatMap((place) => place.images.map((image) => image.url));
+      const photos = places.flatMap((place) => place.images!.map((image) => image.url));
       expect(new Set(photos).size).toBe(photos.length);
-      for (const url of [photos[0], photos.at(-1)]) {
+      for (const url of [photos[0], photos.at(-1)!]) {
         const { format, width, height } = await sharp(Buffer.from(await (await fetch(url)).arrayBuffer())).metadata();
         expect({ format, width, height }).toEqual({ format: 'jpeg', width: 800, height: 600 });
       }
@@ -155,7 +155,7 @@ describe('places whose approval and read access disagree', () => {
         expect((await rows(direct, [made[0].id]))[made[0].id]._rperm).toEqual([]);
         await holder.query('ROLLBACK');
       }
-      await until(() => FIXED.test(second.log()), 'the fix is logged');
+      await until(() => FIXED.test(second!.log()), 'the fix is logged');
       const log = second.log();
       expect(Number(FIXED.exec(log)?.[1])).toBe(cases.length);
       expect(log.search(READY)).toBeLessThan(log.search(FIXED));

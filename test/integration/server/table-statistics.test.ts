@@ -74,7 +74,7 @@ describe.skipIf(onPostgres)('the statistics of the embedded database', () => {
 
   it('go on after the database process was away, with one line about it at most', async () => {
     const before = await plannedPlaces();
-    const pid = /** @type {number} */ server.databasePid();
+    const pid = server.databasePid()!;
     await client.end();
     process.kill(pid, 'SIGKILL');
     await until(() => /Embedded database is back/.test(server.log()), 'the database restarted');

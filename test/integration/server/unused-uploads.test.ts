@@ -13,12 +13,14 @@ import {
   request,
   updateObject,
   uploadFile,
+  type Category,
+  type RawOptions,
 } from '../../support/rest.ts';
 import { startTestServer, type TestServer } from '../../support/test-server.ts';
 
 // A real picture: uploads are decoded and encoded again.
 const jpeg = readFileSync(new URL('../models/fixtures/picture.jpg', import.meta.url));
-const client = { master: false, raw: true };
+const client: RawOptions = { master: false, raw: true };
 const MARKER = 'logotipo_icono_google_32.png';
 
 let server: TestServer;
@@ -87,7 +89,7 @@ describe('uploads that nothing uses', () => {
     expect(saved.status).toBe(201);
     const user = await createUser(server, { email: `foto-${Date.now()}@example.com` });
     await updateObject(server, '_User', user.objectId, { photo: file(forUser) });
-    const [icon] = (await findObjects(server, 'Category', { limit: 1 })).map((entry) => entry.icon.name);
+    const [icon] = (await findObjects<Category>(server, 'Category', { limit: 1 })).map((entry) => entry.icon!.name);
 
     for (const name of [forPlace.name, forUser.name, unused.name, icon, MARKER]) makeOld(name);
     await expect.poll(() => onDisk(unused.name), { timeout: 30_000, interval: 500 }).toBe(false);
