@@ -1,6 +1,7 @@
 // The map query must give exactly the rows of a plain distance query, nearest
 // first, however the server narrows it down with its indexes.
 import ParseSDK from 'parse/node';
+import type { FindOptions } from 'parse/node';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
   categoriesBySlug,
@@ -14,20 +15,37 @@ import {
   geoPoint,
   pointer,
   updateObject,
+  type Category,
 } from '../../support/rest.ts';
 
-// parse/node's default export is typed as the module's namespace, without initialize() or masterKey.
-const Parse = /** @type {any} */ ParseSDK;
+// parse/node's types describe the module's namespace; at run time its default export is the Parse object.
+const Parse = ParseSDK as unknown as typeof ParseSDK.default;
+// Its objects' attributes are untyped: what get() answers is named where it is used.
+type ParseObject = InstanceType<typeof Parse.Object>;
 
 const server = inject('server');
 const CENTRE = { latitude: 40.4166556, longitude: -3.7060282 };
 const SPHERE_M = 6370986; // the sphere of ST_DistanceSphere
 const RADII_KM = [1, 10, 100, 160.9344];
 
-let seeded;
-let slugs;
+interface LatLng {
+  latitude: number;
+  longitude: number;
+}
 
-function destination({ latitude, longitude }, metres, bearing) {
+/** A seeded place with what the expected answers are computed from. */
+interface SeededPlace {
+  id: string;
+  metres: number;
+  slug: string;
+  approved: boolean;
+  expired: boolean;
+}
+
+let seeded: SeededPlace[];
+let slugs: Record<string, Category>;
+
+function destination({ latitude, longitude }: LatLng, metres: number, bearing: number): LatLng {
   const δ = metres / SPHERE_M;
   const φ1 = (latitude * Math.PI) / 180;
   const λ1 = (longitude * Math.PI) / 180;
@@ -37,7 +55,7 @@ function destination({ latitude, longitude }, metres, bearing) {
 }
 
 /** A repeatable sequence of numbers in [0, 1). */
-function numbers(seed) {
+function numbers(seed: number) {
   let state = seed;
   return () => {
     state = (state * 1103515245 + 12345) % 2147483648;
@@ -46,7 +64,7 @@ function numbers(seed) {
 }
 
 /** Distances away from every radius under test, so rounding cannot flip a place in or out. */
-function safeDistance(random, maxKm) {
+function safeDistance(random: () => number, maxKm: number) {
   for (;;) {
     const km = random() * maxKm;
     if (RADII_KM.every((radius) => Math.abs(km - radius) > radius * 0.01 + 0.01)) return km * 1000;
@@ -57,13 +75,14 @@ beforeAll(async () => {
   await deleteAll(server, 'Place');
   slugs = await categoriesBySlug(server);
   const random = numbers(7);
-  const places = [];
-  const add = (count, maxKm) => {
+  const places: (Omit<SeededPlace, 'id'> & { title: string; body: Record<string, unknown> })[] = [];
+  const add = (count: number, maxKm: number) => {
     for (let i = 0; i < count; i++) {
       const metres = safeDistance(random, maxKm);
       const slug = i % 7 === 0 ? 'ludotecas' : 'zona-de-juegos';
       const approved = random() > 0.1;
       const expiry = random();
+      const { latitude, longitude } = destination(CENTRE, metres, random() * 2 * Math.PI);
       places.push({
         title: `Sitio ${places.length}`,
         metres,
@@ -74,7 +93,7 @@ beforeAll(async () => {
           title: `Sitio ${places.length}`,
           isApproved: approved,
           category: [pointer('Category', slugs[slug].objectId)],
-          location: geoPoint(...Object.values(destination(CENTRE, metres, random() * 2 * Math.PI))),
+          location: geoPoint(latitude, longitude),
           ...(expiry < 0.1 ? { expiresAt: date(Date.now() - 86_400_000) } : {}),
           ...(expiry > 0.8 ? { expiresAt: date(Date.now() + 86_400_000) } : {}),
         },
@@ -99,9 +118,15 @@ afterAll(async () => {
   await deleteAll(server, 'Place');
 });
 
-/** @typedef {{ km: number, slug?: string, miles?: number, skip: number, limit: number }} MapParams */
-/** @param {MapParams} params */
-function expected({ km, slug, skip, limit }) {
+interface MapParams {
+  km: number;
+  slug?: string;
+  miles?: number;
+  skip: number;
+  limit: number;
+}
+
+function expected({ km, slug, skip, limit }: MapParams) {
   return seeded
     .filter((place) => place.approved && !place.expired && place.metres <= km * 1000 && (!slug || place.slug === slug))
     .sort((a, b) => a.metres - b.metres)
@@ -110,8 +135,7 @@ function expected({ km, slug, skip, limit }) {
 }
 
 // Built as the app's Place.load builds it.
-/** @param {MapParams} params */
-function mapQuery({ km, slug, skip, limit, miles }) {
+function mapQuery({ km, slug, skip, limit, miles }: MapParams) {
   const notExpired = new Parse.Query('Place').greaterThan('expiresAt', new Date());
   const noExpiry = new Parse.Query('Place').doesNotExist('expiresAt');
   const query = Parse.Query.or(notExpired, noExpiry);
@@ -179,7 +203,7 @@ describe('the nearest-first distance query', () => {
   describe('the categories included', () => {
     const first = { km: 100, skip: 0, limit: 50 };
     /** A place's categories as the SDK gives them. */
-    const included = (place) => place.get('category').map((category) => category.toJSON());
+    const included = (place: ParseObject) => place.get('category').map((category: ParseObject) => category.toJSON());
 
     it('are the categories as a read of them gives them', async () => {
       const found = await mapQuery(first).find();
@@ -187,7 +211,9 @@ describe('the nearest-first distance query', () => {
         (await new Parse.Query('Category').find()).map((category) => [category.id, category.toJSON()]),
       );
       for (const place of found) {
-        expect(included(place)).toEqual(place.get('category').map((category) => categories.get(category.id)));
+        expect(included(place)).toEqual(
+          place.get('category').map((category: ParseObject) => categories.get(category.id)),
+        );
       }
       expect(found.flatMap(included).some((category) => category.icon?.url)).toBe(true);
     });
@@ -202,18 +228,19 @@ describe('the nearest-first distance query', () => {
         location: geoPoint(CENTRE.latitude, CENTRE.longitude),
       });
       try {
-        const nearest = async (options) => (await mapQuery(first).find(options)).find((p) => p.id === place.objectId);
+        const nearest = async (options?: FindOptions) =>
+          (await mapQuery(first).find(options)).find((p) => p.id === place.objectId)!;
         const byParse = await new Parse.Query('Place').equalTo('objectId', place.objectId).include('category').first();
         const publicly = await nearest();
-        expect(publicly.get('category').map((category) => category.id)).toEqual([shown]);
-        expect(included(publicly)).toEqual(included(byParse));
+        expect(publicly.get('category').map((category: ParseObject) => category.id)).toEqual([shown]);
+        expect(included(publicly)).toEqual(included(byParse!));
         const user = await createUser(server, { email: `geo-hidden-${Date.now()}@example.com` });
         const signedIn = await nearest({ sessionToken: user.sessionToken });
-        expect(signedIn.get('category').map((category) => category.id)).toEqual([shown]);
+        expect(signedIn.get('category').map((category: ParseObject) => category.id)).toEqual([shown]);
         Parse.masterKey = server.masterKey;
         try {
           const master = await nearest({ useMasterKey: true });
-          expect(master.get('category').map((category) => category.get('title'))).toEqual([
+          expect(master.get('category').map((category: ParseObject) => category.get('title'))).toEqual([
             'Oculta',
             slugs['zona-de-juegos'].title,
           ]);
@@ -234,8 +261,8 @@ describe('the nearest-first distance query', () => {
           found.flatMap((place) =>
             place
               .get('category')
-              .filter((c) => c.id === target.objectId)
-              .map((c) => c.get('title')),
+              .filter((c: ParseObject) => c.id === target.objectId)
+              .map((c: ParseObject) => c.get('title')),
           ),
         );
       };

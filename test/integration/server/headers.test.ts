@@ -41,13 +41,11 @@ describe('security headers on every answer of the real server', () => {
     expect(policy).toMatch(/(^|; )object-src 'none'(;|$)/);
     // Beside the app's own files, only the page's own inline code, by its hash.
     const html = await page.text();
-    const hash = (text) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+    const hash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
     const inline = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)]
       .filter(([, attributes, body]) => !/\bsrc\s*=/i.test(attributes) && body.trim() !== '')
       .map(([, , body]) => hash(body));
-    const scriptSrc = /** @type {string} */ /** @type {string} */ policy
-      .split('; ')
-      .find((part) => part.startsWith('script-src '));
+    const scriptSrc = policy!.split('; ').find((part) => part.startsWith('script-src '))!;
     const hashes = scriptSrc.match(/'sha256-[^']+'/g) ?? [];
     for (const script of inline) expect(hashes).toContain(script);
   });

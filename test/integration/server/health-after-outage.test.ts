@@ -9,13 +9,13 @@ import { startTestServer } from '../../support/test-server.ts';
 
 const HEADERS = { 'X-Parse-Application-Id': 'Nidolia' };
 
-let cleanups = [];
+let cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
   cleanups = [];
 });
 
-async function status(url) {
+async function status(url: string) {
   try {
     return (await fetch(url, { headers: HEADERS })).status;
   } catch {

@@ -15,25 +15,27 @@ import {
   pointer,
   request,
   uploadFile,
+  type Created,
+  type RawOptions,
 } from '../../support/rest.ts';
-import { haveRedis, startRedisServer } from '../../support/redis-server.ts';
-import { startS3Server } from '../../support/s3-server.ts';
-import { startTestServer } from '../../support/test-server.ts';
+import { haveRedis, startRedisServer, type RedisServer } from '../../support/redis-server.ts';
+import { startS3Server, type S3Server } from '../../support/s3-server.ts';
+import { startTestServer, type TestServer } from '../../support/test-server.ts';
 import { DEFAULT_LIMITS } from '../../../server/cluster/limits.ts';
 
 const onPostgres = Boolean(process.env.DATABASE_URI);
 // CI installs redis-server; elsewhere the test runs where it is installed.
 const withRedis = haveRedis() || Boolean(process.env.CI);
 const jpeg = readFileSync(new URL('../models/fixtures/picture.jpg', import.meta.url));
-const client = { master: false, raw: true };
+const client: RawOptions = { master: false, raw: true };
 const stamp = () => `${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
 
 describe.runIf(onPostgres)('two instances on one PostgreSQL', () => {
-  let s3;
-  let redis;
-  let one;
-  let other;
-  let category;
+  let s3: S3Server;
+  let redis: RedisServer | null;
+  let one: TestServer;
+  let other: TestServer;
+  let category: string;
 
   beforeAll(async () => {
     s3 = await startS3Server();
@@ -57,7 +59,7 @@ describe.runIf(onPostgres)('two instances on one PostgreSQL', () => {
 
   it('list through one a place contributed and approved through the other', async () => {
     const title = `Ludoteca compartida ${stamp()}`;
-    const contributed = await request(
+    const contributed = await request<Created>(
       one,
       'POST',
       '/classes/Place',
@@ -82,7 +84,7 @@ describe.runIf(onPostgres)('two instances on one PostgreSQL', () => {
     expect(me.status).toBe(200);
     expect(me.body).toMatchObject({ objectId: user.objectId, username: email });
     // Used on the first (which keeps it in its cache), ended on the second: refused by the first at once.
-    const read = (server) =>
+    const read = (server: TestServer) =>
       request(server, 'GET', '/classes/Category?limit=1', undefined, { ...client, sessionToken: user.sessionToken });
     expect((await read(one)).status).toBe(200);
     expect((await request(other, 'POST', '/logout', {}, { ...client, sessionToken: user.sessionToken })).status).toBe(
@@ -93,7 +95,7 @@ describe.runIf(onPostgres)('two instances on one PostgreSQL', () => {
 
   it('serve through one a picture uploaded through the other, which a place there may name', async () => {
     const stored = await uploadFile(one, 'image.jpg', jpeg, 'image/jpeg', { master: false });
-    const bytesThrough = async (server) => {
+    const bytesThrough = async (server: TestServer) => {
       const served = await fetch(`${server.serverURL}/files/Nidolia/${encodeURIComponent(stored.name)}`);
       expect(served.status).toBe(200);
       return Buffer.from(await served.arrayBuffer());
@@ -120,7 +122,7 @@ describe.runIf(onPostgres)('two instances on one PostgreSQL', () => {
     'hold a client to one limit, however its requests are shared between them',
     async () => {
       const address = { headers: { 'X-Forwarded-For': '198.51.100.7' } };
-      const logIn = (server) =>
+      const logIn = (server: TestServer) =>
         request(
           server,
           'POST',
@@ -133,7 +135,7 @@ describe.runIf(onPostgres)('two instances on one PostgreSQL', () => {
         answers.push(...(await Promise.all([logIn(one), logIn(other)])));
       expect(answers.filter((answer) => answer.status !== 429)).toHaveLength(DEFAULT_LIMITS.logIns);
       const refused = answers.find((answer) => answer.status === 429);
-      expect(refused.body.code).toBe(155);
+      expect(refused?.body.code).toBe(155);
       // Other limits of the same address are counted apart.
       const email = `aparte-${stamp()}@example.com`;
       expect(

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uploadFile } from '../../support/rest.ts';
-import { startTestServer } from '../../support/test-server.ts';
+import { startTestServer, type TestServer } from '../../support/test-server.ts';
 
 const onPostgres = Boolean(process.env.DATABASE_URI);
 const PNG = Buffer.from(
@@ -15,14 +15,14 @@ const PNG = Buffer.from(
   'base64',
 );
 
-let server;
+let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer();
   await uploadFile(server, 'image.png', PNG, 'image/png', { master: false });
 }, 120_000);
 afterAll(() => server?.stop());
 
-function walk(dir) {
+function walk(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const full = path.join(dir, entry.name);
     return entry.isDirectory() ? [full, ...walk(full)] : [full];
@@ -79,8 +79,7 @@ describe.each([
   ['1', { TRUST_PROXY: '1', MASTER_KEY_IPS: '198.51.100.0/24' }],
 ])('behind a proxy on this machine, with TRUST_PROXY %s', (trustProxy, env) => {
   const trusted = trustProxy !== 'unset';
-  /** @type {any} */
-  let proxied;
+  let proxied: TestServer;
   beforeAll(async () => {
     proxied = await startTestServer({ env: { ...env, WORKERS: '1' } });
   }, 120_000);
@@ -88,11 +87,11 @@ describe.each([
 
   /** The master key in a header (REST) or in the body (the JS SDK and the dashboard's way). */
   const withMasterKey = {
-    header: (/** @type {Record<string, string>} */ headers) =>
+    header: (headers: Record<string, string>) =>
       fetch(`${proxied.serverURL}/classes/Place?limit=1`, {
         headers: { 'X-Parse-Application-Id': 'Nidolia', 'X-Parse-Master-Key': proxied.masterKey, ...headers },
       }),
-    body: (/** @type {Record<string, string>} */ headers) =>
+    body: (headers: Record<string, string>) =>
       fetch(`${proxied.serverURL}/classes/Place`, {
         method: 'POST',
         headers: { 'Content-Type': 'text/plain', ...headers },
@@ -131,8 +130,7 @@ describe.each([
 });
 
 describe('HOST', () => {
-  /** @type {any} */
-  let onIpv6;
+  let onIpv6: TestServer;
   beforeAll(async () => {
     // Two workers: each listens where HOST says.
     onIpv6 = await startTestServer({ env: { HOST: '::1', WORKERS: '2' } });

@@ -9,14 +9,17 @@ import {
   logIn,
   pointer,
   request,
+  type Created,
+  type RawOptions,
+  type SignedUp,
 } from '../../support/rest.ts';
-import { startTestServer } from '../../support/test-server.ts';
+import { startTestServer, type TestServer } from '../../support/test-server.ts';
 
-let server;
-let someone;
-const client = { master: false, raw: true };
+let server: TestServer;
+let someone: SignedUp;
+const client: RawOptions = { master: false, raw: true };
 const stamp = () => `${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
-const signedIn = (user) => ({ ...client, sessionToken: user.sessionToken });
+const signedIn = (user: { sessionToken: string }) => ({ ...client, sessionToken: user.sessionToken });
 
 beforeAll(async () => {
   server = await startTestServer({ env: {} });
@@ -26,18 +29,28 @@ afterAll(() => server?.stop());
 
 // Parse's refusals: "operation forbidden" by a class's permissions; a session's
 // class without a session; the routes only the master key may use.
-const FORBIDDEN = { status: 400, code: 119, error: 'Permission denied' };
+interface Refusal {
+  status: number;
+  code?: number;
+  error: string;
+}
+const FORBIDDEN: Refusal = { status: 400, code: 119, error: 'Permission denied' };
 const SESSION_REQUIRED = { status: 400, code: 209, error: 'Session token required.' };
 const MASTER_ONLY = { status: 403, error: 'Permission denied' };
 // Another user's account: "not this session's user".
 const NOT_YOURS = { status: 400, code: 206, error: 'Permission denied' };
+
+interface SchemaAnswer {
+  className: string;
+  classLevelPermissions: Record<string, unknown>;
+}
 
 // Classes of Parse's own that the app never uses from a client.
 const SERVER_ONLY = ['_Installation', '_Role', '_Session', '_Product'];
 
 describe('classes the app does not use from a client', () => {
   it('are declared locked: no client may find, read, create, change or remove, and no class gains fields', async () => {
-    const { results } = await request(server, 'GET', '/schemas');
+    const { results } = await request<{ results: SchemaAnswer[] }>(server, 'GET', '/schemas');
     const clps = Object.fromEntries(results.map((schema) => [schema.className, schema.classLevelPermissions]));
     for (const className of SERVER_ONLY) {
       expect(clps[className], className).toMatchObject(
@@ -54,63 +67,60 @@ describe('classes the app does not use from a client', () => {
     installationId: `7c3a1b2e-0000-4000-8000-${Date.now().toString().padStart(12, '0').slice(-12)}`,
     apodo: 'x',
   });
-  it.each(
-    /** @type {any[][]} */ [
-      ['create an installation with a new field', 'POST', '/installations', installation],
-      ['create an installation through its class', 'POST', '/classes/_Installation', installation],
-      ['list installations', 'GET', '/installations'],
-      [
-        'create a role open to all',
-        'POST',
-        '/roles',
-        () => ({ name: `admins${Date.now()}`, ACL: { '*': { read: true, write: true } } }),
-      ],
-      [
-        'create a role through its class',
-        'POST',
-        '/classes/_Role',
-        () => ({ name: `editors${Date.now()}`, ACL: { '*': { read: true, write: true } } }),
-      ],
-      ['list roles', 'GET', '/roles'],
-      ['create a session', 'POST', '/classes/_Session', () => ({}), [SESSION_REQUIRED, FORBIDDEN]],
-      [
-        'list sessions',
-        'GET',
-        '/sessions',
-        undefined,
-        [{ ...SESSION_REQUIRED, error: 'Permission denied' }, FORBIDDEN],
-      ],
-      [
-        'create a product',
-        'POST',
-        '/classes/_Product',
-        () => ({
-          productIdentifier: 'x',
-          order: 1,
-          title: 'x',
-          subtitle: 'x',
-          icon: { __type: 'File', name: 'icon.png', url: 'http://127.0.0.1/icon.png' },
-        }),
-      ],
-      ['create an audience', 'POST', '/classes/_Audience', () => ({ name: 'todos', query: '{}' })],
-      ['list audiences', 'GET', '/push_audiences', undefined, [MASTER_ONLY, MASTER_ONLY]],
-      ['create an idempotency record', 'POST', '/classes/_Idempotency', () => ({ reqId: 'x' })],
-      ['create a push status', 'POST', '/classes/_PushStatus', () => ({})],
-      ['change the global config', 'PUT', '/config', () => ({ params: { abierto: true } }), [MASTER_ONLY, MASTER_ONLY]],
+  /** What is tried, its body, and the refusals signed out and signed in (FORBIDDEN unless given). */
+  type Attempt = [what: string, method: string, path: string, body?: () => object, refusals?: Refusal[]];
+  it.each<Attempt>([
+    ['create an installation with a new field', 'POST', '/installations', installation],
+    ['create an installation through its class', 'POST', '/classes/_Installation', installation],
+    ['list installations', 'GET', '/installations'],
+    [
+      'create a role open to all',
+      'POST',
+      '/roles',
+      () => ({ name: `admins${Date.now()}`, ACL: { '*': { read: true, write: true } } }),
     ],
-  )('a client cannot %s, signed out or in', async (_, method, path, body, refusals = [FORBIDDEN, FORBIDDEN]) => {
+    [
+      'create a role through its class',
+      'POST',
+      '/classes/_Role',
+      () => ({ name: `editors${Date.now()}`, ACL: { '*': { read: true, write: true } } }),
+    ],
+    ['list roles', 'GET', '/roles'],
+    ['create a session', 'POST', '/classes/_Session', () => ({}), [SESSION_REQUIRED, FORBIDDEN]],
+    ['list sessions', 'GET', '/sessions', undefined, [{ ...SESSION_REQUIRED, error: 'Permission denied' }, FORBIDDEN]],
+    [
+      'create a product',
+      'POST',
+      '/classes/_Product',
+      () => ({
+        productIdentifier: 'x',
+        order: 1,
+        title: 'x',
+        subtitle: 'x',
+        icon: { __type: 'File', name: 'icon.png', url: 'http://127.0.0.1/icon.png' },
+      }),
+    ],
+    ['create an audience', 'POST', '/classes/_Audience', () => ({ name: 'todos', query: '{}' })],
+    ['list audiences', 'GET', '/push_audiences', undefined, [MASTER_ONLY, MASTER_ONLY]],
+    ['create an idempotency record', 'POST', '/classes/_Idempotency', () => ({ reqId: 'x' })],
+    ['create a push status', 'POST', '/classes/_PushStatus', () => ({})],
+    ['change the global config', 'PUT', '/config', () => ({ params: { abierto: true } }), [MASTER_ONLY, MASTER_ONLY]],
+  ])('a client cannot %s, signed out or in', async (_, method, path, body, refusals = [FORBIDDEN, FORBIDDEN]) => {
     const [signedOut, asSomeone] = refusals;
     for (const [options, refusal] of [
       [client, signedOut],
       [signedIn(someone), asSomeone],
-    ]) {
+    ] as const) {
       const answer = await request(server, method, path, body?.(), options);
       expect({ status: answer.status, ...answer.body }, `${method} ${path}`).toEqual(refusal);
     }
   });
 
   it('stores no installation or role from a client, and nobody adds themselves to a role', async () => {
-    const role = await request(server, 'POST', '/roles', { name: `equipo${Date.now()}`, ACL: { '*': { read: true } } });
+    const role = await request<Created>(server, 'POST', '/roles', {
+      name: `equipo${Date.now()}`,
+      ACL: { '*': { read: true } },
+    });
     const user = someone;
     const join = { users: { __op: 'AddRelation', objects: [pointer('_User', user.objectId)] } };
     for (const path of [`/roles/${role.objectId}`, `/classes/_Role/${role.objectId}`]) {
@@ -127,12 +137,12 @@ describe('classes the app does not use from a client', () => {
 });
 
 describe('an account', () => {
-  const own = (id) => ({ [id]: { read: true, write: true } });
+  const own = (id: string) => ({ [id]: { read: true, write: true } });
   const publicAcl = { '*': { read: true, write: true } };
 
-  async function signUp(extra = {}) {
+  async function signUp(extra: Record<string, unknown> = {}) {
     const email = `cuenta-${stamp()}@example.com`;
-    const answer = await request(
+    const answer = await request<SignedUp>(
       server,
       'POST',
       '/users',
@@ -155,8 +165,8 @@ describe('an account', () => {
   });
 
   it.each([
-    ['the user route', (id) => ['PUT', `/users/${id}`]],
-    ['the class route', (id) => ['PUT', `/classes/_User/${id}`]],
+    ['the user route', (id: string) => ['PUT', `/users/${id}`]],
+    ['the class route', (id: string) => ['PUT', `/classes/_User/${id}`]],
   ])('signed up with a public ACL cannot be taken over by another user through %s', async (_, route) => {
     const victim = await signUp({ ACL: publicAcl });
     const attacker = await createUser(server, { email: `ladron-${stamp()}@example.com` });

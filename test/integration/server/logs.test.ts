@@ -9,32 +9,39 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, logIn, request } from '../../support/rest.ts';
 import { until as untilHolds } from '../../support/harness.ts';
 import { databaseOutage } from '../../support/tcp-proxy.ts';
-import { startTestServer } from '../../support/test-server.ts';
+import { startTestServer, type TestServer } from '../../support/test-server.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const LINE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z (error|warn|info|verbose|debug|silly): /;
 const STACK = /^\s+at .+\(?.+:\d+:\d+\)?$/m;
 
 /** The lines that start an entry (a stack continues an entry on lines of its own). */
-const entries = (text) => text.split('\n').filter((line) => line.trim() !== '' && !/^\s/.test(line));
-const errorLines = (text) => entries(text).filter((line) => / error: /.test(line.slice(0, 40)));
+const entries = (text: string) => text.split('\n').filter((line) => line.trim() !== '' && !/^\s/.test(line));
+const errorLines = (text: string) => entries(text).filter((line) => / error: /.test(line.slice(0, 40)));
 
 /** Polls `check` until it holds, for at most `tries` tenths of a second. */
-const until = (check, what, tries = 100) => untilHolds(check, what, tries * 100);
+const until = (check: () => unknown, what: string, tries = 100) => untilHolds(check, what, tries * 100);
+
+/** A line of the log files, as winston writes it. */
+interface FileEntry {
+  message: string;
+  level?: string;
+  timestamp?: string;
+}
 
 /** Every line of the log files of `dataDir`, as JSON. */
-function fileEntries(dataDir) {
+function fileEntries(dataDir: string) {
   const folder = path.join(dataDir, 'logs');
   return readdirSync(folder)
     .filter((name) => name.startsWith('parse-server.info.'))
     .flatMap((name) => readFileSync(path.join(folder, name), 'utf8').split('\n').filter(Boolean))
-    .map((line) => JSON.parse(line));
+    .map((line): FileEntry => JSON.parse(line));
 }
 
 describe('the log of a running server', () => {
-  let server;
+  let server: TestServer;
   const password = 'contraseña-secreta-1';
-  let sessionToken;
+  let sessionToken: string;
   beforeAll(async () => {
     // Verbose: Parse then logs each request with its headers, which carry the master key and session tokens.
     server = await startTestServer({ env: { LOG_LEVEL: 'verbose', LOG_DAYS: '3' } });
@@ -91,8 +98,7 @@ describe('the log of a running server', () => {
     const email = `rechazos-${Date.now()}@example.es`;
     await createUser(server, { email });
     const from = server.log().length;
-    /** @type {[number, () => Promise<unknown>][]} */
-    const refusals = [
+    const refusals: [number, () => Promise<unknown>][] = [
       [101, () => logIn(server, { email, password: 'no-es-la-contraseña' })],
       [209, () => request(server, 'GET', '/users/me', undefined, { master: false, sessionToken: 'r:0000' })],
       [119, () => request(server, 'GET', '/classes/NoExiste', undefined, { master: false })],

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import ParseSDK from 'parse/node';
+import type { Attributes } from 'parse/node';
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
@@ -12,18 +13,20 @@ import {
   request,
   updateObject,
   uploadFile,
+  type Category,
+  type Place,
 } from '../../support/rest.ts';
 import { asClient, contribute as contributeAs, runApprove } from '../../support/contributions.ts';
 
-// parse/node's default export is typed as the module's namespace, without initialize() or masterKey.
-const Parse = /** @type {any} */ ParseSDK;
+// parse/node's types describe the module's namespace; at run time its default export is the Parse object.
+const Parse = ParseSDK as unknown as typeof ParseSDK.default;
 
 const server = inject('server');
 const client = asClient;
 const picture = readFileSync(new URL('../models/fixtures/picture.jpg', import.meta.url));
-let categories;
+let categories: Record<string, Category>;
 
-async function approveCommand(...args) {
+async function approveCommand(...args: string[]) {
   const answer = await runApprove(server, ...args);
   expect(answer.code, answer.stderr).toBe(0);
   return answer;
@@ -38,12 +41,18 @@ async function upload(bytes = picture, name = 'image.jpg', type = 'image/jpeg') 
 const contribute = (extra = {}) => contributeAs(server, extra);
 
 /** Whether a client finds the place, by id and in the list of its category. */
-async function seenByClients(id) {
+async function seenByClients(id: string) {
   const byId = await request(server, 'GET', `/classes/Place/${id}`, undefined, client);
   const where = encodeURIComponent(
     JSON.stringify({ isApproved: true, category: pointer('Category', categories.ludotecas.objectId) }),
   );
-  const listed = await request(server, 'GET', `/classes/Place?where=${where}&limit=1000`, undefined, client);
+  const listed = await request<{ results: Place[] }>(
+    server,
+    'GET',
+    `/classes/Place?where=${where}&limit=1000`,
+    undefined,
+    client,
+  );
   const inList = listed.body.results.some((place) => place.objectId === id);
   expect(inList, 'found by id and listed agree').toBe(byId.status === 200);
   return inList;
@@ -55,21 +64,19 @@ const pendingIds = async () => (await approveCommand('--pending')).stdout;
 function sdkWithMasterKey() {
   Parse.initialize('Nidolia', undefined, server.masterKey);
   Parse.serverURL = server.serverURL;
-  return async (id, approved) => {
-    const place = new Parse.Object('Place', { objectId: id });
+  return async (id: string, approved: boolean) => {
+    const place = new Parse.Object<Attributes>('Place', { objectId: id });
     place.set('isApproved', approved);
     await place.save(null, { useMasterKey: true });
   };
 }
 
-/** @type {[string, (id: string) => Promise<unknown>][]} */
-const approvalPaths = [
+const approvalPaths: [string, (id: string) => Promise<unknown>][] = [
   ['npm run approve', async (id) => approveCommand(id)],
   ['REST with the master key', async (id) => updateObject(server, 'Place', id, { isApproved: true })],
   ['the SDK with the master key, as Parse Dashboard does', async (id) => sdkWithMasterKey()(id, true)],
 ];
-/** @type {[string, (id: string) => Promise<unknown>][]} */
-const hidingPaths = [
+const hidingPaths: [string, (id: string) => Promise<unknown>][] = [
   ['REST with the master key', async (id) => updateObject(server, 'Place', id, { isApproved: false })],
   ['the SDK with the master key, as Parse Dashboard does', async (id) => sdkWithMasterKey()(id, false)],
   ['REST removing the flag', async (id) => updateObject(server, 'Place', id, { isApproved: { __op: 'Delete' } })],
@@ -149,15 +156,15 @@ describe('photos of a contribution', () => {
     expect((await getObject(server, 'Place', id)).imageThumb).toBeUndefined();
 
     await approveCommand(id);
-    const { body } = await request(server, 'GET', `/classes/Place/${id}`, undefined, client);
+    const { body } = await request<Place>(server, 'GET', `/classes/Place/${id}`, undefined, client);
     expect(body.imageThumb?.url).toEqual(expect.any(String));
-    const thumb = Buffer.from(await (await fetch(body.imageThumb.url)).arrayBuffer());
+    const thumb = Buffer.from(await (await fetch(body.imageThumb!.url)).arrayBuffer());
     const { width, height, format } = await sharp(thumb).metadata();
     expect({ width, height, format }).toEqual({ width: 300, height: 300, format: 'jpeg' });
     // Cut from the middle of the first photo: its colour, not the second's.
     const { dominant } = await sharp(thumb).stats();
     expect(dominant.r).toBeGreaterThan(150);
-    expect(body.images.map((image) => image.name)).toEqual([first.name, second.name]);
+    expect(body.images?.map((image) => image.name)).toEqual([first.name, second.name]);
   });
 
   it('a place approved without photos keeps no thumbnail (the app shows the placeholder)', async () => {
@@ -189,9 +196,9 @@ describe('photos of a contribution', () => {
   it('removing an approved place in the dashboard (a master-key delete) takes its thumbnail too', async () => {
     const id = await contribute({ images: [file(await upload())] });
     await approveCommand(id);
-    const { imageThumb, images } = await getObject(server, 'Place', id);
+    const { imageThumb, images } = await getObject<Place>(server, 'Place', id);
     await request(server, 'DELETE', `/classes/Place/${id}`);
-    for (const stored of [imageThumb, ...images]) expect((await fetch(stored.url)).status, stored.name).toBe(404);
+    for (const stored of [imageThumb!, ...images!]) expect((await fetch(stored.url)).status, stored.name).toBe(404);
   });
 });
 
@@ -217,7 +224,7 @@ describe('uploaded pictures are encoded again', () => {
     expect(meta.orientation ?? 1).toBe(1);
   });
 
-  it.each([
+  it.each<[string, number, number, 'jpeg' | 'png', { width: number; height: number }]>([
     ['a 3000 x 2000 JPEG', 3000, 2000, 'jpeg', { width: 2048, height: 1365 }],
     ['a 4000 x 1000 PNG', 4000, 1000, 'png', { width: 2048, height: 512 }],
     ['a 800 x 600 JPEG, left as large as it is', 800, 600, 'jpeg', { width: 800, height: 600 }],

@@ -11,14 +11,24 @@ import {
   getObject,
   pointer,
   request,
+  type Category,
+  type Created,
+  type JsonObject,
+  type Place,
+  type Pointer,
 } from '../../support/rest.ts';
 import { asClient, runApprove } from '../../support/contributions.ts';
 
 const server = inject('server');
 const client = asClient;
-let categories;
+let categories: Record<string, Category>;
 
-const contribution = (extra = {}) => ({
+/** A place as the master key reads it, with who contributed it. */
+interface StoredPlace extends Place {
+  contributor?: Pointer;
+}
+
+const contribution = (extra: Record<string, unknown> = {}) => ({
   title: 'Parque de prueba',
   description: 'Columpios y arenero',
   category: [pointer('Category', categories.ludotecas.objectId)],
@@ -26,7 +36,8 @@ const contribution = (extra = {}) => ({
   ...extra,
 });
 
-const contribute = (body, options = {}) => request(server, 'POST', '/classes/Place', body, { ...client, ...options });
+const contribute = (body: Record<string, unknown>, options: { sessionToken?: string } = {}) =>
+  request<Created & JsonObject>(server, 'POST', '/classes/Place', body, { ...client, ...options });
 
 beforeAll(async () => {
   categories = await categoriesBySlug(server);
@@ -80,7 +91,7 @@ describe('contributing a place as a client', () => {
     const { status, body } = await contribute(contribution({ hacked: 'yes' }));
     expect(status).toBe(201);
     expect((await getObject(server, 'Place', body.objectId)).hacked).toBeUndefined();
-    const schema = await request(server, 'GET', '/schemas/Place');
+    const schema = await request<{ fields: Record<string, unknown> }>(server, 'GET', '/schemas/Place');
     expect(schema.fields.hacked).toBeUndefined();
   });
 
@@ -150,8 +161,8 @@ describe('contributing a place as a client', () => {
     });
     expect(status).toBe(201);
     expect(body.contributor).toBeUndefined();
-    const stored = await getObject(server, 'Place', body.objectId);
-    expect(stored.contributor.objectId).toBe(user.objectId);
+    const stored = await getObject<StoredPlace>(server, 'Place', body.objectId);
+    expect(stored.contributor?.objectId).toBe(user.objectId);
 
     await approvePlace(server, body.objectId);
     for (const sessionToken of [undefined, user.sessionToken]) {
@@ -170,9 +181,9 @@ describe('reading places as a client', () => {
     const hidden = await createPlace(server, { title: 'Oculto', isApproved: false, category: ['ludotecas'] });
     const shown = await createPlace(server, { title: 'Visible', category: ['ludotecas'] });
 
-    const all = await request(server, 'GET', '/classes/Place', undefined, client);
+    const all = await request<{ results: Place[] }>(server, 'GET', '/classes/Place', undefined, client);
     expect(all.body.results.map((p) => p.title)).toEqual(['Visible']);
-    const asked = await request(
+    const asked = await request<{ results: Place[] }>(
       server,
       'GET',
       `/classes/Place?where=${encodeURIComponent(JSON.stringify({ isApproved: false }))}`,
@@ -180,7 +191,7 @@ describe('reading places as a client', () => {
       client,
     );
     expect(asked.body.results.map((p) => p.title)).not.toContain('Oculto');
-    const orAsked = await request(
+    const orAsked = await request<{ results: Place[] }>(
       server,
       'GET',
       `/classes/Place?where=${encodeURIComponent(JSON.stringify({ $or: [{ isApproved: false }, { title: 'Oculto' }] }))}`,
@@ -188,7 +199,7 @@ describe('reading places as a client', () => {
       client,
     );
     expect(orAsked.body.results.map((p) => p.title)).not.toContain('Oculto');
-    const notApproved = await request(
+    const notApproved = await request<{ results: Place[] }>(
       server,
       'GET',
       `/classes/Place?where=${encodeURIComponent(JSON.stringify({ isApproved: { $ne: true } }))}`,
@@ -224,11 +235,11 @@ describe('changing places and categories as a client', () => {
     const sessionToken = signedIn
       ? (await createUser(server, { email: `writer-${Date.now()}@example.com` })).sessionToken
       : undefined;
-    const attempts = [
+    const attempts: [string, object | undefined][] = [
       ['PUT', { title: 'Cambiado', isApproved: false }],
       ['DELETE', undefined],
     ];
-    for (const [method, body] of /** @type {[string, object | undefined][]} */ attempts) {
+    for (const [method, body] of attempts) {
       const answer = await request(server, method, `/classes/Place/${place.objectId}`, body, {
         ...client,
         sessionToken,
@@ -243,12 +254,12 @@ describe('changing places and categories as a client', () => {
   it('cannot create, change or delete categories', async () => {
     const before = await findObjects(server, 'Category', {});
     const target = before[0];
-    const attempts = [
+    const attempts: [string, string, object | undefined][] = [
       ['POST', '/classes/Category', { title: 'Nueva', slug: 'nueva' }],
       ['PUT', `/classes/Category/${target.objectId}`, { title: 'Cambiada' }],
       ['DELETE', `/classes/Category/${target.objectId}`, undefined],
     ];
-    for (const [method, path, body] of /** @type {[string, string, object | undefined][]} */ attempts) {
+    for (const [method, path, body] of attempts) {
       const answer = await request(server, method, path, body, client);
       expect({ status: answer.status, code: answer.body.code }, `${method} ${path}`).toEqual(FORBIDDEN);
     }
@@ -262,7 +273,7 @@ describe('changing places and categories as a client', () => {
     // text is Parse's, "unauthorized" or "Permission denied" by the path the refusal takes).
     const schema = await request(server, 'POST', '/schemas/Hack', { className: 'Hack' }, client);
     expect({ status: schema.status, code: schema.body.code }).toEqual({ status: 403, code: undefined });
-    const classes = await request(server, 'GET', '/schemas');
+    const classes = await request<{ results: { className: string }[] }>(server, 'GET', '/schemas');
     expect(classes.results.map((c) => c.className)).not.toContain('Hack');
   });
 });
@@ -270,7 +281,7 @@ describe('changing places and categories as a client', () => {
 describe('npm run approve', () => {
   it('approves a contribution so that clients can read it', async () => {
     const { body } = await contribute(contribution({ title: 'Por aprobar' }));
-    const run = (...args) => runApprove(server, ...args);
+    const run = (...args: string[]) => runApprove(server, ...args);
 
     const pending = await run('--pending');
     expect(pending.stdout).toContain(body.objectId);

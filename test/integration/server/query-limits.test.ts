@@ -2,29 +2,50 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { DEFAULT_LIMITS } from '../../../server/cluster/limits.ts';
 import { escapedLiteral } from '../../../server/http/request-guard.ts';
-import { createPlace, deleteObject, request } from '../../support/rest.ts';
-import { startTestServer } from '../../support/test-server.ts';
+import {
+  createPlace,
+  deleteObject,
+  request,
+  type BatchAnswer,
+  type Category,
+  type ParseErrorBody,
+  type Place,
+  type RawOptions,
+} from '../../support/rest.ts';
+import { startTestServer, type TestServer } from '../../support/test-server.ts';
 
 const server = inject('server');
 const path = new URL(server.serverURL).pathname;
 
-const times = (count, make) => Array.from({ length: count }, (_, i) => make(i));
-const titles = (count) => times(count, (i) => ({ title: `t${i}` }));
-const numbers = (count) => times(count, (i) => i);
-const categories = (where) => ({ category: { $inQuery: { className: 'Category', where } } });
+const times = <T>(count: number, make: (i: number) => T) => Array.from({ length: count }, (_, i) => make(i));
+const titles = (count: number) => times(count, (i) => ({ title: `t${i}` }));
+const numbers = (count: number) => times(count, (i) => i);
+const categories = (where: object) => ({ category: { $inQuery: { className: 'Category', where } } });
 
 const { queryBranches: B, queryValues: V } = DEFAULT_LIMITS;
 const BRANCHES = new RegExp(`at most ${B} \\$or, \\$and and \\$nor branches`);
 const VALUES = new RegExp(`at most ${V} values in \\$in, \\$nin, \\$all and \\$containedBy`);
 
+/** What a sender answers: the places found, or Parse's `{ code, error }` on a refusal. */
+interface Sent {
+  status: number;
+  body?: { results?: Place[] } & ParseErrorBody;
+}
+
 // The three ways a find reaches Parse.
-const SENDERS = {
+const SENDERS: Record<string, (where: object, options: RawOptions) => Promise<Sent>> = {
   'the query string': (where, options) =>
-    request(server, 'GET', `/classes/Place?where=${encodeURIComponent(JSON.stringify(where))}`, undefined, options),
+    request<{ results: Place[] }>(
+      server,
+      'GET',
+      `/classes/Place?where=${encodeURIComponent(JSON.stringify(where))}`,
+      undefined,
+      options,
+    ),
   'a find sent by POST': (where, options) =>
-    request(server, 'POST', '/classes/Place', { _method: 'GET', where }, options),
+    request<{ results: Place[] }>(server, 'POST', '/classes/Place', { _method: 'GET', where }, options),
   'a batch': async (where, options) => {
-    const answer = await request(
+    const answer = await request<[BatchAnswer<{ results: Place[] }>]>(
       server,
       'POST',
       '/batch',
@@ -36,8 +57,7 @@ const SENDERS = {
 };
 
 describe('a query whose cost is out of bounds, or that the database cannot run, is refused with code 102', () => {
-  /** @type {[string, Record<string, unknown>, RegExp, boolean?][]} */
-  const refused = [
+  const refused: [string, Record<string, unknown>, RegExp, boolean?][] = [
     ['one $or branch too many', { $or: titles(B + 1) }, BRANCHES],
     [
       'branches nested in $and, counted together',
@@ -101,7 +121,7 @@ describe('a query whose cost is out of bounds, or that the database cannot run, 
         const answer = await send(widest, { master: false, raw: true });
         expect(answer.status, sender).toBe(200);
         expect(
-          answer.body.results.map((place) => place.objectId),
+          answer.body?.results?.map((place) => place.objectId),
           sender,
         ).toEqual([objectId]);
       }
@@ -113,7 +133,7 @@ describe('a query whose cost is out of bounds, or that the database cannot run, 
 });
 
 describe('saved texts are kept as sent, or refused', () => {
-  const raw = (body) =>
+  const raw = (body: string) =>
     fetch(`${server.serverURL}/classes/Place`, {
       method: 'POST',
       headers: { 'X-Parse-Application-Id': 'Nidolia', 'Content-Type': 'application/json' },
@@ -133,7 +153,7 @@ describe('saved texts are kept as sent, or refused', () => {
 
   it('a whole surrogate pair (an emoji) is kept', async () => {
     const { objectId } = await createPlace(server, { title: 'Parque 🌳' });
-    const { results } = await request(
+    const { results } = await request<{ results: Place[] }>(
       server,
       'GET',
       `/classes/Place?where=${encodeURIComponent('{"title":"Parque 🌳"}')}`,
@@ -153,16 +173,15 @@ it('an upload over the size limit gets 413 with a Parse code', async () => {
 });
 
 describe('reads have a limit per address', () => {
-  /** @type {Awaited<ReturnType<typeof startTestServer>>} */
-  let limited;
+  let limited: TestServer;
   beforeAll(async () => {
     limited = await startTestServer({ env: { RATE_LIMIT_READS_PER_MINUTE: '5' } });
   }, 120_000);
   afterAll(() => limited?.stop());
 
   it('finds, gets, counts and batched finds count together; the master key and writes do not', async () => {
-    const client = { master: false, raw: true };
-    const [category] = (await request(limited, 'GET', '/classes/Category?limit=1')).results;
+    const client: RawOptions = { master: false, raw: true };
+    const [category] = (await request<{ results: Category[] }>(limited, 'GET', '/classes/Category?limit=1')).results;
     const reads = [
       () => request(limited, 'GET', '/classes/Place', undefined, client),
       () => request(limited, 'GET', `/classes/Category/${category.objectId}`, undefined, client),
@@ -184,8 +203,7 @@ describe('reads have a limit per address', () => {
 });
 
 describe.skipIf(!process.env.DATABASE_URI)('a statement cut by the statement timeout (PostgreSQL)', () => {
-  /** @type {Awaited<ReturnType<typeof startTestServer>>} */
-  let slow;
+  let slow: TestServer;
   beforeAll(async () => {
     slow = await startTestServer({ env: { STATEMENT_TIMEOUT_MS: '100' } });
     const client = new pg.Client({ connectionString: slow.databaseUri });

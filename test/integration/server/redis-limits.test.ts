@@ -4,20 +4,22 @@
 // is answered) each process goes on counting for itself and signed-in
 // requests go on; once Redis answers again the counts are shared again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser, request } from '../../support/rest.ts';
-import { haveRedis, startRedisServer } from '../../support/redis-server.ts';
+import { createUser, request, type RawOptions } from '../../support/rest.ts';
+import { haveRedis, startRedisServer, type RedisServer } from '../../support/redis-server.ts';
 import { until } from '../../support/harness.ts';
-import { startTestServer } from '../../support/test-server.ts';
+import { startTestServer, type TestServer } from '../../support/test-server.ts';
 import { DEFAULT_LIMITS } from '../../../server/cluster/limits.ts';
 
 const withRedis = haveRedis() || Boolean(process.env.CI);
 let nextAddress = 1;
-const newClient = () => ({ master: false, raw: true, headers: { 'X-Forwarded-For': `192.0.2.${nextAddress++}` } });
-const logIn = (server, client) =>
+const newClient = () =>
+  ({ master: false, raw: true, headers: { 'X-Forwarded-For': `192.0.2.${nextAddress++}` } }) satisfies RawOptions;
+type Client = ReturnType<typeof newClient>;
+const logIn = (server: TestServer, client: Client) =>
   request(server, 'POST', '/login', { username: `nadie-${Date.now()}@example.com`, password: 'mal' }, client);
 
 /** Log-ins until refused, 10 at once, sent to each of `servers` in turn: how many were answered before the limit. */
-async function answeredBeforeLimit(servers, client) {
+async function answeredBeforeLimit(servers: TestServer[], client: Client) {
   const answers = [];
   for (let round = 0; answers.length < DEFAULT_LIMITS.logIns + 10; round++) {
     const server = servers[round % servers.length];
@@ -26,10 +28,10 @@ async function answeredBeforeLimit(servers, client) {
   return answers.filter((answer) => answer.status !== 429).length;
 }
 
-const count = (text, pattern) => text.match(new RegExp(pattern, 'g'))?.length ?? 0;
+const count = (text: string, pattern: string) => text.match(new RegExp(pattern, 'g'))?.length ?? 0;
 
 /** Waits until `server` has told as many times that Redis is back as that it was not reachable. */
-function toldBack(server) {
+function toldBack(server: TestServer) {
   return until(
     () => {
       const log = server.log();
@@ -43,9 +45,9 @@ function toldBack(server) {
 }
 
 describe.runIf(withRedis)('limits counted in Redis by two instances', () => {
-  let redis;
-  let one;
-  let other;
+  let redis: RedisServer;
+  let one: TestServer;
+  let other: TestServer;
   beforeAll(async () => {
     redis = await startRedisServer();
     // One process each, so that each instance's log tells of its one connection.

@@ -4,11 +4,11 @@ import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { categoriesBySlug, createUser, findObjects, geoPoint, pointer, request } from '../../support/rest.ts';
-import { startTestServer } from '../../support/test-server.ts';
+import { startTestServer, type TestServer } from '../../support/test-server.ts';
 
-let server;
-let db;
-let category;
+let server: TestServer;
+let db: pg.Client;
+let category: string;
 
 beforeAll(async () => {
   // The leader's sweep every 3 s, as unused-uploads.test.ts does.
@@ -22,18 +22,18 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const place = (title) => ({ title, category: [pointer('Category', category)], location: geoPoint(40.4, -3.7) });
-const send = (fields, requestId, options = {}) =>
+const place = (title: string) => ({ title, category: [pointer('Category', category)], location: geoPoint(40.4, -3.7) });
+const send = (fields: Record<string, unknown>, requestId: string, options: { sessionToken?: string } = {}) =>
   request(server, 'POST', '/classes/Place', fields, {
     master: false,
     raw: true,
     ...options,
     headers: { 'X-Parse-Request-Id': requestId },
   });
-const storedTitled = async (title) =>
+const storedTitled = async (title: string) =>
   (await findObjects(server, 'Place', { where: { title } })).map((found) => found.objectId);
-const recordOf = async (requestId) =>
-  (await db.query('SELECT expire FROM "_Idempotency" WHERE "reqId" = $1', [requestId])).rows[0];
+const recordOf = async (requestId: string) =>
+  (await db.query<{ expire: Date }>('SELECT expire FROM "_Idempotency" WHERE "reqId" = $1', [requestId])).rows[0];
 
 describe('a place sent twice with the same request id', () => {
   it('is stored once; the second send is answered as a duplicate request', async () => {

@@ -4,9 +4,9 @@ import path from 'node:path';
 import pg from 'pg';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createPlace, file, findObjects, getObject, uploadFile } from '../../support/rest.ts';
+import { createPlace, file, findObjects, getObject, uploadFile, type Place } from '../../support/rest.ts';
 import { until } from '../../support/harness.ts';
-import { startTestServer } from '../../support/test-server.ts';
+import { startTestServer, type TestServer } from '../../support/test-server.ts';
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'nidolia-restart-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -42,20 +42,20 @@ describe('demo places, for a newcomer', () => {
     const first = await startTestServer({ dataDir: demoDir, env: { SEED_DEMO: '1' } });
     let ids;
     try {
-      const places = await findObjects(first, 'Place', { limit: 1000 }, { master: false });
+      const places = await findObjects<Place>(first, 'Place', { limit: 1000 }, { master: false });
       expect(places.length).toBeGreaterThanOrEqual(30);
-      expect(places.every((place) => place.isApproved === true && place.category?.length > 0)).toBe(true);
+      expect(places.every((place) => place.isApproved === true && (place.category?.length ?? 0) > 0)).toBe(true);
       const thumbs = new Set(places.map((place) => place.imageThumb?.url));
       expect(thumbs.has(undefined)).toBe(false);
       for (const url of thumbs) {
-        const bytes = Buffer.from(await (await fetch(url)).arrayBuffer());
+        const bytes = Buffer.from(await (await fetch(url!)).arrayBuffer());
         expect(bytes.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
       }
       // Each has drawn photos of its own, for the gallery of its detail.
       expect(places.every((place) => place.images?.length === 2)).toBe(true);
-      const photos = places.flatMap((place) => place.images.map((image) => image.url));
+      const photos = places.flatMap((place) => place.images!.map((image) => image.url));
       expect(new Set(photos).size).toBe(photos.length);
-      for (const url of [photos[0], photos.at(-1)]) {
+      for (const url of [photos[0], photos.at(-1)!]) {
         const { format, width, height } = await sharp(Buffer.from(await (await fetch(url)).arrayBuffer())).metadata();
         expect({ format, width, height }).toEqual({ format: 'jpeg', width: 800, height: 600 });
       }
@@ -81,28 +81,39 @@ describe('places whose approval and read access disagree', () => {
   const ROW = `SELECT "objectId", "isApproved", _rperm, _wperm, "updatedAt", "imageThumb", to_jsonb(p) AS whole
                  FROM "Place" p WHERE "objectId" = ANY($1)`;
 
-  /** @param {string} uri */
-  async function connect(uri) {
+  /** A row of "Place" as stored, with the whole of it for what else may have changed. */
+  interface PlaceRow {
+    objectId: string;
+    isApproved: boolean | null;
+    _rperm: string[] | null;
+    _wperm: string[] | null;
+    updatedAt: Date;
+    imageThumb: unknown;
+    whole: unknown;
+  }
+
+  async function connect(uri: string) {
     const client = new pg.Client({ connectionString: uri });
     client.on('error', () => {});
     await client.connect();
     return client;
   }
-  async function rows(client, ids) {
-    const { rows: found } = await client.query(ROW, [ids]);
+  async function rows(client: pg.Client, ids: string[]) {
+    const { rows: found } = await client.query<PlaceRow>(ROW, [ids]);
     return Object.fromEntries(found.map((row) => [row.objectId, row]));
   }
   it('are put right after the next start is ready, as a save would, and no other place is touched', async () => {
     const first = await startTestServer();
-    let second;
-    let direct;
-    let holder;
+    let second: TestServer | undefined;
+    let direct: pg.Client | null = null;
+    let holder: pg.Client | undefined;
     try {
       const photo = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#3a7' } })
         .jpeg()
         .toBuffer();
       const stored = await uploadFile(first, 'foto.jpg', photo);
-      const place = (title, fields = {}) => createPlace(first, { title, category: ['ludotecas'], ...fields });
+      const place = (title: string, fields: Record<string, unknown> = {}) =>
+        createPlace(first, { title, category: ['ludotecas'], ...fields });
       // What another tool (or an earlier version) may leave, made by SQL below.
       const cases = [
         { title: 'Aprobada sin lectura pública', sql: `_rperm = '{}'`, approved: true },
@@ -144,14 +155,14 @@ describe('places whose approval and read access disagree', () => {
         expect((await rows(direct, [made[0].id]))[made[0].id]._rperm).toEqual([]);
         await holder.query('ROLLBACK');
       }
-      await until(() => FIXED.test(second.log()), 'the fix is logged');
+      await until(() => FIXED.test(second!.log()), 'the fix is logged');
       const log = second.log();
       expect(Number(FIXED.exec(log)?.[1])).toBe(cases.length);
       expect(log.search(READY)).toBeLessThan(log.search(FIXED));
 
       const after = await rows(direct, [...made.map(({ id }) => id), ...kept]);
       // What Parse itself stores for an approved and for a pending place.
-      const saved = (approved) => {
+      const saved = (approved: boolean) => {
         const { isApproved, _rperm, _wperm } = after[approved ? keptApproved : keptPending];
         return { isApproved, _rperm, _wperm };
       };

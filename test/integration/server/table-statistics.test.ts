@@ -4,17 +4,15 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { categoriesBySlug, createObjects, geoPoint, pointer } from '../../support/rest.ts';
 import { until as untilHolds } from '../../support/harness.ts';
-import { startTestServer } from '../../support/test-server.ts';
+import { startTestServer, type TestServer } from '../../support/test-server.ts';
 
 // On PostgreSQL autovacuum keeps the statistics and the server leaves them alone.
 const onPostgres = Boolean(process.env.DATABASE_URI);
 
 describe.skipIf(onPostgres)('the statistics of the embedded database', () => {
-  /** @type {Awaited<ReturnType<typeof startTestServer>>} */
-  let server;
-  /** @type {pg.Client} */
-  let client;
-  let category;
+  let server: TestServer;
+  let client: pg.Client;
+  let category: string;
   let created = 0;
 
   beforeAll(async () => {
@@ -28,7 +26,7 @@ describe.skipIf(onPostgres)('the statistics of the embedded database', () => {
     await server?.stop();
   });
 
-  const addPlaces = async (count) => {
+  const addPlaces = async (count: number) => {
     const places = Array.from({ length: count }, (_, i) => ({
       title: `Sitio contado ${created + i}`,
       category: [pointer('Category', category)],
@@ -40,13 +38,17 @@ describe.skipIf(onPostgres)('the statistics of the embedded database', () => {
   };
   /** What the planner takes as the number of places. */
   const plannedPlaces = async () =>
-    Number((await client.query(`SELECT reltuples FROM pg_class WHERE relname = 'Place'`)).rows[0].reltuples);
+    Number(
+      (await client.query<{ reltuples: number }>(`SELECT reltuples FROM pg_class WHERE relname = 'Place'`)).rows[0]
+        .reltuples,
+    );
   /** Polls every 200 ms for 20 s; the server's log goes with a failure. */
-  const until = (probe, what) => untilHolds(probe, () => `${what}\n${server.log()}`, 20_000, 200);
+  const until = (probe: () => unknown, what: string) =>
+    untilHolds(probe, () => `${what}\n${server.log()}`, 20_000, 200);
   const analyzedCounts = () =>
     [...server.log().matchAll(/info: Analyzed table "Place": (\d+) rows \(\d+ ms\)/g)].map((match) => Number(match[1]));
   /** Until the planner counts more than `rows` places and the log has told that count. */
-  const analyzedBeyond = (rows, what) =>
+  const analyzedBeyond = (rows: number, what: string) =>
     until(async () => {
       const planned = await plannedPlaces();
       return planned > rows && analyzedCounts().includes(planned);
@@ -64,7 +66,7 @@ describe.skipIf(onPostgres)('the statistics of the embedded database', () => {
 
     // Each line is one ANALYZE the database counted: one process ran them.
     await client.query('SELECT pg_stat_force_next_flush()');
-    const { rows } = await client.query(
+    const { rows } = await client.query<{ count: number }>(
       `SELECT analyze_count::int AS count FROM pg_stat_user_tables WHERE relname = 'Place'`,
     );
     expect(rows[0].count).toBe(analyzedCounts().length);
@@ -72,7 +74,7 @@ describe.skipIf(onPostgres)('the statistics of the embedded database', () => {
 
   it('go on after the database process was away, with one line about it at most', async () => {
     const before = await plannedPlaces();
-    const pid = /** @type {number} */ server.databasePid();
+    const pid = server.databasePid()!;
     await client.end();
     process.kill(pid, 'SIGKILL');
     await until(() => /Embedded database is back/.test(server.log()), 'the database restarted');

@@ -13,17 +13,19 @@ import {
   request,
   updateObject,
   uploadFile,
+  type Category,
+  type RawOptions,
 } from '../../support/rest.ts';
-import { startTestServer } from '../../support/test-server.ts';
+import { startTestServer, type TestServer } from '../../support/test-server.ts';
 
 // A real picture: uploads are decoded and encoded again.
 const jpeg = readFileSync(new URL('../models/fixtures/picture.jpg', import.meta.url));
-const client = { master: false, raw: true };
+const client: RawOptions = { master: false, raw: true };
 const MARKER = 'logotipo_icono_google_32.png';
 
-let server;
-let filesDir;
-let category;
+let server: TestServer;
+let filesDir: string;
+let category: string;
 
 beforeAll(async () => {
   // A sweep every 3 s; files are "old" after the default 24 h, which the tests fake with utimes.
@@ -34,14 +36,14 @@ beforeAll(async () => {
 afterAll(() => server?.stop());
 
 const upload = async () => await uploadFile(server, 'image.jpg', jpeg, 'image/jpeg', { master: false });
-const place = (images) => ({
+const place = (images: object[]) => ({
   title: 'Con fotos',
   category: [pointer('Category', category)],
   location: geoPoint(40.4, -3.7),
   images,
 });
-const onDisk = (name) => existsSync(path.join(filesDir, encodeURIComponent(name)));
-const makeOld = (name) => {
+const onDisk = (name: string) => existsSync(path.join(filesDir, encodeURIComponent(name)));
+const makeOld = (name: string) => {
   const when = new Date(Date.now() - 48 * 3_600_000);
   utimesSync(path.join(filesDir, encodeURIComponent(name)), when, when);
 };
@@ -87,7 +89,7 @@ describe('uploads that nothing uses', () => {
     expect(saved.status).toBe(201);
     const user = await createUser(server, { email: `foto-${Date.now()}@example.com` });
     await updateObject(server, '_User', user.objectId, { photo: file(forUser) });
-    const [icon] = (await findObjects(server, 'Category', { limit: 1 })).map((entry) => entry.icon.name);
+    const [icon] = (await findObjects<Category>(server, 'Category', { limit: 1 })).map((entry) => entry.icon!.name);
 
     for (const name of [forPlace.name, forUser.name, unused.name, icon, MARKER]) makeOld(name);
     await expect.poll(() => onDisk(unused.name), { timeout: 30_000, interval: 500 }).toBe(false);

@@ -6,13 +6,13 @@ import { get, request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, findObjects } from '../../support/rest.ts';
 import { until } from '../../support/harness.ts';
-import { startTestServer } from '../../support/test-server.ts';
+import { startTestServer, type TestServer } from '../../support/test-server.ts';
 
 const onPostgres = Boolean(process.env.DATABASE_URI);
 const HEADERS = { 'X-Parse-Application-Id': 'Nidolia' };
 const WORKERS = 3;
 
-let server;
+let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer({ env: { WORKERS: String(WORKERS) } });
 }, 120_000);
@@ -24,7 +24,7 @@ function processes() {
     .trim()
     .split('\n')
     .map((line) => {
-      const [, pid, ppid, args] = /** @type {RegExpExecArray} */ /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line);
+      const [, pid, ppid, args] = /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line)!;
       return { pid: Number(pid), ppid: Number(ppid), args };
     });
 }
@@ -35,8 +35,8 @@ const workers = () =>
     .map((entry) => entry.pid);
 
 /** A GET on a connection of its own (a kept-alive one may belong to the dead worker). */
-function freshGet(url) {
-  return new Promise((resolve, reject) => {
+function freshGet(url: string) {
+  return new Promise<number | undefined>((resolve, reject) => {
     get(url, { agent: false, headers: HEADERS }, (response) => {
       response.resume().on('end', () => resolve(response.statusCode));
     }).on('error', reject);
@@ -44,13 +44,11 @@ function freshGet(url) {
 }
 
 /** A request on a connection of its own, keeping the cookies in `jar`: { status, text }. */
-/**
- * @param {string} url
- * @param {{ method?: string, form?: Record<string, string>, jar: { cookie?: string } }} options
- * @returns {Promise<{ status?: number, text: string }>}
- */
-function freshRequest(url, { method = 'GET', form, jar }) {
-  return new Promise((resolve, reject) => {
+function freshRequest(
+  url: string,
+  { method = 'GET', form, jar }: { method?: string; form?: Record<string, string>; jar: { cookie?: string } },
+) {
+  return new Promise<{ status?: number; text: string }>((resolve, reject) => {
     const body = form ? new URLSearchParams(form).toString() : undefined;
     const headers = {
       ...(jar.cookie ? { Cookie: jar.cookie } : {}),
@@ -76,7 +74,7 @@ describe('several server processes', () => {
   it('are the workers the banner names, serving one port', () => {
     const named = /Workers: +(\d+) processes \(([\d, ]+)\)/.exec(server.log());
     expect(Number(named?.[1])).toBe(WORKERS);
-    expect(/** @type {RegExpExecArray} */ named[2].split(', ').map(Number).sort()).toEqual(workers().sort());
+    expect(named![2].split(', ').map(Number).sort()).toEqual(workers().sort());
   });
 
   it.skipIf(onPostgres)('share one embedded database, which the primary runs', () => {
@@ -95,8 +93,8 @@ describe('several server processes', () => {
 
   it('refuse a session at once in every process once it is ended in one', async () => {
     const { sessionToken } = await createUser(server, { email: `turnos-${Date.now()}@example.com` });
-    const withSession = (method, path) =>
-      new Promise((resolve, reject) => {
+    const withSession = (method: string, path: string) =>
+      new Promise<{ status?: number; body: { code?: number } }>((resolve, reject) => {
         const sent = httpRequest(
           `${server.serverURL}${path}`,
           {
@@ -160,13 +158,9 @@ describe('several server processes', () => {
     try {
       const statuses = [];
       for (let i = 0; i < 7; i++) {
-        const jar = {};
+        const jar: { cookie?: string } = {};
         const page = await freshRequest(`${dashboard.url}/dashboard/login`, { jar });
-        const csrf = JSON.parse(
-          /** @type {RegExpExecArray} */ /<script id="csrf" type="application\/json">([^<]*)<\/script>/.exec(
-            page.text,
-          )[1],
-        );
+        const csrf = JSON.parse(/<script id="csrf" type="application\/json">([^<]*)<\/script>/.exec(page.text)![1]);
         const form = { username: 'administradora', password: `intento-${i}`, _csrf: csrf };
         statuses.push((await freshRequest(`${dashboard.url}/dashboard/login`, { method: 'POST', form, jar })).status);
       }
