@@ -216,7 +216,7 @@ test.describe('signed in, position allowed', () => {
       category: [one, three].map((c) => ({ __type: 'Pointer', className: 'Category', objectId: c.objectId })),
       location: { __type: 'GeoPoint', latitude: HOME.latitude, longitude: HOME.longitude },
     });
-    expect(place.images.map((image: { name: string }) => image.name)).toEqual(names);
+    expect(place.images?.map((image) => image.name)).toEqual(names);
     for (const field of ['description', 'phone', 'website', 'opening_hours'])
       expect(place[field], field).toBeUndefined();
     await expect(screen.locator('.field-message')).toHaveCount(0);
@@ -249,10 +249,12 @@ test.describe('signed in, position allowed', () => {
       lng: dx * degreesPerPixel,
       lat: -dy * degreesPerPixel * Math.cos((HOME.latitude * Math.PI) / 180),
     };
-    expect(Math.abs(place.location.longitude - HOME.longitude - expected.lng)).toBeLessThan(
+    expect(Math.abs(place.location!.longitude - HOME.longitude - expected.lng)).toBeLessThan(
       Math.abs(expected.lng) * 0.1,
     );
-    expect(Math.abs(place.location.latitude - HOME.latitude - expected.lat)).toBeLessThan(Math.abs(expected.lat) * 0.1);
+    expect(Math.abs(place.location!.latitude - HOME.latitude - expected.lat)).toBeLessThan(
+      Math.abs(expected.lat) * 0.1,
+    );
   });
 
   test('back from the thanks screen: values kept, a new marker, and a second send makes a second place', async ({

@@ -292,7 +292,7 @@ test.describe('saving', () => {
 
     const saved = await backend.placesTitled(draft.title);
     expect(saved).toHaveLength(1);
-    expect(saved[0].images.map((image: { name: string }) => image.name)).toEqual(names);
+    expect(saved[0].images?.map((image) => image.name)).toEqual(names);
   });
 
   test('the waiting state while the place is being saved', async ({ app, backend, page }) => {
@@ -647,6 +647,6 @@ test.describe('going back to fix a detail', () => {
     const [place, ...others] = await backend.placesTitled(title);
     expect(others).toEqual([]);
     expect(place.phone).toBe('910 000 000');
-    expect(place.images.map((image: { name: string }) => image.name)).toEqual(names);
+    expect(place.images?.map((image) => image.name)).toEqual(names);
   });
 });

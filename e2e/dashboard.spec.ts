@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { env, expect, test } from './support/fixtures';
-import { createPlace, categoriesBySlug } from '../test/support/rest.ts';
+import { createPlace, categoriesBySlug, type Created, type Place, type StoredFile } from '../test/support/rest.ts';
 import { startTestServer } from '../test/support/test-server.ts';
 
 // An administrator in Parse Dashboard, on a desktop browser: nothing before
@@ -24,18 +24,18 @@ const dashboard = {
   },
 };
 
-async function asClient(
+async function asClient<T = unknown>(
   method: string,
   path: string,
   body?: Buffer | object,
   type = 'application/json',
-): Promise<{ status: number; body: any }> {
+): Promise<{ status: number; body: T }> {
   const response = await fetch(`${env.serverURL}/${path}`, {
     method,
     headers: { 'X-Parse-Application-Id': env.appId, ...(body ? { 'Content-Type': type } : {}) },
     body: body === undefined ? undefined : body instanceof Buffer ? new Uint8Array(body) : JSON.stringify(body),
   });
-  return { status: response.status, body: await response.json() };
+  return { status: response.status, body: (await response.json()) as T };
 }
 
 async function logIn(page: Page, base = ''): Promise<void> {
@@ -111,8 +111,8 @@ test('approving a contribution in the dashboard publishes it with its thumbnail;
   const bytes = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#e08020' } })
     .jpeg()
     .toBuffer();
-  const upload = await asClient('POST', 'files/image.jpg', bytes, 'image/jpeg');
-  const { body: created } = await asClient('POST', 'classes/Place', {
+  const upload = await asClient<StoredFile>('POST', 'files/image.jpg', bytes, 'image/jpeg');
+  const { body: created } = await asClient<Created>('POST', 'classes/Place', {
     title: 'Contribución para el panel',
     category: [{ __type: 'Pointer', className: 'Category', objectId: category.objectId }],
     location: { __type: 'GeoPoint', latitude: 40.41, longitude: -3.7 },
@@ -143,9 +143,9 @@ test('approving a contribution in the dashboard publishes it with its thumbnail;
 
   await setApproved(page, 'True');
   await expect.poll(async () => (await asClient('GET', `classes/Place/${created.objectId}`)).status).toBe(200);
-  const published = (await asClient('GET', `classes/Place/${created.objectId}`)).body;
+  const published = (await asClient<Place>('GET', `classes/Place/${created.objectId}`)).body;
   expect(published.imageThumb?.url).toEqual(expect.any(String));
-  const thumb = await sharp(Buffer.from(await (await fetch(published.imageThumb.url)).arrayBuffer())).metadata();
+  const thumb = await sharp(Buffer.from(await (await fetch(published.imageThumb!.url)).arrayBuffer())).metadata();
   expect([thumb.width, thumb.height]).toEqual([300, 300]);
 
   await page.reload();

@@ -1,18 +1,19 @@
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
+import type { Created, StoredFile } from '../test/support/rest.ts';
 import { env, expect, test, type App, type SeedCategory } from './support/fixtures';
 
 // A family's contribution with photos, once an administrator has set its
 // isApproved flag: its thumbnail in the list, its photos in the detail.
 
 /** What the app sends: the application id only, no master key. */
-async function asClient(method: string, path: string, body: Buffer | object, type = 'application/json'): Promise<any> {
+async function asClient<T>(method: string, path: string, body: Buffer | object, type = 'application/json'): Promise<T> {
   const response = await fetch(`${env.serverURL}/${path}`, {
     method,
     headers: { 'X-Parse-Application-Id': env.appId, 'Content-Type': type },
     body: body instanceof Buffer ? new Uint8Array(body) : JSON.stringify(body),
   });
-  const answer = await response.json();
+  const answer = (await response.json()) as T;
   if (!response.ok) throw new Error(`${method} /${path}: ${response.status} ${JSON.stringify(answer)}`);
   return answer;
 }
@@ -25,10 +26,10 @@ const photo = (colour: string) =>
 async function contribute(category: SeedCategory, title: string, colours: string[]): Promise<string> {
   const images = [];
   for (const colour of colours) {
-    const { name, url } = await asClient('POST', 'files/image.jpg', await photo(colour), 'image/jpeg');
+    const { name, url } = await asClient<StoredFile>('POST', 'files/image.jpg', await photo(colour), 'image/jpeg');
     images.push({ __type: 'File', name, url });
   }
-  const { objectId } = await asClient('POST', 'classes/Place', {
+  const { objectId } = await asClient<Created>('POST', 'classes/Place', {
     title,
     category: [{ __type: 'Pointer', className: 'Category', objectId: category.objectId }],
     location: { __type: 'GeoPoint', latitude: 40.4166, longitude: -3.7038 },

@@ -135,9 +135,10 @@ export class Backend {
   }
 
   /** The stored places with this title, oldest first. */
-  async placesTitled(title: string): Promise<any[]> {
+  async placesTitled(title: string): Promise<rest.Place[]> {
     const where = encodeURIComponent(JSON.stringify({ title }));
-    return (await this.request<{ results: any[] }>('GET', `classes/Place?where=${where}&order=createdAt`)).results;
+    return (await this.request<{ results: rest.Place[] }>('GET', `classes/Place?where=${where}&order=createdAt`))
+      .results;
   }
 
   /** Removes every object of the class (users, sessions and so on included). */

@@ -106,6 +106,7 @@ export interface Place extends ParseObject {
   ratingCount?: number;
   ratingTotal?: number;
   isApproved?: boolean;
+  contributor?: Pointer;
   expiresAt?: ParseDate;
   canonical?: string;
 }
