@@ -3,12 +3,12 @@ import { findObjects, request } from '../../support/rest.ts';
 
 const server = inject('server');
 
-function pngSize(bytes) {
+function pngSize(bytes: Buffer) {
   expect([...bytes.subarray(1, 4)].map((b) => String.fromCharCode(b)).join('')).toBe('PNG');
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
 
-async function download(url) {
+async function download(url: string) {
   const response = await fetch(url);
   expect(response.status, url).toBe(200);
   return Buffer.from(await response.arrayBuffer());
