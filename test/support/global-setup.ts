@@ -1,9 +1,10 @@
 // One real server and one fresh database for the whole integration run.
 // Tests read it with `inject('server')` → { serverURL, masterKey, url }.
+import type { TestProject } from 'vitest/node';
 import { buildServer } from '../../scripts/build.ts';
 import { startTestServer } from './test-server.ts';
 
-export default async function setup(project) {
+export default async function setup(project: TestProject) {
   // Every test file sends from this one address: their new places and reads
   // would add up to the limits (signed out, a place counts per address), which
   // servers of their own test (abuse-limits, query-limits).

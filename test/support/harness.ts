@@ -1,17 +1,18 @@
 // Small pieces every test harness here shares (integration tests, browser
 // tests' setup, benchmarks): waiting for something to hold, and a free port.
-import { createServer } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 /**
  * Polls `check` until it holds; the bound only ends a run that went wrong.
  * `what` names it in the error (a function is asked then, e.g. for a log).
- * @param {() => unknown} check
- * @param {string | (() => string)} what
- * @param {number} [timeoutMs]
- * @param {number} [everyMs]
  */
-export async function until(check, what, timeoutMs = 60_000, everyMs = 50) {
+export async function until(
+  check: () => unknown,
+  what: string | (() => string),
+  timeoutMs = 60_000,
+  everyMs = 50,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > deadline) {
@@ -22,12 +23,12 @@ export async function until(check, what, timeoutMs = 60_000, everyMs = 50) {
 }
 
 /** A port nothing listens on at 127.0.0.1 now (the OS's pick). */
-export function freePort() {
-  return /** @type {Promise<number>} */ new Promise((resolve, reject) => {
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
     probe.listen(0, '127.0.0.1', () => {
-      const { port } = /** @type {import('node:net').AddressInfo} */ probe.address();
+      const { port } = probe.address() as AddressInfo;
       probe.close(() => resolve(port));
     });
   });

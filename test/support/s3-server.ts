@@ -5,8 +5,18 @@ import path from 'node:path';
 import S3rver from 's3rver';
 import { freePort } from './harness.ts';
 
+/** A running S3 server of a test. */
+export interface S3Server {
+  endpoint: string;
+  bucket: string;
+  directory: string;
+  /** The settings of a Nidolia server that stores its files there. */
+  env: Record<string, string>;
+  stop(): Promise<void>;
+}
+
 /** Starts it with one empty bucket; `env` is what a Nidolia server needs to store its files there. */
-export async function startS3Server({ bucket = 'nidolia-files' } = {}) {
+export async function startS3Server({ bucket = 'nidolia-files' } = {}): Promise<S3Server> {
   const directory = mkdtempSync(path.join(tmpdir(), 'nidolia-s3-'));
   const port = await freePort();
   const server = new S3rver({

@@ -9,15 +9,15 @@ const STATIC_IMPORT = /\b(?:import|export)\s*(?:[\w$*{}\s,]+from\s*)?["']\.\/([^
 /**
  * The scripts `roots` (paths under the app's root) and everything they import
  * statically, each with its code, by path (no leading `/` or `./`).
- * @param {string[]} roots
- * @param {(file: string) => string | Promise<string>} read
- * @returns {Promise<Map<string, string>>}
  */
-export async function withStaticImports(roots, read) {
+export async function withStaticImports(
+  roots: string[],
+  read: (file: string) => string | Promise<string>,
+): Promise<Map<string, string>> {
   const todo = [...roots];
-  const seen = new Map();
+  const seen = new Map<string, string>();
   while (todo.length > 0) {
-    const file = /** @type {string} */ todo.pop().replace(/^\.?\//, '');
+    const file = todo.pop()!.replace(/^\.?\//, '');
     if (seen.has(file)) continue;
     const code = await read(file);
     seen.set(file, code);

@@ -1,15 +1,25 @@
 // A TCP relay in front of a database server, so that a test can take the
 // database away from a Nidolia server (every connection cut, new ones
 // refused) and give it back, without stopping a server that others share.
-import { createServer, connect } from 'node:net';
+import { createServer, connect, type AddressInfo, type Server, type Socket } from 'node:net';
 
-export async function startTcpProxy({ host, port }) {
-  const sockets = new Set();
-  let listening = null;
+/** A relay started by startTcpProxy(). */
+export interface TcpProxy {
+  port: number;
+  /** The database goes away: open connections are reset, new ones refused. */
+  cut(): Promise<void>;
+  /** The database is back on the same address. */
+  restore(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function startTcpProxy({ host, port }: { host: string; port: number }): Promise<TcpProxy> {
+  const sockets = new Set<Socket>();
+  let listening: Server | null = null;
   let ownPort = 0;
 
   const open = () =>
-    /** @type {Promise<void>} */ new Promise((resolve, reject) => {
+    new Promise<void>((resolve, reject) => {
       const server = createServer((client) => {
         const upstream = connect({ host, port });
         for (const socket of [client, upstream]) {
@@ -23,21 +33,24 @@ export async function startTcpProxy({ host, port }) {
       });
       server.once('error', reject);
       server.listen(ownPort, '127.0.0.1', () => {
-        ownPort = /** @type {import('node:net').AddressInfo} */ server.address().port;
+        ownPort = (server.address() as AddressInfo).port;
         listening = server;
         resolve();
       });
     });
 
   await open();
-  return {
+  const proxy: TcpProxy = {
     port: ownPort,
     /** The database goes away: open connections are reset, new ones refused. */
     async cut() {
-      const server = listening;
+      const server = listening!;
       listening = null;
       const closed = new Promise((resolve) => server.close(resolve));
-      for (const socket of sockets) socket.resetAndDestroy?.() ?? socket.destroy();
+      for (const socket of sockets) {
+        if (socket.resetAndDestroy) socket.resetAndDestroy();
+        else socket.destroy();
+      }
       await closed;
     },
     /** The database is back on the same address. */
@@ -46,6 +59,18 @@ export async function startTcpProxy({ host, port }) {
       if (listening) await this.cut();
     },
   };
+  return proxy;
+}
+
+/** What databaseOutage() gives. */
+export interface DatabaseOutage {
+  /** Pass it to startTestServer: the server reaches its PostgreSQL database through a relay. */
+  connectVia(uri: string): Promise<string>;
+  /** Takes the database away from `server`. */
+  begin(server: { databasePid(): number | null }): Promise<void>;
+  /** Gives it back. */
+  end(): Promise<void>;
+  stop(): Promise<void>;
 }
 
 /**
@@ -55,11 +80,9 @@ export async function startTcpProxy({ host, port }) {
  * the embedded database (no relay) its process is killed, and the server
  * starts it again by itself.
  */
-export function databaseOutage() {
-  /** @type {Awaited<ReturnType<typeof startTcpProxy>> | null} */
-  let relay = null;
+export function databaseOutage(): DatabaseOutage {
+  let relay: TcpProxy | null = null;
   return {
-    /** @param {string} uri */
     async connectVia(uri) {
       const url = new URL(uri);
       relay = await startTcpProxy({ host: url.hostname, port: Number(url.port || 5432) });
@@ -67,10 +90,9 @@ export function databaseOutage() {
       url.port = String(relay.port);
       return url.toString();
     },
-    /** @param {{ databasePid: () => number | null }} server */
     async begin(server) {
       if (relay) await relay.cut();
-      else process.kill(/** @type {number} */ server.databasePid(), 'SIGKILL');
+      else process.kill(server.databasePid()!, 'SIGKILL');
     },
     async end() {
       await relay?.restore();

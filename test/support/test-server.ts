@@ -22,8 +22,8 @@ const LISTENING = /Listening on (\S+) \(starting\)/;
  * of one made earlier opens in about 3 s. The copy is kept in the temp
  * directory, per PGlite and PostGIS version.
  */
-async function embeddedTemplate() {
-  const version = (name) =>
+async function embeddedTemplate(): Promise<string> {
+  const version = (name: string): string =>
     JSON.parse(readFileSync(path.join(ROOT, 'node_modules', '@electric-sql', name, 'package.json'), 'utf8')).version;
   const template = path.join(tmpdir(), `nidolia-pglite-${version('pglite')}-${version('pglite-postgis')}`);
   if (existsSync(path.join(template, 'PG_VERSION'))) return template;
@@ -41,8 +41,58 @@ async function embeddedTemplate() {
   return template;
 }
 
+/** A database a test server made on a PostgreSQL server (dropped with it). */
+export interface TestDatabase {
+  name: string;
+  uri: string;
+}
+
+/** What another server needs to take over a server's data (`restartOf`, `shareDatabaseWith`). */
+export interface Reusable {
+  dataDir: string;
+  masterKey: string;
+  adminUri: string;
+  database: TestDatabase | null;
+  keptDataDir?: string;
+  shared?: boolean;
+}
+
+export interface TestServerOptions {
+  port?: number;
+  appDir?: string;
+  env?: Record<string, string | undefined>;
+  dataDir?: string;
+  masterKey?: string;
+  restartOf?: { reusable: Reusable };
+  shareDatabaseWith?: { reusable: Reusable };
+  connectVia?: (uri: string) => string | Promise<string>;
+  until?: 'ready' | 'listening';
+}
+
+/** A running test server, as startTestServer() resolves. */
+export interface TestServer {
+  url: string;
+  serverURL: string;
+  appId: string;
+  masterKey: string;
+  /** Read when asked: a server that only listens yet has not named its socket. */
+  readonly databaseUri: string;
+  /** The embedded database's process id as the server last reported it. */
+  databasePid(): number | null;
+  dataDir: string;
+  pid: number;
+  /** Whether the server process still runs. */
+  running(): boolean;
+  reusable: Reusable;
+  log(): string;
+  /** Stops the process, drops its database and removes its data directory (`keep` leaves them). */
+  stop(options?: { keep?: boolean }): Promise<void>;
+  /** Ends the server at once, as a crash would; its data stays for `restartOf`. */
+  kill(): Promise<void>;
+}
+
 /** A fresh database on the server of `adminUri`, with PostGIS; its URI. */
-async function createDatabase(adminUri) {
+async function createDatabase(adminUri: string): Promise<TestDatabase> {
   const name = `nidolia_test_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUri });
   await admin.connect();
@@ -63,7 +113,7 @@ async function createDatabase(adminUri) {
   return { name, uri: uri.toString() };
 }
 
-async function dropDatabase(adminUri, name) {
+async function dropDatabase(adminUri: string, name: string) {
   const admin = new pg.Client({ connectionString: adminUri });
   await admin.connect();
   try {
@@ -79,14 +129,6 @@ async function dropDatabase(adminUri, name) {
  * the embedded one, or a new database on the server of DATABASE_URI) with the
  * six categories seeded and no demo places.
  */
-/**
- * @typedef {{ dataDir: string, masterKey: string, adminUri: string, database: { name: string, uri: string } | null, keptDataDir?: string, shared?: boolean }} Reusable
- * @param {{
- *   port?: number, appDir?: string, env?: Record<string, string | undefined>, dataDir?: string, masterKey?: string,
- *   restartOf?: { reusable: Reusable }, shareDatabaseWith?: { reusable: Reusable },
- *   connectVia?: (uri: string) => string | Promise<string>, until?: 'ready' | 'listening',
- * }} [options]
- */
 export async function startTestServer({
   port,
   appDir,
@@ -97,7 +139,7 @@ export async function startTestServer({
   shareDatabaseWith,
   connectVia = (uri) => uri,
   until = 'ready',
-} = {}) {
+}: TestServerOptions = {}): Promise<TestServer> {
   const chosenPort = port ?? (await freePort());
   // Another instance on the database of a running server (PostgreSQL only), as a second machine would be.
   const sibling = shareDatabaseWith?.reusable;
@@ -116,8 +158,7 @@ export async function startTestServer({
   if (!database && !existsSync(path.join(dataDir, 'db'))) {
     cpSync(await embeddedTemplate(), path.join(dataDir, 'db'), { recursive: true });
   }
-  /** @type {Record<string, string | undefined>} */
-  const childEnv = {
+  const childEnv: Record<string, string | undefined> = {
     ...process.env,
     ...env,
     PORT: String(chosenPort),
@@ -140,7 +181,9 @@ export async function startTestServer({
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   let output = '';
-  const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
 
   // `keep` leaves the data for a server started with `restartOf`.
   const cleanUp = async ({ keep = false } = {}) => {
@@ -149,11 +192,11 @@ export async function startTestServer({
     if (!keptDataDir && !earlier?.keptDataDir) rmSync(dataDir, { recursive: true, force: true });
   };
 
-  let url;
+  let url: string;
   try {
-    url = await new Promise((resolve, reject) => {
+    url = await new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`test server not ready after 120 s:\n${output}`)), 120_000);
-      const onData = (chunk) => {
+      const onData = (chunk: string) => {
         output += chunk;
         const match = (until === 'listening' ? LISTENING : READY).exec(output);
         if (match) {
@@ -162,7 +205,7 @@ export async function startTestServer({
         }
       };
       child.stdout.setEncoding('utf8').on('data', onData);
-      child.stderr.setEncoding('utf8').on('data', (chunk) => {
+      child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
         output += chunk;
       });
       exited.then(({ code, signal }) => {
@@ -183,8 +226,8 @@ export async function startTestServer({
   const onExit = () => child.kill('SIGKILL');
   process.once('exit', onExit);
 
-  let stopped = null;
-  const stop = ({ keep = false } = {}) => {
+  let stopped: Promise<void> | null = null;
+  const stop = ({ keep = false } = {}): Promise<void> => {
     stopped ??= (async () => {
       if (child.exitCode === null && child.signalCode === null) {
         child.kill('SIGTERM');
@@ -216,7 +259,7 @@ export async function startTestServer({
           .find(Boolean),
       ) || null,
     dataDir,
-    pid: child.pid,
+    pid: child.pid!,
     /** Whether the server process still runs. */
     running: () => child.exitCode === null && child.signalCode === null,
     reusable: { dataDir, masterKey, adminUri, database, keptDataDir: keptDataDir ?? earlier?.keptDataDir },
