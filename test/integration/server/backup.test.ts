@@ -13,6 +13,7 @@ import { promisify } from 'node:util';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createPlace, createUser, file, findObjects, logIn, request, uploadFile } from '../../support/rest.ts';
+import type { Category, Place } from '../../support/rest.ts';
 import { startTestServer } from '../../support/test-server.ts';
 import type { TestServer } from '../../support/test-server.ts';
 
@@ -78,8 +79,8 @@ async function emptyDatabase({ postgis = true } = {}) {
 
 /** What a client sees: the categories and the approved places, by title. */
 async function clientView(server: TestServer) {
-  const categories = await findObjects(server, 'Category', { order: 'slug' }, client);
-  const places = await findObjects(server, 'Place', { order: 'title', limit: 1000 }, client);
+  const categories = await findObjects<Category>(server, 'Category', { order: 'slug' }, client);
+  const places = await findObjects<Place>(server, 'Place', { order: 'title', limit: 1000 }, client);
   return {
     categories: categories.map((category) => category.slug),
     places: places.map((place) => place.title),
@@ -188,9 +189,9 @@ describe('npm run backup and npm run restore', () => {
     expect(view.places).toEqual(expect.arrayContaining(before.places));
     expect(view.places.every((title) => before.places.includes(title) || load.written.includes(title))).toBe(true);
     expect((await logIn(second, data)).sessionToken).toBeTruthy();
-    const place = await request(second, 'GET', `/classes/Place/${data.place.objectId}`, undefined, client);
+    const place = await request<Place>(second, 'GET', `/classes/Place/${data.place.objectId}`, undefined, client);
     // A photo list keeps the addresses of the server that stored it (its PUBLIC_SERVER_URL).
-    const photoUrl = new URL(new URL(place.images[0].url).pathname, second.url);
+    const photoUrl = new URL(new URL(place.images![0].url).pathname, second.url);
     expect(Buffer.from(await (await fetch(photoUrl)).arrayBuffer()).equals(data.served)).toBe(true);
   }, 240_000);
 
@@ -281,11 +282,11 @@ describe.runIf(onPostgres)('a backup made by an earlier version', () => {
     expect(
       (await logIn(server, { email: 'familia-copia@example.es', password: 'secreto-de-copia' })).sessionToken,
     ).toBeTruthy();
-    const [place] = await findObjects(server, 'Place', { where: { title: 'Ludoteca guardada' } }, client);
+    const [place] = await findObjects<Place>(server, 'Place', { where: { title: 'Ludoteca guardada' } }, client);
     // A photo list keeps the addresses of the server that stored it (its PUBLIC_SERVER_URL).
-    const photoUrl = new URL(new URL(place.images[0].url).pathname, server.url);
+    const photoUrl = new URL(new URL(place.images![0].url).pathname, server.url);
     const photo = Buffer.from(await (await fetch(photoUrl)).arrayBuffer());
-    expect(photo.equals(readFileSync(path.join(restoredDir, 'files', place.images[0].name)))).toBe(true);
+    expect(photo.equals(readFileSync(path.join(restoredDir, 'files', place.images![0].name)))).toBe(true);
     expect(photo.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff]))).toBe(true);
   }, 120_000);
 });
@@ -312,7 +313,7 @@ describe.skipIf(onPostgres)('an outside client on the embedded database socket',
           await outsider.end();
           return null;
         },
-        (error) => error,
+        (error: Error) => error,
       );
       if (password !== undefined || user !== 'nidolia') {
         expect(refusal?.message, user).toMatch(/npm run backup/);
@@ -325,7 +326,7 @@ describe.skipIf(onPostgres)('an outside client on the embedded database socket',
       env: { PATH: process.env.PATH },
     }).then(
       () => ({ stderr: '' }),
-      (error) => error,
+      (error: Error & { stderr: string }) => error,
     );
     expect(dump.stderr).toMatch(/npm run backup/);
 
