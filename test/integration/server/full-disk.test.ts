@@ -14,6 +14,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { categoriesBySlug, createPlace, findObjects, geoPoint, pointer, request } from '../../support/rest.ts';
+import type { Category, Created, Place, RawOptions, StoredFile } from '../../support/rest.ts';
 import { startTestServer } from '../../support/test-server.ts';
 
 const onPostgres = Boolean(process.env.DATABASE_URI);
@@ -124,11 +125,14 @@ describe.each(
     });
     try {
       const { ludotecas } = await categoriesBySlug(server);
-      const raw = { raw: true, master: false };
+      const raw: RawOptions = { raw: true, master: false };
       const upload = () =>
-        request(server, 'POST', '/files/foto.png', marker, { ...raw, headers: { 'Content-Type': 'image/png' } });
+        request<StoredFile>(server, 'POST', '/files/foto.png', marker, {
+          ...raw,
+          headers: { 'Content-Type': 'image/png' },
+        });
       const contribute = () =>
-        request(
+        request<Created>(
           server,
           'POST',
           '/classes/Place',
@@ -172,10 +176,10 @@ describe.each(
       }
 
       // Reads go on.
-      const categories = await request(server, 'GET', '/classes/Category', undefined, raw);
+      const categories = await request<{ results: Category[] }>(server, 'GET', '/classes/Category', undefined, raw);
       expect(categories.status).toBe(200);
       expect(categories.body.results).toHaveLength(6);
-      const places = await request(
+      const places = await request<{ results: Place[] }>(
         server,
         'GET',
         `/classes/Place?where=${encodeURIComponent(JSON.stringify({ objectId: kept.objectId }))}`,
@@ -242,7 +246,7 @@ describe.each(
         rmSync(path.join(tmpfs.dir, 'filler'));
 
         const read = () =>
-          request(
+          request<{ results: Place[] }>(
             server,
             'GET',
             `/classes/Place?where=${encodeURIComponent(JSON.stringify({ objectId: kept.objectId }))}`,
@@ -254,7 +258,7 @@ describe.each(
         expect(places.body.results.map((place) => place.title)).toEqual(['Ludoteca de antes']);
         const saved = await untilSuccess(
           () =>
-            request(
+            request<Created>(
               server,
               'POST',
               '/classes/Place',
@@ -267,7 +271,7 @@ describe.each(
             ),
           'a contributed place',
         );
-        const stored = await findObjects(server, 'Place', { where: { objectId: saved.body.objectId } });
+        const stored = await findObjects<Place>(server, 'Place', { where: { objectId: saved.body.objectId } });
         expect(stored.map((place) => place.title)).toEqual(['Sitio de después']);
 
         expect(server.log().match(RESTART_LINE)).toHaveLength(1);
