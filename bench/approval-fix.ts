@@ -7,28 +7,28 @@
 import pg from 'pg';
 import { reconcileApproval } from '../server/parse/cloud/place-approval.ts';
 import { categoriesBySlug } from '../test/support/rest.ts';
-import { startTestServer } from '../test/support/test-server.ts';
+import { startTestServer, type TestServer } from '../test/support/test-server.ts';
 import { seedPlaces } from './seed-places.ts';
 
 const PLACES = 100_000;
 const TO_FIX = 4_971;
 const FIXED = /(\d+) place\(s\) made readable or hidden again/;
 const database = process.env.DATABASE_URI ? 'postgresql' : 'embedded';
-const print = (figures) => console.log(JSON.stringify({ database, ...figures }));
+const print = (figures: Record<string, unknown>) => console.log(JSON.stringify({ database, ...figures }));
 
-async function timed(work) {
+async function timed<T>(work: () => Promise<T>): Promise<{ result: T; ms: number }> {
   const started = performance.now();
   const result = await work();
   return { result, ms: Math.round((performance.now() - started) * 10) / 10 };
 }
 
 /** The plans of the fix's statements, with and without the index of disagreeing places. */
-async function plans(client) {
+async function plans(client: pg.Client) {
   const explained = async () => {
-    const lines = [];
+    const lines: string[] = [];
     const explaining = {
-      query: async (/** @type {string} */ sql) => {
-        const { rows } = await client.query(`EXPLAIN (ANALYZE, COSTS OFF) ${sql}`);
+      query: async (sql: string) => {
+        const { rows } = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN (ANALYZE, COSTS OFF) ${sql}`);
         lines.push(...rows.map((row) => row['QUERY PLAN']).filter((line) => /Scan|Execution Time/.test(line)));
         return { rowCount: 0, rows: [] };
       },
@@ -49,10 +49,10 @@ async function plans(client) {
 
 // Bulk seeding runs long single statements: no cut-off for this bench's own SQL.
 const first = await startTestServer({ env: { WORKERS: '1', STATEMENT_TIMEOUT_MS: '600000' } });
-let second = null;
+let second: TestServer | null = null;
 try {
   const categoryIds = Object.values(await categoriesBySlug(first)).map((category) => category.objectId);
-  let client = new pg.Client({ connectionString: first.databaseUri });
+  const client = new pg.Client({ connectionString: first.databaseUri });
   await client.connect();
   try {
     // Seeded public: the 5 % unapproved among them disagree.

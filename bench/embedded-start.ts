@@ -16,12 +16,17 @@ const rounds = Number(process.argv[2] ?? 5);
 const workers = process.argv[3] ?? '1';
 const IDLE_MS = 15_000;
 
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+interface ProcessMemory {
+  process: string;
+  mib: number;
+}
 
 /** Resident memory in MiB of `pid` and each of its descendants, by command. */
-function treeMemory(pid) {
-  const parents = new Map();
+function treeMemory(pid: number): ProcessMemory[] {
+  const parents = new Map<number, number>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
@@ -46,7 +51,7 @@ function treeMemory(pid) {
   });
 }
 
-async function healthy(url, deadline) {
+async function healthy(url: string, deadline: number) {
   while (Date.now() < deadline) {
     try {
       const response = await fetch(`${url}/parse/health`);
@@ -62,7 +67,7 @@ async function healthy(url, deadline) {
 // A cache of our own: the first start below finds it empty.
 const cacheDir = mkdtempSync(path.join(tmpdir(), 'nidolia-bench-cache-'));
 
-async function start(dataDir) {
+async function start(dataDir: string) {
   const port = await freePort();
   const started = performance.now();
   const child = spawn(process.execPath, ['dist/node/server/index.js'], {
@@ -92,17 +97,20 @@ async function start(dataDir) {
 }
 
 /** Starts on `dataDir`, waits till idle and notes the time and the memory. */
-async function measured(dataDir, into) {
+async function measured(dataDir: string, into: Figures) {
   const server = await start(dataDir);
   into.ms.push(server.ms);
   await sleep(IDLE_MS);
-  into.memory.push(treeMemory(/** @type {number} */ server.child.pid));
+  into.memory.push(treeMemory(server.child.pid!));
   await server.stop();
 }
 
-/** @typedef {{ ms: number[], memory: { process: string, mib: number }[][] }} Figures */
-/** @type {Record<string, Figures>} */
-const kinds = {
+interface Figures {
+  ms: number[];
+  memory: ProcessMemory[][];
+}
+
+const kinds: Record<string, Figures> = {
   firstOnMachine: { ms: [], memory: [] },
   fresh: { ms: [], memory: [] },
   restart: { ms: [], memory: [] },

@@ -10,7 +10,7 @@ import { definitions } from '../server/parse/schema.ts';
 const RUNS = Number(process.env.BENCH_RUNS ?? 200);
 const WARM_UP = 50;
 const OLD = 'http://localhost:8100/parse/files/Nidolia/';
-const schema = /** @type {{ fields: Record<string, any> }} */ definitions.find((c) => c.className === 'Place');
+const schema = definitions.find((c) => c.className === 'Place') as { fields: Record<string, { type: string }> };
 const fields = {
   ...schema.fields,
   objectId: { type: 'String' },
@@ -20,8 +20,8 @@ const fields = {
 };
 
 /** A row as pg gives it: jsonb already parsed, dates as Date. */
-function row(index, photos) {
-  const name = (n) => `${String(index).padStart(16, '0')}${String(n).padStart(16, '0')}_image.jpg`;
+function row(index: number, photos: number) {
+  const name = (n: number) => `${String(index).padStart(16, '0')}${String(n).padStart(16, '0')}_image.jpg`;
   return {
     objectId: `p${index}`,
     createdAt: new Date(),
@@ -48,8 +48,8 @@ const adapters = {
   }),
 };
 
-function median(adapter, rows) {
-  const times = [];
+function median(adapter: ExactCountStorageAdapter, rows: ReturnType<typeof row>[]) {
+  const times: number[] = [];
   for (let round = 0; round < WARM_UP + RUNS; round++) {
     // Each answer converts fresh rows, as read from the database.
     const fresh = rows.map((one) => ({ ...one, images: one.images.map((image) => ({ ...image })) }));

@@ -16,8 +16,10 @@ import { categoriesBySlug } from '../test/support/rest.ts';
 import { MADRID, seedPlaces } from './seed-places.ts';
 import { SPHERE_POSITION } from '../server/database/setup.ts';
 
-// parse/node's default export is typed as the module's namespace, without initialize() or masterKey.
-const Parse = /** @type {any} */ ParseSDK;
+// parse/node's default export is typed as the module's namespace, without initialize() or masterKey:
+// at run time it is the SDK itself.
+const Parse = ParseSDK as unknown as typeof ParseSDK.default;
+type ParseObject = InstanceType<typeof Parse.Object>;
 
 const sizesArgument = process.argv.find((arg) => arg.startsWith('--sizes='));
 const SIZES = sizesArgument
@@ -40,7 +42,7 @@ function baseQuery() {
   return query;
 }
 
-function listQuery(category, page) {
+function listQuery(category: ParseObject, page: number) {
   const query = baseQuery();
   query.equalTo('category', category);
   query.descending('createdAt');
@@ -59,18 +61,22 @@ function mapQuery() {
   return query;
 }
 
+interface PlaceId {
+  objectId: string;
+}
+
 // The same rows by plain SQL, without any index help: what the answers must equal.
-async function reference(client, query, categoryId, page) {
+async function reference(client: pg.Client, query: string, categoryId: string, page: number): Promise<string[]> {
   const live = `("expiresAt" > now() OR "expiresAt" IS NULL) AND "isApproved" = true`;
   if (query === 'map') {
     const distance = `ST_DistanceSphere("location"::geometry, POINT($1, $2)::geometry)`;
-    const { rows } = await client.query(
+    const { rows } = await client.query<PlaceId>(
       `SELECT "objectId" FROM "Place" WHERE ${live} AND ${distance} <= 100000 ORDER BY ${distance} LIMIT 50`,
       [MADRID.longitude, MADRID.latitude],
     );
     return rows.map((row) => row.objectId);
   }
-  const { rows } = await client.query(
+  const { rows } = await client.query<PlaceId>(
     `SELECT "objectId" FROM "Place" WHERE ${live} AND "category" @> $1::jsonb
       ORDER BY "createdAt" DESC OFFSET $2 LIMIT 50`,
     [JSON.stringify([{ __type: 'Pointer', className: 'Category', objectId: categoryId }]), page * 50],
@@ -79,8 +85,8 @@ async function reference(client, query, categoryId, page) {
 }
 
 // The nearest-first query written by hand, as the server's index serves it.
-async function handWritten(client) {
-  const { rows } = await client.query(
+async function handWritten(client: pg.Client): Promise<string[]> {
+  const { rows } = await client.query<PlaceId>(
     `SELECT "objectId" FROM (
        SELECT "objectId", ST_DistanceSphere("location"::geometry, POINT($1, $2)::geometry) AS d FROM "Place"
         WHERE ("expiresAt" > now() OR "expiresAt" IS NULL) AND "isApproved" = true AND "_rperm" && ARRAY['*']
@@ -92,9 +98,9 @@ async function handWritten(client) {
 }
 
 /** `run()` resolves with the ids found; each run is timed. */
-async function measure(run) {
-  const times = [];
-  let results = [];
+async function measure(run: () => Promise<string[]>) {
+  const times: number[] = [];
+  let results: string[] = [];
   for (let round = 0; round < WARM_UP + RUNS; round++) {
     const started = process.hrtime.bigint();
     const found = await run();
@@ -103,13 +109,13 @@ async function measure(run) {
     results = found;
   }
   times.sort((a, b) => a - b);
-  const at = (q) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
+  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
   return { median_ms: +at(0.5).toFixed(1), p95_ms: +at(0.95).toFixed(1), ids: results };
 }
 
 /** The answer's bytes as they travel, asked with `encoding`, and the JSON they decode to. */
-function sentBytes(url, body, encoding) {
-  return new Promise((resolve, reject) => {
+function sentBytes(url: string, body: object | undefined, encoding: string) {
+  return new Promise<{ bytes: number; encoding: string; json: string }>((resolve, reject) => {
     const payload = body === undefined ? undefined : JSON.stringify(body);
     const outgoing = httpRequest(
       url,
@@ -122,7 +128,7 @@ function sentBytes(url, body, encoding) {
         },
       },
       (answer) => {
-        const chunks = [];
+        const chunks: Buffer[] = [];
         answer.on('data', (chunk) => chunks.push(chunk));
         answer.on('error', reject);
         answer.on('end', () => {
@@ -139,7 +145,7 @@ function sentBytes(url, body, encoding) {
 }
 
 /** One line of answer sizes: what each encoding sends, and whether all decode to the same JSON. */
-async function answerSizes(name, url, body) {
+async function answerSizes(name: string, url: string, body: object | undefined) {
   const [identity, gzip, br] = await Promise.all(
     ['identity', 'gzip', 'br'].map((encoding) => sentBytes(url, body, encoding)),
   );
@@ -173,20 +179,20 @@ async function main() {
       await seedPlaces(client, { from: seeded + 1, to: size, categoryIds, prefix: 'b' });
       seeded = size;
       const seedSeconds = +((Date.now() - started) / 1000).toFixed(1);
-      const ids = (found) => found.map((place) => place.id);
+      const ids = (found: ParseObject[]) => found.map((place) => place.id!);
       const onePlace = (
-        await client.query(`SELECT "objectId" FROM "Place" WHERE "isApproved" = true AND "expiresAt" IS NULL LIMIT 1`)
+        await client.query<PlaceId>(
+          `SELECT "objectId" FROM "Place" WHERE "isApproved" = true AND "expiresAt" IS NULL LIMIT 1`,
+        )
       ).rows[0].objectId;
-      /** @type {[string, { page?: number, km?: number }, () => Promise<string[]>, string | null][]} */
-      const cases = [
-        ['one-row', {}, () => new Parse.Query('Place').get(onePlace).then((place) => [place.id]), null],
+      const cases: [string, { page?: number; km?: number }, () => Promise<string[]>, string | null][] = [
+        ['one-row', {}, () => new Parse.Query('Place').get(onePlace).then((place) => [place.id!]), null],
         ['list', { page: 0 }, () => listQuery(category, 0).find().then(ids), 'list'],
         ['list', { page: 10 }, () => listQuery(category, 10).find().then(ids), 'list'],
         ['map', { km: 100 }, () => mapQuery().find().then(ids), 'map'],
         ['map-sql', { km: 100 }, () => handWritten(client), 'map'],
       ];
-      /** @type {Record<string, number>} */
-      const medians = {};
+      const medians: Record<string, number> = {};
       for (const [query, params, run, check] of cases) {
         const { ids: found, ...figures } = await measure(run);
         medians[query] ??= figures.median_ms; // the list's first page
@@ -214,12 +220,13 @@ async function main() {
         );
       }
       // The queries as the SDK sends them: a POST that reads.
-      const asSent = (query) => ({ ...query.toJSON(), _method: 'GET' });
-      for (const [name, url, body] of [
+      const asSent = (query: ReturnType<typeof baseQuery>) => ({ ...query.toJSON(), _method: 'GET' });
+      const answers: [string, string, object | undefined][] = [
         ['list', `${server.serverURL}/classes/Place`, asSent(listQuery(category, 0))],
         ['map', `${server.serverURL}/classes/Place`, asSent(mapQuery())],
         ['detail', `${server.serverURL}/classes/Place/${onePlace}?include=category`, undefined],
-      ]) {
+      ];
+      for (const [name, url, body] of answers) {
         const sizes = await answerSizes(name, url, body);
         if (!sizes.same_json) failures++;
         console.log(JSON.stringify({ database, places: size, ...sizes }));

@@ -9,7 +9,7 @@ import pg from 'pg';
 import { escapedLiteral } from '../server/http/request-guard.ts';
 import { readLimits } from '../server/config.ts';
 import { categoriesBySlug, request } from '../test/support/rest.ts';
-import { startTestServer } from '../test/support/test-server.ts';
+import { startTestServer, type TestServer } from '../test/support/test-server.ts';
 import { seedPlaces } from './seed-places.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 15);
@@ -19,10 +19,10 @@ const PLACES = 10_000;
 // QUERY_MAX_BRANCHES and QUERY_MAX_VALUES, if set, go to the server too.
 const LIMITS = readLimits();
 
-const times = (count, make) => Array.from({ length: count }, (_, i) => make(i));
+const times = <T>(count: number, make: (i: number) => T): T[] => Array.from({ length: count }, (_, i) => make(i));
 
 // The list screen's query, as Place.load sends it.
-const readerQuery = (categoryId) =>
+const readerQuery = (categoryId: string) =>
   `/classes/Place?${new URLSearchParams({
     where: JSON.stringify({
       $or: [
@@ -38,8 +38,7 @@ const readerQuery = (categoryId) =>
   })}`;
 
 // Every branch a literal search that scans every row; every value listed.
-/** @type {{ _method: string, where: Record<string, unknown>, limit: number }} */
-const widest = {
+const widest: { _method: string; where: Record<string, unknown>; limit: number } = {
   _method: 'GET',
   where: {
     $or: times(LIMITS.queryBranches, (i) => ({ canonical: { $regex: escapedLiteral(`sitio ${i}9`) } })),
@@ -49,16 +48,17 @@ const widest = {
 };
 if (process.env.BENCH_ATTACK_PLAIN) widest.where = {};
 
-const percentile = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
 
-async function loop(until, work) {
+async function loop(until: number, work: () => Promise<void>) {
   while (Date.now() < until) await work();
 }
 
-async function phase(server, categoryId, attackers) {
+async function phase(server: TestServer, categoryId: string, attackers: number) {
   const until = Date.now() + SECONDS * 1000;
-  const latencies = [];
-  const failures = { readers: 0, health: 0, attackerAnswers: /** @type {Record<number, number>} */ {} };
+  const latencies: number[] = [];
+  const failures = { readers: 0, health: 0, attackerAnswers: {} as Record<number, number> };
   let healthWorst = 0;
   const reader = async () => {
     const start = performance.now();
@@ -107,7 +107,10 @@ try {
     await client.end();
   }
   const database = process.env.DATABASE_URI ? 'postgresql' : 'embedded';
-  const once = await request(server, 'POST', '/classes/Place', widest, { master: false, raw: true });
+  const once = await request<{ results?: unknown[] }>(server, 'POST', '/classes/Place', widest, {
+    master: false,
+    raw: true,
+  });
   console.log(JSON.stringify({ database, places: PLACES, widestAnswer: once.status, rows: once.body.results?.length }));
   for (const attackers of [0, ATTACKERS]) {
     console.log(JSON.stringify({ database, ...(await phase(server, categoryIds[0], attackers)) }));

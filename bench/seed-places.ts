@@ -1,10 +1,23 @@
 // Places written straight into the table, in the form Parse stores them: fast
 // enough for 100,000 rows; or the same kind created through the API. A quarter lie near Madrid, the rest across mainland
 // Spain; 95 % approved; one in ten expires (half of those already expired).
+import type pg from 'pg';
+import type { BatchAnswer, GeoPoint, ParseDate, Pointer } from '../test/support/rest.ts';
+
 export const MADRID = { latitude: 40.4166556, longitude: -3.7060282 };
 
+/** Where a bench seeds: numbers from..to, over these categories. */
+export interface SeedRange {
+  from: number;
+  to: number;
+  categoryIds: string[];
+}
+
 /** Inserts places numbered from..to; `prefix` keeps the ids of different benches apart. */
-export async function seedPlaces(client, { from, to, categoryIds, prefix }) {
+export async function seedPlaces(
+  client: pg.ClientBase,
+  { from, to, categoryIds, prefix }: SeedRange & { prefix: string },
+): Promise<void> {
   // A different seed per batch: repeated positions would tie in the distance order.
   await client.query('SELECT setseed($1)', [from / 1_000_000]);
   await client.query(
@@ -32,7 +45,7 @@ export async function seedPlaces(client, { from, to, categoryIds, prefix }) {
 }
 
 /** A small seeded generator (mulberry32): the same places on every run. */
-function randomFrom(seed) {
+function randomFrom(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;
@@ -43,18 +56,38 @@ function randomFrom(seed) {
   };
 }
 
+/** A place as seedPlacesThroughApi sends it. */
+interface SeededPlace {
+  title: string;
+  description: string;
+  category: Pointer[];
+  location: GeoPoint;
+  isApproved: boolean;
+  expiresAt?: ParseDate;
+}
+
 /**
  * The same places as seedPlaces, created through the API (batches with the
  * master key, `concurrency` at a time) as contributions approved later would
  * be, with no ANALYZE of our own: the database knows only what the server
  * tells it. Answers the ids of the approved places that never expire.
- * @param {{ serverURL: string, masterKey: string, from: number, to: number, categoryIds: string[], concurrency?: number }} seeding
  */
-export async function seedPlacesThroughApi({ serverURL, masterKey, from, to, categoryIds, concurrency = 4 }) {
+export async function seedPlacesThroughApi({
+  serverURL,
+  masterKey,
+  from,
+  to,
+  categoryIds,
+  concurrency = 4,
+}: SeedRange & { serverURL: string; masterKey: string; concurrency?: number }): Promise<string[]> {
   const random = randomFrom(from);
-  const pointer = (n) => ({ __type: 'Pointer', className: 'Category', objectId: categoryIds[n % categoryIds.length] });
+  const pointer = (n: number): Pointer => ({
+    __type: 'Pointer',
+    className: 'Category',
+    objectId: categoryIds[n % categoryIds.length],
+  });
   const day = 86_400_000;
-  const places = [];
+  const places: SeededPlace[] = [];
   for (let g = from; g <= to; g++) {
     const nearMadrid = random() < 0.25;
     const [latitude, longitude] = nearMadrid
@@ -76,7 +109,7 @@ export async function seedPlacesThroughApi({ serverURL, masterKey, from, to, cat
     'X-Parse-Master-Key': masterKey,
     'Content-Type': 'application/json',
   };
-  const lasting = [];
+  const lasting: string[] = [];
   let next = 0;
   const send = async () => {
     while (next < places.length) {
@@ -88,9 +121,9 @@ export async function seedPlacesThroughApi({ serverURL, masterKey, from, to, cat
         headers,
         body: JSON.stringify({ requests }),
       });
-      const answers = await response.json();
+      const answers: unknown = await response.json();
       if (!response.ok || !Array.isArray(answers)) throw new Error(`seeding failed: ${JSON.stringify(answers)}`);
-      answers.forEach((answer, i) => {
+      (answers as BatchAnswer<{ objectId: string }>[]).forEach((answer, i) => {
         if (answer.error) throw new Error(`seeding failed: ${JSON.stringify(answer.error)}`);
         if (batch[i].isApproved && !batch[i].expiresAt) lasting.push(answer.success.objectId);
       });

@@ -5,7 +5,8 @@
 //   GET  /maps/api/staticmap?...     a fixed PNG
 //   POST /__geocoder                 { query, results } sets the answer for one query text
 //   GET  /__requests                 the requests received so far (path + query)
-import { createServer } from 'node:http';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { deflateSync } from 'node:zlib';
 
 const crcTable = Array.from({ length: 256 }, (_, n) => {
@@ -14,13 +15,13 @@ const crcTable = Array.from({ length: 256 }, (_, n) => {
   return c >>> 0;
 });
 
-function crc32(buffer) {
+function crc32(buffer: Buffer): number {
   let c = 0xffffffff;
   for (const byte of buffer) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
 
-function chunk(type, data) {
+function chunk(type: string, data: Buffer): Buffer {
   const length = Buffer.alloc(4);
   length.writeUInt32BE(data.length);
   const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
@@ -29,8 +30,10 @@ function chunk(type, data) {
   return Buffer.concat([length, body, crc]);
 }
 
+type RGB = [r: number, g: number, b: number];
+
 /** An RGB PNG of the given size; `paint(x, y)` gives [r, g, b]. */
-export function png(width, height, paint) {
+export function png(width: number, height: number, paint: (x: number, y: number) => RGB): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
@@ -60,8 +63,16 @@ export const STATIC_MAP_PNG = png(320, 160, (x, y) =>
   Math.abs(x - 160) < 6 && Math.abs(y - 80) < 6 ? [220, 40, 40] : [222, 238, 214],
 );
 
+/** One geocoder result, as Nominatim gives it (the fields the app reads). */
+export interface GeocoderResult {
+  lat: string;
+  lon: string;
+  display_name: string;
+  address: Record<string, string>;
+}
+
 /** What the geocoder answers for a query nobody set: one result near Madrid's centre. */
-export function defaultGeocoderResults(query) {
+export function defaultGeocoderResults(query: string): GeocoderResult[] {
   return [
     {
       lat: '40.4166556',
@@ -79,7 +90,7 @@ export function defaultGeocoderResults(query) {
   ];
 }
 
-function send(res, status, type, body) {
+function send(res: ServerResponse, status: number, type: string, body: string | Buffer) {
   res.writeHead(status, {
     'content-type': type,
     'access-control-allow-origin': '*',
@@ -89,10 +100,19 @@ function send(res, status, type, body) {
   res.end(body);
 }
 
+/** A running fixture server and the addresses the app is pointed at. */
+export interface FixtureServer {
+  url: string;
+  tileUrl: string;
+  geocoderUrl: string;
+  staticMapUrl: string;
+  stop(): Promise<void>;
+}
+
 /** Starts the server on 127.0.0.1 (port 0 = any free one). */
-export function startFixtureServer({ port = 0 } = {}) {
-  const answers = new Map();
-  const requests = [];
+export function startFixtureServer({ port = 0 } = {}): Promise<FixtureServer> {
+  const answers = new Map<string, unknown>();
+  const requests: string[] = [];
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (req.method === 'OPTIONS') return send(res, 204, 'text/plain', '');
@@ -124,13 +144,13 @@ export function startFixtureServer({ port = 0 } = {}) {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => {
-      const url = `http://127.0.0.1:${/** @type {import('node:net').AddressInfo} */ server.address().port}`;
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
       resolve({
         url,
         tileUrl: `${url}/tiles/{z}/{x}/{y}.png`,
         geocoderUrl: `${url}/search`,
         staticMapUrl: url,
-        stop: () => /** @type {Promise<void>} */ new Promise((done) => server.close(() => done())),
+        stop: () => new Promise<void>((done) => server.close(() => done())),
       });
     });
   });

@@ -111,7 +111,7 @@ export class Backend {
     const make =
       typeof seed === 'function' ? seed : (i: number) => ({ ...seed, title: `${seed.title ?? 'Sitio'} ${i + 1}` });
     const fields = Array.from({ length: count }, (_, i) => placeFields(make(i)));
-    const saved: Saved[] = await rest.createObjects(master(), 'Place', fields);
+    const saved = await rest.createObjects(master(), 'Place', fields);
     return saved.map((answer, i) => ({ ...fields[i], ...answer }));
   }
 
