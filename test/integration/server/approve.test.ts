@@ -80,11 +80,11 @@ describe('without master access the commands do nothing and say why', () => {
     ],
   ];
   const commands: [string, string[]][] = [
-    ['approve.ts', ['--pending']],
-    ['approve.ts', ['PLACE']],
-    ['approve.ts', ['--unapprove', 'PLACE']],
-    ['approve.ts', ['--reject', 'PLACE']],
-    ['demo.ts', ['--remove']],
+    ['approve.js', ['--pending']],
+    ['approve.js', ['PLACE']],
+    ['approve.js', ['--unapprove', 'PLACE']],
+    ['approve.js', ['--reject', 'PLACE']],
+    ['demo.js', ['--remove']],
   ];
 
   it.each(situations)('with %s', async (_, situation) => {
@@ -141,7 +141,7 @@ describe('npm run approve -- --pending', () => {
         await database.end();
       }
 
-      const { code, stdout } = await run('approve.ts', ['--pending'], asMaster(own));
+      const { code, stdout } = await run('approve.js', ['--pending'], asMaster(own));
       expect(code).toBe(0);
       const lines = stdout.trim().split('\n');
       const listed = lines.slice(0, -1).map((line) => line.split(' ')[0]);
@@ -255,13 +255,13 @@ describe('npm run demo -- --remove', () => {
     );
     await request(demoServer, 'PUT', `/classes/Place/${body.objectId}`, { isApproved: true });
 
-    const removal = await run('demo.ts', ['--remove'], asMaster(demoServer));
+    const removal = await run('demo.js', ['--remove'], asMaster(demoServer));
     expect(removal).toMatchObject({ code: 0, stderr: '' });
     expect(removal.stdout).toContain('Removed 40 demo place(s)');
     const left = await findObjects(demoServer, 'Place', { limit: 1000 });
     expect(left.map((place) => place.objectId)).toEqual([body.objectId]);
     for (const photo of photos) expect((await fetch(photo.url)).status, photo.name).toBe(404);
-    expect((await run('demo.ts', ['--remove'], asMaster(demoServer))).stdout).toContain('No demo places left');
+    expect((await run('demo.js', ['--remove'], asMaster(demoServer))).stdout).toContain('No demo places left');
 
     // With the Place class empty, a start with SEED_DEMO=1 would have seeded again.
     await deleteAll(demoServer, 'Place');
