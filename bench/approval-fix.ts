@@ -14,6 +14,8 @@ const PLACES = 100_000;
 const TO_FIX = 4_971;
 const FIXED = /(\d+) place\(s\) made readable or hidden again/;
 const database = process.env.DATABASE_URI ? 'postgresql' : 'embedded';
+// The places seeded here want no thumbnail: the fix never reaches for the Parse SDK.
+const NO_SDK = null as unknown as Parameters<typeof reconcileApproval>[0];
 const print = (figures: Record<string, unknown>) => console.log(JSON.stringify({ database, ...figures }));
 
 async function timed<T>(work: () => Promise<T>): Promise<{ result: T; ms: number }> {
@@ -33,7 +35,7 @@ async function plans(client: pg.Client) {
         return { rowCount: 0, rows: [] };
       },
     };
-    await reconcileApproval(null, explaining);
+    await reconcileApproval(NO_SDK, explaining);
     return lines.map((line) => line.trim());
   };
   await client.query('BEGIN');
@@ -57,8 +59,8 @@ try {
   try {
     // Seeded public: the 5 % unapproved among them disagree.
     await seedPlaces(client, { from: 1, to: PLACES, categoryIds, prefix: 'f' });
-    const some = await timed(() => reconcileApproval(null, client));
-    const none = await timed(() => reconcileApproval(null, client));
+    const some = await timed(() => reconcileApproval(NO_SDK, client));
+    const none = await timed(() => reconcileApproval(NO_SDK, client));
     print({ places: PLACES, statement: { fixed: some.result, ms: some.ms }, nothingToFix: { ms: none.ms } });
     print({ places: PLACES, plans: await plans(client) });
     await client.query(

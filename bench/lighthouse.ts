@@ -12,17 +12,18 @@ import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import type LighthouseReport from 'lighthouse/types/lhr/lhr.js';
 import { build } from '../scripts/build.ts';
 import { firstLoadScripts } from '../scripts/compile-hints.ts';
 import { withStaticImports } from '../test/support/static-imports.ts';
-import { startTestServer } from '../test/support/test-server.ts';
+import { startTestServer, type TestServer } from '../test/support/test-server.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
 const CHROME = process.env.CHROME_PATH || '/usr/bin/chromium';
 
 /** The JavaScript the page loads before anything else: its scripts, preloads and their static imports. */
-async function initialScripts(appDir) {
+async function initialScripts(appDir: string) {
   const roots = firstLoadScripts(readFileSync(join(appDir, 'index.html'), 'utf8'));
   const seen = await withStaticImports(roots, (file) => readFileSync(join(appDir, file), 'utf8'));
   return [...seen.keys()].map((file) => {
@@ -31,7 +32,7 @@ async function initialScripts(appDir) {
   });
 }
 
-function lighthouse(url) {
+function lighthouse(url: string) {
   const cli = join(ROOT, 'node_modules', 'lighthouse', 'cli', 'index.js');
   const flags = [
     '--headless=new',
@@ -39,7 +40,7 @@ function lighthouse(url) {
     // Nothing outside this machine answers: what the page fetches from elsewhere fails at once.
     '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
   ];
-  return new Promise((resolve, reject) => {
+  return new Promise<LighthouseReport>((resolve, reject) => {
     const child = spawn(
       process.execPath,
       [cli, url, '--output=json', '--output-path=stdout', '--quiet', `--chrome-flags=${flags.join(' ')}`],
@@ -50,8 +51,8 @@ function lighthouse(url) {
     );
     let out = '';
     let err = '';
-    child.stdout.on('data', (part) => (out += part));
-    child.stderr.on('data', (part) => (err += part));
+    child.stdout.on('data', (part: Buffer) => (out += part));
+    child.stderr.on('data', (part: Buffer) => (err += part));
     child.on('error', reject);
     child.on('exit', (code) =>
       code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`lighthouse failed (${code})\n${err}`)),
@@ -59,14 +60,14 @@ function lighthouse(url) {
   });
 }
 
-const median = (values) => {
+const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
 
 /** Audits of a category that count towards its score and did not pass. */
-const failing = (report, category) =>
+const failing = (report: LighthouseReport, category: string) =>
   report.categories[category].auditRefs
     .filter((ref) => ref.weight > 0)
     .map((ref) => report.audits[ref.id])
@@ -81,12 +82,12 @@ const failing = (report, category) =>
 
 async function main() {
   const outDir = mkdtempSync(join(tmpdir(), 'nidolia-lighthouse-'));
-  let server;
+  let server: TestServer | undefined;
   try {
     await build({ env: { ...process.env, NIDOLIA_OUT_DIR: outDir }, quiet: true });
     const appDir = join(outDir, 'browser');
     server = await startTestServer({ appDir });
-    const reports = [];
+    const reports: LighthouseReport[] = [];
     for (let run = 0; run < RUNS; run++) reports.push(await lighthouse(`${server.url}/`));
     const reportsDir = process.env.LIGHTHOUSE_REPORTS;
     if (reportsDir) {
@@ -94,10 +95,12 @@ async function main() {
       reports.forEach((report, run) => writeFileSync(join(reportsDir, `run-${run + 1}.json`), JSON.stringify(report)));
     }
 
-    const score = (category) => Math.round(median(reports.map((r) => r.categories[category].score * 100)));
-    const metric = (id) => median(reports.map((r) => r.audits[id].numericValue));
+    // A category without a score counts as 0, as null * 100 would.
+    const score = (category: string) =>
+      Math.round(median(reports.map((r) => (r.categories[category].score ?? 0) * 100)));
+    const metric = (id: string) => median(reports.map((r) => r.audits[id].numericValue!));
     const scripts = await initialScripts(appDir);
-    const kb = (bytes) => +(bytes / 1024).toFixed(1);
+    const kb = (bytes: number) => +(bytes / 1024).toFixed(1);
     console.log(
       JSON.stringify(
         {

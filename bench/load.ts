@@ -13,6 +13,7 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import { setTimeout as sleep } from 'node:timers/promises';
 import Parse from 'parse/node';
 import pg from 'pg';
+import type { TestServer } from '../test/support/test-server.ts';
 import { MADRID, seedPlacesThroughApi } from './seed-places.ts';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 200);
@@ -23,14 +24,36 @@ const DRIVERS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)))
 const CONTRIBUTIONS_PER_SECOND = 2;
 const HEADERS = { 'X-Parse-Application-Id': 'Nidolia', 'Content-Type': 'application/json' };
 
+/** One request of the mix; `query` names what it measures. */
+interface LoadRequest {
+  query: string;
+  method: string;
+  path: string;
+  body?: string;
+}
+
+/** What one client thread is given. */
+interface DriverWork {
+  serverURL: string;
+  requests: LoadRequest[];
+  clients: number;
+  until: number;
+}
+
+/** Answer times (ms) and errors, by query. */
+interface DriverResult {
+  times: Record<string, number[]>;
+  errors: Record<string, number>;
+}
+
 /** p-th percentile of sorted `times`. */
-const at = (times, p) =>
+const at = (times: number[], p: number) =>
   times.length === 0 ? null : +times[Math.min(times.length - 1, Math.floor(p * times.length))].toFixed(1);
 
 /** One client thread: `clients` loops, each sending the next request as soon as the last is answered. */
-async function drive({ serverURL, requests, clients, until }) {
-  const times = {};
-  const errors = {};
+async function drive({ serverURL, requests, clients, until }: DriverWork): Promise<DriverResult> {
+  const times: DriverResult['times'] = {};
+  const errors: DriverResult['errors'] = {};
   for (const { query } of requests) {
     times[query] = [];
     errors[query] = 0;
@@ -55,9 +78,7 @@ async function drive({ serverURL, requests, clients, until }) {
 }
 
 if (!isMainThread) {
-  drive(workerData).then((result) =>
-    /** @type {import('node:worker_threads').MessagePort} */ parentPort.postMessage(result),
-  );
+  drive(workerData as DriverWork).then((result) => parentPort!.postMessage(result));
 } else {
   main().catch((error) => {
     console.error(error);
@@ -74,11 +95,11 @@ function placeQuery() {
   return query;
 }
 
-const asFind = (query) => JSON.stringify({ ...query.toJSON(), _method: 'GET' });
+const asFind = (query: ReturnType<typeof placeQuery>) => JSON.stringify({ ...query.toJSON(), _method: 'GET' });
 
 /** A mix of requests: lists of each category (first pages), maps around Madrid, details. */
-function requestMix(categoryIds, placeIds) {
-  const requests = [];
+function requestMix(categoryIds: string[], placeIds: string[]): LoadRequest[] {
+  const requests: LoadRequest[] = [];
   for (let i = 0; i < 60; i++) {
     const list = placeQuery();
     list.equalTo('category', Parse.Object.extend('Category').createWithoutData(categoryIds[i % categoryIds.length]));
@@ -103,8 +124,8 @@ function requestMix(categoryIds, placeIds) {
 }
 
 /** Contributions as the add flows send them, signed out, a few a second; their answer times. */
-async function contribute(serverURL, categoryIds, until) {
-  const times = [];
+async function contribute(serverURL: string, categoryIds: string[], until: number) {
+  const times: number[] = [];
   let errors = 0;
   for (let i = 0; Date.now() < until; i++) {
     const started = performance.now();
@@ -130,7 +151,15 @@ async function contribute(serverURL, categoryIds, until) {
   return { times, errors };
 }
 
-async function run(server, { database, workers, categoryIds, placeIds }) {
+async function run(
+  server: TestServer,
+  {
+    database,
+    workers,
+    categoryIds,
+    placeIds,
+  }: { database: string; workers: number; categoryIds: string[]; placeIds: string[] },
+) {
   const requests = requestMix(categoryIds, placeIds);
   // A short warm-up: caches, connections, JIT.
   await drive({ serverURL: server.serverURL, requests, clients: 20, until: Date.now() + 3_000 });
@@ -140,7 +169,7 @@ async function run(server, { database, workers, categoryIds, placeIds }) {
   const drivers = Array.from(
     { length: DRIVERS },
     (_, n) =>
-      new Promise((resolve, reject) => {
+      new Promise<DriverResult>((resolve, reject) => {
         const clients = Math.min(perDriver, CLIENTS - n * perDriver);
         const thread = new Worker(new URL(import.meta.url), {
           workerData: { serverURL: server.serverURL, requests, clients, until },
@@ -151,7 +180,7 @@ async function run(server, { database, workers, categoryIds, placeIds }) {
   const [contributions, ...results] = await Promise.all([contribute(server.serverURL, categoryIds, until), ...drivers]);
   const elapsed = (Date.now() - started) / 1_000;
 
-  const merged = {
+  const merged: Record<string, { times: number[]; errors: number }> = {
     ...Object.fromEntries(Object.keys(results[0].times).map((query) => [query, { times: [], errors: 0 }])),
     contribution: contributions,
   };
@@ -208,7 +237,7 @@ async function run(server, { database, workers, categoryIds, placeIds }) {
  * PostgreSQL (analyzed here if it has not come within 2 minutes). Nothing to
  * wait for when the check is off (STATISTICS_CHECK_SECONDS=0).
  */
-async function plannerCatchesUp(server, database) {
+async function plannerCatchesUp(server: TestServer, database: string) {
   const { readStatisticsSettings } = await import('../server/config.ts');
   const { checkSeconds } = readStatisticsSettings();
   if (database === 'embedded' && checkSeconds === 0) {
@@ -248,8 +277,8 @@ async function main() {
   const env = { RATE_LIMIT_PLACES: '0', RATE_LIMIT_PLACES_PER_IP: '0', RATE_LIMIT_READS_PER_MINUTE: '0', WORKERS: '1' };
 
   let server = await startTestServer({ env });
-  let categoryIds;
-  let placeIds;
+  let categoryIds: string[];
+  let placeIds: string[];
   try {
     categoryIds = Object.values(await categoriesBySlug(server)).map((category) => category.objectId);
     const seeding = Date.now();

@@ -6,7 +6,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { build } from '../scripts/build.ts';
 import { startFixtureServer } from '../e2e/support/fixture-server.ts';
 import { PHONE } from '../e2e/support/phone.ts';
@@ -25,42 +25,48 @@ const CHROMIUM = [process.env.CHROME_PATH, '/usr/bin/chromium', '/usr/bin/chromi
 // The browser tests' phone, at a known position.
 const CONTEXT = { ...PHONE, permissions: ['geolocation'], geolocation: MADRID };
 
+/** One run's figures (ms). */
+interface Figures {
+  total: number;
+  afterData: number;
+}
+
 /**
  * In the page: from `start` (a tap) until `selector` matches `count` elements, and
  * from the end of the last place query's answer until then.
  */
-function watchScreen(page, selector, count) {
+function watchScreen(page: Page, selector: string, count: number) {
   return page.evaluate(
     ([selector, count]) =>
-      new Promise((resolve) => {
+      new Promise<Figures>((resolve) => {
         const start = performance.now();
         const check = () => {
           if (document.querySelectorAll(selector).length >= count) {
             const done = performance.now();
-            const answers = performance
-              .getEntriesByType('resource')
-              .filter((entry) => entry.name.includes('/classes/Place'));
-            const last = /** @type {PerformanceResourceTiming | undefined} */ answers[answers.length - 1];
+            const answers = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((entry) =>
+              entry.name.includes('/classes/Place'),
+            );
+            const last: PerformanceResourceTiming | undefined = answers[answers.length - 1];
             const arrived = last ? last.responseEnd : NaN;
             resolve({ total: done - start, afterData: done - arrived });
           } else {
             requestAnimationFrame(check);
           }
         };
-        /** @type {any} */ window.__benchStart = start;
+        (window as Window & { __benchStart?: number }).__benchStart = start;
         requestAnimationFrame(check);
       }),
-    [selector, count],
+    [selector, count] as const,
   );
 }
 
-async function openHome(page, url) {
+async function openHome(page: Page, url: string) {
   await page.goto(url);
   await page.waitForFunction(() => document.querySelectorAll('app-home-page [data-testid="home-tile"]').length >= 5);
   await page.waitForTimeout(300);
 }
 
-async function placesList(page, url, categoryTitle) {
+async function placesList(page: Page, url: string, categoryTitle: string) {
   await openHome(page, url);
   await page.locator('app-home-page [data-testid="home-tile"]', { hasText: 'Categorías' }).click();
   const row = page.locator('[data-testid="category-row"]', { hasText: categoryTitle });
@@ -70,21 +76,21 @@ async function placesList(page, url, categoryTitle) {
   return figures;
 }
 
-async function nearbyMap(page, url) {
+async function nearbyMap(page: Page, url: string) {
   await openHome(page, url);
   const figures = watchScreen(page, 'app-map-page .leaflet-marker-icon', 51); // 50 places and the own marker
   await page.locator('app-home-page [data-testid="home-tile"]', { hasText: 'Sitios' }).click();
   return figures;
 }
 
-function summary(runs) {
-  const sorted = (key) => runs.map((run) => run[key]).sort((a, b) => a - b);
-  const median = (values) => +values[Math.floor(values.length / 2)].toFixed(0);
+function summary(runs: Figures[]) {
+  const sorted = (key: keyof Figures) => runs.map((run) => run[key]).sort((a, b) => a - b);
+  const median = (values: number[]) => +values[Math.floor(values.length / 2)].toFixed(0);
   return {
     total_ms: median(sorted('total')),
-    total_max_ms: +sorted('total').at(-1).toFixed(0),
+    total_max_ms: +sorted('total').at(-1)!.toFixed(0),
     after_data_ms: median(sorted('afterData')),
-    after_data_max_ms: +sorted('afterData').at(-1).toFixed(0),
+    after_data_max_ms: +sorted('afterData').at(-1)!.toFixed(0),
   };
 }
 
@@ -115,13 +121,12 @@ async function main() {
     const seedSeconds = +((Date.now() - started) / 1000).toFixed(1);
     const category = slugs['zona-de-juegos'];
 
-    /** @type {[string, (page: import('playwright-core').Page) => Promise<object>][]} */
-    const screens = [
+    const screens: [string, (page: Page) => Promise<Figures>][] = [
       ['places-list', (page) => placesList(page, server.url, category.title)],
       ['map', (page) => nearbyMap(page, server.url)],
     ];
     for (const [screen, run] of screens) {
-      const runs = [];
+      const runs: Figures[] = [];
       for (let i = 0; i < RUNS + 1; i++) {
         const context = await browser.newContext(CONTEXT);
         const page = await context.newPage();
