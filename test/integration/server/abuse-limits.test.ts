@@ -4,28 +4,42 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { categoriesBySlug, createUser, findObjects, geoPoint, pointer, request } from '../../support/rest.ts';
+import type { BatchAnswer, LoggedIn, Place, RawAnswer, RequestOptions, SignedUp } from '../../support/rest.ts';
 import { until } from '../../support/harness.ts';
 import { startTestServer } from '../../support/test-server.ts';
+import type { TestServer } from '../../support/test-server.ts';
 import { DEFAULT_LIMITS } from '../../../server/cluster/limits.ts';
 
 // A real picture: uploads are decoded and encoded again.
 const jpeg = readFileSync(new URL('../models/fixtures/picture.jpg', import.meta.url));
 const LIMIT_HIT = { status: 429, code: 155 };
 
-let server;
-let category;
+let server: TestServer;
+let category: string;
 let nextAddress = 1;
+
+/** The request options of a client: it reads refusals, from the address it claims. */
+type Client = RequestOptions & { raw: true; headers: Record<string, string> };
+
 /** A client of its own: a fresh address behind the proxy. */
-const newClient = () => {
+const newClient = (): Client => {
   const n = nextAddress++;
   return { master: false, raw: true, headers: { 'X-Forwarded-For': `198.18.${n >> 8}.${n & 255}` } };
 };
-const as = (client, extra = {}) => ({ ...client, ...extra, headers: { ...client.headers, ...extra.headers } });
+const as = (client: Client, extra: Pick<RequestOptions, 'sessionToken' | 'headers'> = {}) => ({
+  ...client,
+  ...extra,
+  headers: { ...client.headers, ...extra.headers },
+});
 
-const place = (title) => ({ title, category: [pointer('Category', category)], location: geoPoint(40.41, -3.7) });
+const place = (title: string) => ({
+  title,
+  category: [pointer('Category', category)],
+  location: geoPoint(40.41, -3.7),
+});
 const stamp = () => `${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
 
-const attempts = {
+const attempts: Record<string, (client: Client) => Promise<RawAnswer<unknown>>> = {
   'log-in': (client) =>
     request(server, 'POST', '/login', { username: `nadie-${stamp()}@example.com`, password: 'mal' }, client),
   'log-in by GET': (client) =>
@@ -51,15 +65,15 @@ const attempts = {
 };
 
 /** Sends `attempt` at least `most` + 10 times, 10 at once: how many were sent, how many not refused by a limit, and one refusal. */
-async function untilLimited(attempt, client, most) {
-  const answers = [];
+async function untilLimited<C>(attempt: (client: C) => Promise<RawAnswer<unknown>>, client: C, most: number) {
+  const answers: RawAnswer<unknown>[] = [];
   while (answers.length < most + 10)
     answers.push(...(await Promise.all(Array.from({ length: 10 }, () => attempt(client)))));
   const limited = answers.filter((answer) => answer.status === 429);
   return { sent: answers.length, answered: answers.length - limited.length, answer: limited[0] ?? null };
 }
 
-const limitAnswer = (answer) => ({ status: answer?.status, code: answer?.body?.code });
+const limitAnswer = (answer: RawAnswer<unknown> | null) => ({ status: answer?.status, code: answer?.body?.code });
 
 beforeAll(async () => {
   server = await startTestServer({ env: { TRUST_PROXY: 'loopback', ACCOUNT_LOCKOUT_MINUTES: '0.15' } });
@@ -83,7 +97,7 @@ describe('a client that goes on and on', () => {
       const { answered, answer } = await untilLimited(attempts[name], client, limit);
       expect(answered).toBe(limit);
       expect(limitAnswer(answer)).toEqual(LIMIT_HIT);
-      expect(answer.body.error).toMatch(/try again later/);
+      expect(answer!.body.error).toMatch(/try again later/);
 
       // The limit holds for that client, which can still do everything else.
       expect(limitAnswer(await attempts[name](client))).toEqual(LIMIT_HIT);
@@ -109,7 +123,7 @@ describe('a client that goes on and on', () => {
       const users = async () => (await findObjects(server, '_User', { count: 1, limit: 0 })).count;
       const before = await users();
       let turn = 0;
-      const inTurn = (client) => attempts[ways[turn++ % ways.length]](client);
+      const inTurn = (client: Client) => attempts[ways[turn++ % ways.length]](client);
       const client = newClient();
       const { answered, answer } = await untilLimited(inTurn, client, limit);
       expect(answered).toBe(limit);
@@ -125,8 +139,8 @@ describe('a client that goes on and on', () => {
     const client = newClient();
     const tag = stamp();
     const titles = Array.from({ length: DEFAULT_LIMITS.places + 10 }, (_, i) => `Lote ${tag} ${i}`);
-    const batch = (list) =>
-      request(
+    const batch = (list: string[]) =>
+      request<BatchAnswer[]>(
         server,
         'POST',
         '/batch',
@@ -146,7 +160,7 @@ describe('a client that goes on and on', () => {
     const over = await batch(titles.slice(fitting.length, fitting.length + 20));
     expect(limitAnswer(over)).toEqual(LIMIT_HIT);
     expect(limitAnswer(await attempts['new place'](client))).toEqual(LIMIT_HIT);
-    const stored = await findObjects(server, 'Place', { where: { title: { $in: titles } }, limit: 1000 });
+    const stored = await findObjects<Place>(server, 'Place', { where: { title: { $in: titles } }, limit: 1000 });
     expect(stored.map((entry) => entry.title).sort()).toEqual([...fitting].sort());
   });
 
@@ -172,7 +186,13 @@ describe('a client that goes on and on', () => {
     });
     expect(DEFAULT_LIMITS.logIns % 20).toBe(0);
     for (let sent = 0; sent < DEFAULT_LIMITS.logIns; sent += 20) {
-      const answer = await request(server, 'POST', '/batch', { requests: Array.from({ length: 20 }, logIn) }, client);
+      const answer = await request<BatchAnswer[]>(
+        server,
+        'POST',
+        '/batch',
+        { requests: Array.from({ length: 20 }, logIn) },
+        client,
+      );
       expect(answer.status).toBe(200);
       expect(answer.body.every((entry) => entry.error?.code === 101)).toBe(true);
     }
@@ -182,10 +202,10 @@ describe('a client that goes on and on', () => {
 
   it('signed in, has a limit of its own, and the address a limit for all its users', async () => {
     const client = newClient();
-    const users = [];
+    const users: SignedUp[] = [];
     for (const name of ['ana', 'eva', 'luz'])
       users.push(await createUser(server, { email: `${name}-${stamp()}@example.com` }));
-    const asUser = (user) => as(client, { sessionToken: user.sessionToken });
+    const asUser = (user: SignedUp) => as(client, { sessionToken: user.sessionToken });
 
     const ana = await untilLimited(attempts['new place'], asUser(users[0]), DEFAULT_LIMITS.places);
     expect(ana.answered).toBe(DEFAULT_LIMITS.places);
@@ -205,7 +225,8 @@ describe('wrong passwords for one account', () => {
   it('lock it for a while: the right password waits, from any address', async () => {
     const email = `cerrojo-${stamp()}@example.com`;
     await createUser(server, { email, password: 'la-buena-1' });
-    const logIn = (password) => request(server, 'POST', '/login', { username: email, password }, newClient());
+    const logIn = (password: string) =>
+      request<LoggedIn>(server, 'POST', '/login', { username: email, password }, newClient());
     for (let i = 0; i < DEFAULT_LIMITS.lockoutThreshold; i++) {
       expect((await logIn('la-mala')).body.code).toBe(101);
     }
@@ -221,7 +242,7 @@ describe('wrong passwords for one account', () => {
 });
 
 describe('without a trusted proxy', () => {
-  let plain;
+  let plain: TestServer;
   beforeAll(async () => {
     plain = await startTestServer({ env: {} });
   }, 120_000);
@@ -229,7 +250,11 @@ describe('without a trusted proxy', () => {
 
   it('counts every local client, whatever address it claims', async () => {
     let n = 0;
-    const claimed = () => ({ master: false, raw: true, headers: { 'X-Forwarded-For': `203.0.113.${n++ % 250}` } });
+    const claimed = (): Client => ({
+      master: false,
+      raw: true,
+      headers: { 'X-Forwarded-For': `203.0.113.${n++ % 250}` },
+    });
     const logIn = () =>
       request(plain, 'POST', '/login', { username: `nadie-${stamp()}@example.com`, password: 'mal' }, claimed());
     const { answered, answer } = await untilLimited(logIn, null, DEFAULT_LIMITS.logIns);

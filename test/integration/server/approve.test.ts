@@ -16,6 +16,7 @@ import {
   pointer,
   request,
 } from '../../support/rest.ts';
+import type { ParseFile, Place } from '../../support/rest.ts';
 import {
   asClient,
   contribute as contributeAs,
@@ -24,20 +25,22 @@ import {
   runApprove,
 } from '../../support/contributions.ts';
 import { startTestServer } from '../../support/test-server.ts';
+import type { TestServer } from '../../support/test-server.ts';
 
 const server = inject('server');
 const client = asClient;
-let categories;
+let categories: Awaited<ReturnType<typeof categoriesBySlug>>;
 
 const run = runAdminCommand;
 const asMaster = (target = server) => masterEnv(target);
-const approve = (...args) => runApprove(server, ...args);
-const contribute = (fields = {}, sessionToken) => contributeAs(server, fields, sessionToken);
+const approve = (...args: string[]) => runApprove(server, ...args);
+const contribute = (fields: Record<string, unknown> = {}, sessionToken?: string) =>
+  contributeAs(server, fields, sessionToken);
 
-const seenByClients = async (id) =>
+const seenByClients = async (id: string) =>
   (await request(server, 'GET', `/classes/Place/${id}`, undefined, client)).status === 200;
 
-const dirs = [];
+const dirs: string[] = [];
 const freshDir = () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'nidolia-approve-'));
   dirs.push(dir);
@@ -54,8 +57,7 @@ afterAll(() => dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, fo
 
 describe('without master access the commands do nothing and say why', () => {
   const wrongKey = `wrong-${randomBytes(12).toString('hex')}`;
-  /** @type {[string, () => { env: Record<string, string>, names: string, missingFile?: string }][]} */
-  const situations = [
+  const situations: [string, () => { env: Record<string, string>; names: string; missingFile?: string }][] = [
     [
       'no PARSE_MASTER_KEY and a DATA_DIR without a key',
       () => {
@@ -77,8 +79,7 @@ describe('without master access the commands do nothing and say why', () => {
       },
     ],
   ];
-  /** @type {[string, string[]][]} */
-  const commands = [
+  const commands: [string, string[]][] = [
     ['approve.js', ['--pending']],
     ['approve.js', ['PLACE']],
     ['approve.js', ['--unapprove', 'PLACE']],
@@ -115,7 +116,7 @@ describe('npm run approve -- --pending', () => {
     const own = await startTestServer({ env: { WORKERS: '1' } });
     try {
       const cambiadores = (await categoriesBySlug(own)).cambiadores.objectId;
-      const place = (title, isApproved) => ({
+      const place = (title: string, isApproved: boolean) => ({
         title,
         category: [pointer('Category', cambiadores)],
         location: geoPoint(40.4, -3.7),
@@ -169,7 +170,7 @@ describe('npm run approve -- --pending', () => {
     const signedOut = await contribute({ title: 'Parque sin firma' });
     try {
       const { stdout } = await approve('--pending');
-      const line = (id) => stdout.split('\n').find((text) => text.startsWith(id));
+      const line = (id: string) => stdout.split('\n').find((text) => text.startsWith(id));
       expect(line(signedIn)).toMatch(
         new RegExp(`^${signedIn}  \\S+  Ludoteca de Lucía  \\[Ludotecas, Cambiadores\\]  by Lucía Pérez <${email}>$`),
       );
@@ -200,7 +201,7 @@ describe('approving, hiding again and rejecting by id', () => {
     expect((await approve('--pending')).stdout).toContain(id);
   });
 
-  it.each([
+  it.each<['approving' | 'hiding' | 'rejecting', string[]]>([
     ['approving', []],
     ['hiding', ['--unapprove']],
     ['rejecting', ['--reject']],
@@ -227,7 +228,7 @@ describe('approving, hiding again and rejecting by id', () => {
 });
 
 describe('npm run demo -- --remove', () => {
-  let demoServer;
+  let demoServer: TestServer | null;
   afterEach(async () => {
     await demoServer?.stop();
     demoServer = null;
@@ -235,9 +236,11 @@ describe('npm run demo -- --remove', () => {
 
   it('removes exactly the demo places and their photos, and no later start adds them again', async () => {
     demoServer = await startTestServer({ env: { SEED_DEMO: '1', WORKERS: '1' } });
-    const demo = await findObjects(demoServer, 'Place', { limit: 1000 });
+    const demo = await findObjects<Place>(demoServer, 'Place', { limit: 1000 });
     expect(demo.length).toBe(40);
-    const photos = demo.flatMap((place) => [...place.images, place.imageThumb].filter(Boolean));
+    const photos = demo.flatMap((place) =>
+      [...place.images!, place.imageThumb].filter((photo): photo is ParseFile => Boolean(photo)),
+    );
     expect((await fetch(photos[0].url)).status).toBe(200);
 
     // A contribution copying a demo place field for field, approved, stays.

@@ -4,6 +4,7 @@
 // photos. The embedded database admits no outside client, whose session
 // state would otherwise become the server's.
 import { execFile } from 'node:child_process';
+import type { ExecFileException } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,26 +13,28 @@ import { promisify } from 'node:util';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createPlace, createUser, file, findObjects, logIn, request, uploadFile } from '../../support/rest.ts';
+import type { Category, Place } from '../../support/rest.ts';
 import { startTestServer } from '../../support/test-server.ts';
+import type { TestServer } from '../../support/test-server.ts';
 
 const onPostgres = Boolean(process.env.DATABASE_URI);
 const ROOT = path.resolve(import.meta.dirname, '..', '..', '..');
 const picture = readFileSync(new URL('../models/fixtures/picture.jpg', import.meta.url));
 const client = { master: false };
-const cleanups = [];
+const cleanups: (() => unknown)[] = [];
 
 afterEach(async () => {
-  while (cleanups.length > 0) await cleanups.pop()();
+  while (cleanups.length > 0) await cleanups.pop()!();
 });
 
-function scratch(prefix) {
+function scratch(prefix: string) {
   const folder = mkdtempSync(path.join(tmpdir(), prefix));
   cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
   return folder;
 }
 
 /** Runs `npm run backup|restore` as an operator would; resolves with its exit code and output. */
-async function command(name, fileName, env) {
+async function command(name: string, fileName: string, env: Record<string, string>) {
   try {
     const { stdout, stderr } = await promisify(execFile)(
       process.execPath,
@@ -43,13 +46,14 @@ async function command(name, fileName, env) {
     );
     return { code: 0, output: stdout + stderr };
   } catch (error) {
-    return { code: error.code, output: `${error.stdout}${error.stderr}` };
+    const failed = error as ExecFileException & { stdout: string; stderr: string };
+    return { code: failed.code, output: `${failed.stdout}${failed.stderr}` };
   }
 }
 
 /** A new database with PostGIS on the test PostgreSQL server, dropped after the test. */
 async function emptyDatabase({ postgis = true } = {}) {
-  const adminUri = /** @type {string} */ process.env.DATABASE_URI;
+  const adminUri = process.env.DATABASE_URI!;
   const name = `nidolia_restore_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUri });
   await admin.connect();
@@ -74,9 +78,9 @@ async function emptyDatabase({ postgis = true } = {}) {
 }
 
 /** What a client sees: the categories and the approved places, by title. */
-async function clientView(server) {
-  const categories = await findObjects(server, 'Category', { order: 'slug' }, client);
-  const places = await findObjects(server, 'Place', { order: 'title', limit: 1000 }, client);
+async function clientView(server: TestServer) {
+  const categories = await findObjects<Category>(server, 'Category', { order: 'slug' }, client);
+  const places = await findObjects<Place>(server, 'Place', { order: 'title', limit: 1000 }, client);
   return {
     categories: categories.map((category) => category.slug),
     places: places.map((place) => place.title),
@@ -84,7 +88,7 @@ async function clientView(server) {
 }
 
 /** A user, a photo and a place that shows it. */
-async function someData(server) {
+async function someData(server: TestServer) {
   const email = `familia-${randomBytes(4).toString('hex')}@example.es`;
   await createUser(server, { email, password: 'secreto-de-copia' });
   const photo = await uploadFile(server, 'foto.jpg', picture, 'image/jpeg', client);
@@ -99,16 +103,16 @@ async function someData(server) {
 }
 
 /** Reads and writes as clients, until stopped; every answer must be a success. */
-function traffic(server) {
-  const failures = [];
-  const written = [];
+function traffic(server: TestServer) {
+  const failures: string[] = [];
+  const written: string[] = [];
   let running = true;
-  const loop = async (work) => {
+  const loop = async (work: () => Promise<void>) => {
     while (running) {
       try {
         await work();
       } catch (error) {
-        failures.push(error.message);
+        failures.push((error as Error).message);
       }
     }
   };
@@ -134,14 +138,13 @@ function traffic(server) {
   };
 }
 
-/**
- * Starts a server on restored data: the data directory and, on PostgreSQL, the database.
- * @param {string} dataDir @param {string} masterKey @param {{ name: string, uri: string } | null} [database]
- */
-function serverOn(dataDir, masterKey, database = null) {
+/** Starts a server on restored data: the data directory and, on PostgreSQL, the database. */
+function serverOn(dataDir: string, masterKey: string, database: { name: string; uri: string } | null = null) {
   const adminUri = process.env.DATABASE_URI ?? '';
   return startTestServer({ restartOf: { reusable: { dataDir, masterKey, adminUri, database, shared: true } } });
 }
+
+type RestoreTarget = 'dataDir' | 'database' | 'postgis';
 
 describe('npm run backup and npm run restore', () => {
   it('back up a running server under reads and writes, and restore it whole into an empty target', async () => {
@@ -186,19 +189,19 @@ describe('npm run backup and npm run restore', () => {
     expect(view.places).toEqual(expect.arrayContaining(before.places));
     expect(view.places.every((title) => before.places.includes(title) || load.written.includes(title))).toBe(true);
     expect((await logIn(second, data)).sessionToken).toBeTruthy();
-    const place = await request(second, 'GET', `/classes/Place/${data.place.objectId}`, undefined, client);
+    const place = await request<Place>(second, 'GET', `/classes/Place/${data.place.objectId}`, undefined, client);
     // A photo list keeps the addresses of the server that stored it (its PUBLIC_SERVER_URL).
-    const photoUrl = new URL(new URL(place.images[0].url).pathname, second.url);
+    const photoUrl = new URL(new URL(place.images![0].url).pathname, second.url);
     expect(Buffer.from(await (await fetch(photoUrl)).arrayBuffer()).equals(data.served)).toBe(true);
   }, 240_000);
 
-  it.each([
+  it.each<[string, RestoreTarget]>([
     ['a data directory that holds a server', 'dataDir'],
     ...(onPostgres
-      ? [
+      ? ([
           ['a database that holds tables', 'database'],
           ['a database without PostGIS', 'postgis'],
-        ]
+        ] satisfies [string, RestoreTarget][])
       : []),
   ])(
     'refuse to restore into %s',
@@ -279,11 +282,11 @@ describe.runIf(onPostgres)('a backup made by an earlier version', () => {
     expect(
       (await logIn(server, { email: 'familia-copia@example.es', password: 'secreto-de-copia' })).sessionToken,
     ).toBeTruthy();
-    const [place] = await findObjects(server, 'Place', { where: { title: 'Ludoteca guardada' } }, client);
+    const [place] = await findObjects<Place>(server, 'Place', { where: { title: 'Ludoteca guardada' } }, client);
     // A photo list keeps the addresses of the server that stored it (its PUBLIC_SERVER_URL).
-    const photoUrl = new URL(new URL(place.images[0].url).pathname, server.url);
+    const photoUrl = new URL(new URL(place.images![0].url).pathname, server.url);
     const photo = Buffer.from(await (await fetch(photoUrl)).arrayBuffer());
-    expect(photo.equals(readFileSync(path.join(restoredDir, 'files', place.images[0].name)))).toBe(true);
+    expect(photo.equals(readFileSync(path.join(restoredDir, 'files', place.images![0].name)))).toBe(true);
     expect(photo.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff]))).toBe(true);
   }, 120_000);
 });
@@ -310,7 +313,7 @@ describe.skipIf(onPostgres)('an outside client on the embedded database socket',
           await outsider.end();
           return null;
         },
-        (error) => error,
+        (error: Error) => error,
       );
       if (password !== undefined || user !== 'nidolia') {
         expect(refusal?.message, user).toMatch(/npm run backup/);
@@ -323,7 +326,7 @@ describe.skipIf(onPostgres)('an outside client on the embedded database socket',
       env: { PATH: process.env.PATH },
     }).then(
       () => ({ stderr: '' }),
-      (error) => error,
+      (error: Error & { stderr: string }) => error,
     );
     expect(dump.stderr).toMatch(/npm run backup/);
 

@@ -1,14 +1,15 @@
 import { describe, expect, inject, it } from 'vitest';
 import { findObjects, request } from '../../support/rest.ts';
+import type { Category } from '../../support/rest.ts';
 
 const server = inject('server');
 
-function pngSize(bytes) {
+function pngSize(bytes: Buffer) {
   expect([...bytes.subarray(1, 4)].map((b) => String.fromCharCode(b)).join('')).toBe('PNG');
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
 
-async function download(url) {
+async function download(url: string) {
   const response = await fetch(url);
   expect(response.status, url).toBe(200);
   return Buffer.from(await response.arrayBuffer());
@@ -44,14 +45,14 @@ describe('a freshly booted server', () => {
     ['Category', { title: 'String', slug: 'String', icon: 'File', image: 'File', imageThumb: 'File' }],
     ['_User', { name: 'String', email: 'String', username: 'String', photo: 'File' }],
   ])('has class %s with its fields and types', async (className, fields) => {
-    const schema = await request(server, 'GET', `/schemas/${className}`);
+    const schema = await request<{ fields: Record<string, { type: string }> }>(server, 'GET', `/schemas/${className}`);
     for (const [field, type] of Object.entries(fields)) {
       expect(schema.fields[field]?.type, `${className}.${field}`).toBe(type);
     }
   });
 
   it('has the six categories, each with a 32x32 PNG icon', async () => {
-    const categories = await findObjects(server, 'Category', {}, { master: false });
+    const categories = await findObjects<Category>(server, 'Category', {}, { master: false });
     expect(categories.map((c) => c.slug).sort()).toEqual([
       'bares-con-peques',
       'cambiadores',

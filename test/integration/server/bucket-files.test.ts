@@ -6,18 +6,21 @@ import path from 'node:path';
 import { GetObjectCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { categoriesBySlug, file, geoPoint, pointer, request, uploadFile } from '../../support/rest.ts';
+import type { RawOptions } from '../../support/rest.ts';
 import { startS3Server } from '../../support/s3-server.ts';
+import type { S3Server } from '../../support/s3-server.ts';
 import { until } from '../../support/harness.ts';
 import { startTestServer } from '../../support/test-server.ts';
+import type { TestServer } from '../../support/test-server.ts';
 
 const jpeg = readFileSync(new URL('../models/fixtures/picture.jpg', import.meta.url));
-const client = { master: false, raw: true };
+const client: RawOptions = { master: false, raw: true };
 const MARKER = 'logotipo_icono_google_32.png';
 
-let s3;
-let server;
-let bucket;
-let category;
+let s3: S3Server;
+let server: TestServer;
+let bucket: S3Client;
+let category: string;
 
 beforeAll(async () => {
   s3 = await startS3Server();
@@ -37,8 +40,8 @@ afterAll(async () => {
 });
 
 const inBucket = async () =>
-  ((await bucket.send(new ListObjectsV2Command({ Bucket: s3.bucket }))).Contents ?? []).map((object) => object.Key);
-const place = (images) => ({
+  ((await bucket.send(new ListObjectsV2Command({ Bucket: s3.bucket }))).Contents ?? []).map((object) => object.Key!);
+const place = (images: unknown[]) => ({
   title: 'Con fotos del cubo',
   category: [pointer('Category', category)],
   location: geoPoint(40.4, -3.7),
@@ -55,7 +58,7 @@ describe('files in an S3-compatible bucket', () => {
     expect(served.status).toBe(200);
     // The server stores the picture as it re-encoded it: what it serves is what the bucket holds.
     const object = await bucket.send(new GetObjectCommand({ Bucket: s3.bucket, Key: stored.name }));
-    const kept = Buffer.from(await object.Body.transformToByteArray());
+    const kept = Buffer.from(await object.Body!.transformToByteArray());
     const bytes = Buffer.from(await served.arrayBuffer());
     expect(bytes.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
     expect(bytes.equals(kept)).toBe(true);

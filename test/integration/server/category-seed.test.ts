@@ -2,15 +2,18 @@
 // the next start, and a category removed after it stays removed.
 import { afterEach, describe, expect, it } from 'vitest';
 import { deleteObject, findObjects, request } from '../../support/rest.ts';
+import type { Category, RestServer } from '../../support/rest.ts';
 import { startTestServer } from '../../support/test-server.ts';
+import type { TestServer } from '../../support/test-server.ts';
 import { CATEGORIES } from '../../../server/seed/categories.ts';
 
 // Which six they are is the boot test's to check.
 const SLUGS = CATEGORIES.map((category) => category.slug).sort();
 
-const slugs = async (server) => (await findObjects(server, 'Category', { limit: 100 })).map((c) => c.slug).sort();
+const slugs = async (server: RestServer) =>
+  (await findObjects<Category>(server, 'Category', { limit: 100 })).map((c) => c.slug).sort();
 
-let server;
+let server: TestServer | null;
 afterEach(async () => {
   await server?.stop();
   server = null;
@@ -35,12 +38,18 @@ describe('the category seed', () => {
     await server.stop({ keep: true });
     server = await startTestServer({ restartOf: server, env: { WORKERS: '1' } });
     expect(await slugs(server)).toEqual(expected);
-    const { params } = await request(server, 'GET', '/config');
+    const { params } = await request<{ params: Record<string, unknown> }>(server, 'GET', '/config');
     expect(params.categorySeed).toBe('done');
-    const { params: seenByClients } = await request(server, 'GET', '/config', undefined, { master: false });
+    const { params: seenByClients } = await request<{ params?: Record<string, unknown> }>(
+      server,
+      'GET',
+      '/config',
+      undefined,
+      { master: false },
+    );
     expect(seenByClients ?? {}).not.toHaveProperty('categorySeed');
     // Each seeded category has its icon.
-    const categories = await findObjects(server, 'Category', { limit: 100 });
+    const categories = await findObjects<Category>(server, 'Category', { limit: 100 });
     for (const category of categories) expect((await fetch(category.icon.url)).status, category.slug).toBe(200);
   });
 });

@@ -4,28 +4,36 @@
 // Requests go through node:http, which sends only the Accept-Encoding given
 // and hands over the bytes undecoded.
 import { request as httpRequest } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import ParseSDK from 'parse/node';
 import sharp from 'sharp';
+import type { Sharp } from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPlace, request, uploadFile } from '../../support/rest.ts';
 import { startTestServer } from '../../support/test-server.ts';
+import type { TestServer } from '../../support/test-server.ts';
 
-const Parse = /** @type {any} */ ParseSDK;
+// parse/node's types give its default export as the module's namespace; at run time it is the Parse object.
+const Parse = ParseSDK as unknown as typeof ParseSDK.default;
 const LOG_INS = 3;
 
-let server;
-/** @type {string[]} */
-let placeIds;
-let listPath;
+let server: TestServer;
+let placeIds: string[];
+let listPath: string;
 
-/**
- * @param {string} path under the server's origin
- * @param {{ method?: string, headers?: Record<string, string>, body?: unknown }} [options]
- * @returns {Promise<{ status: number, headers: import('node:http').IncomingHttpHeaders, bytes: Buffer }>}
- */
-function raw(path, { method = 'GET', headers = {}, body } = {}) {
-  return new Promise((resolve, reject) => {
+interface RawAnswer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  bytes: Buffer;
+}
+
+/** `path` is under the server's origin. */
+function raw(
+  path: string,
+  { method = 'GET', headers = {}, body }: { method?: string; headers?: Record<string, string>; body?: unknown } = {},
+) {
+  return new Promise<RawAnswer>((resolve, reject) => {
     const payload = body === undefined ? undefined : JSON.stringify(body);
     const outgoing = httpRequest(
       server.url + path,
@@ -38,8 +46,8 @@ function raw(path, { method = 'GET', headers = {}, body } = {}) {
         },
       },
       (answer) => {
-        const chunks = [];
-        answer.on('data', (chunk) => chunks.push(chunk));
+        const chunks: Buffer[] = [];
+        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
         answer.on('error', reject);
         answer.on('end', () =>
           resolve({ status: answer.statusCode ?? 0, headers: answer.headers, bytes: Buffer.concat(chunks) }),
@@ -52,7 +60,7 @@ function raw(path, { method = 'GET', headers = {}, body } = {}) {
 }
 
 /** The JSON an answer decodes to by its own Content-Encoding. */
-function decoded({ headers, bytes }) {
+function decoded({ headers, bytes }: RawAnswer) {
   const encoding = headers['content-encoding'];
   const plain = encoding === 'gzip' ? gunzipSync(bytes) : encoding === 'br' ? brotliDecompressSync(bytes) : bytes;
   return JSON.parse(plain.toString('utf8'));
@@ -87,7 +95,7 @@ describe('a list of places', () => {
     expect(answer.bytes.length).toBeGreaterThan(4096);
     expect(
       decoded(answer)
-        .results.map((place) => place.objectId)
+        .results.map((place: { objectId: string }) => place.objectId)
         .sort(),
     ).toEqual([...placeIds].sort());
   });
@@ -137,8 +145,8 @@ describe('answers that stay as they are', () => {
   });
 
   it.each([
-    ['a photo', 'foto.jpg', 'image/jpeg', (picture) => picture.jpeg({ quality: 90 })],
-    ['a PNG picture', 'plano.png', 'image/png', (picture) => picture.png()],
+    ['a photo', 'foto.jpg', 'image/jpeg', (picture: Sharp) => picture.jpeg({ quality: 90 })],
+    ['a PNG picture', 'plano.png', 'image/png', (picture: Sharp) => picture.png()],
   ])('%s under /parse/files is sent byte for byte', async (_, name, type, encode) => {
     const noise = sharp({
       create: {
@@ -164,11 +172,11 @@ describe('answers the server rewrites, asked compressed', () => {
   it('a log-in over the limit is still 429 with code 155', async () => {
     const client = { ...BOTH, 'X-Forwarded-For': '198.18.7.1' };
     const body = { username: 'nadie@example.com', password: 'mal' };
-    const answers = [];
+    const answers: RawAnswer[] = [];
     for (let n = 0; n <= LOG_INS; n++)
       answers.push(await raw('/parse/login', { method: 'POST', headers: client, body }));
     expect(answers.slice(0, LOG_INS).map((answer) => decoded(answer).code)).toEqual(Array(LOG_INS).fill(101));
-    const limited = /** @type {(typeof answers)[number]} */ answers.at(-1);
+    const limited = answers.at(-1)!;
     expect(limited.status).toBe(429);
     expect(decoded(limited).code).toBe(155);
     expect(limited.headers['access-control-expose-headers']).toMatch(/\bRetry-After\b/);

@@ -1,12 +1,18 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { Parse, Place } from '../../../src/app/data';
 import { createPlace, deleteObject, request } from '../../support/rest.ts';
+import type { BatchAnswer } from '../../support/rest.ts';
 import { launchApp } from '../models/support/device';
 
 const server = inject('server');
 // Metacharacters, an "\E" and a "\Q": what breaks a naively quoted pattern.
 const CANONICAL = 'fin\\E (a+) [b]* ^x$ {2} a|b \\Q ok';
 let placeId: string;
+
+/** A find's answer, as far as these tests read it. */
+interface Found {
+  results: { objectId: string }[];
+}
 
 const where = (value: unknown) => `/classes/Place?where=${encodeURIComponent(JSON.stringify(value))}`;
 
@@ -47,12 +53,12 @@ describe('text searches in the forms the Parse SDK and the app send', () => {
   it.each([
     [
       'the query string',
-      () => request(server, 'GET', where({ canonical: { $regex: quoted } }), undefined, { master: false }),
+      () => request<Found>(server, 'GET', where({ canonical: { $regex: quoted } }), undefined, { master: false }),
     ],
     [
       'a find sent by POST',
       () =>
-        request(
+        request<Found>(
           server,
           'POST',
           '/classes/Place',
@@ -63,7 +69,7 @@ describe('text searches in the forms the Parse SDK and the app send', () => {
     [
       'a batch',
       async () => {
-        const [answer] = await request(
+        const [answer] = await request<BatchAnswer<Found>[]>(
           server,
           'POST',
           '/batch',
@@ -74,12 +80,12 @@ describe('text searches in the forms the Parse SDK and the app send', () => {
           },
           { master: false },
         );
-        return answer.success;
+        return answer.success!;
       },
     ],
   ])('a quoted "\\E" in %s finds the place', async (_, find) => {
     const { results } = await find();
-    expect(results.map((place: { objectId: string }) => place.objectId)).toEqual([placeId]);
+    expect(results.map((place) => place.objectId)).toEqual([placeId]);
   });
 
   it.each([['fin\\E (a+) [b]*'], ['^x$'], ['\\Q ok'], ['a|b \\Q']])(
@@ -122,11 +128,11 @@ describe('any other $regex is refused before it reaches the database', () => {
   it('the costly pattern is refused while a plain query sent with it is answered', async () => {
     const [costlyAnswer, plain] = await Promise.all([
       request(server, 'GET', where({ canonical: { $regex: costly } }), undefined, { master: false, raw: true }),
-      request(server, 'GET', where({ canonical: CANONICAL }), undefined, { master: false, raw: true }),
+      request<Found>(server, 'GET', where({ canonical: CANONICAL }), undefined, { master: false, raw: true }),
     ]);
     expect(costlyAnswer.status).toBe(400);
     expect(costlyAnswer.body.code).toBe(Parse.Error.INVALID_QUERY);
     expect(plain.status).toBe(200);
-    expect(plain.body.results.map((place: { objectId: string }) => place.objectId)).toEqual([placeId]);
+    expect(plain.body.results.map((place) => place.objectId)).toEqual([placeId]);
   });
 });

@@ -2,21 +2,29 @@
 // it (the master key above all) before that log-in.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startTestServer } from '../../support/test-server.ts';
+import type { TestServer } from '../../support/test-server.ts';
 
 const USER = 'administradora';
 const PASSWORD = 'una-clave-larga-de-prueba';
 
+interface PageRequest {
+  method?: string;
+  form?: Record<string, string>;
+  headers?: Record<string, string>;
+}
+
+interface Page {
+  status: number;
+  headers: Headers;
+  text: string;
+}
+
+type Browser = (path: string, options?: PageRequest) => Promise<Page>;
+
 /** A browser's cookie jar over fetch, without following redirects. */
-function browser(base) {
+function browser(base: string): Browser {
   let cookie = '';
-  return async (
-    /** @type {string} */ path,
-    /** @type {{ method?: string, form?: Record<string, string>, headers?: Record<string, string> }} */ {
-      method = 'GET',
-      form,
-      headers = {},
-    } = {},
-  ) => {
+  return async (path, { method = 'GET', form, headers = {} } = {}) => {
     const response = await fetch(`${base}${path}`, {
       method,
       redirect: 'manual',
@@ -33,11 +41,9 @@ function browser(base) {
   };
 }
 
-async function logIn(get, password = PASSWORD) {
+async function logIn(get: Browser, password = PASSWORD) {
   const page = await get('/dashboard/login');
-  const csrf = JSON.parse(
-    /** @type {RegExpExecArray} */ /<script id="csrf" type="application\/json">([^<]*)<\/script>/.exec(page.text)[1],
-  );
+  const csrf: string = JSON.parse(/<script id="csrf" type="application\/json">([^<]*)<\/script>/.exec(page.text)![1]);
   return get('/dashboard/login', { method: 'POST', form: { username: USER, password, _csrf: csrf } });
 }
 
@@ -55,7 +61,7 @@ describe('without DASHBOARD_USER and DASHBOARD_PASSWORD', () => {
 });
 
 describe('with the dashboard on', () => {
-  let server;
+  let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer({
       env: { DASHBOARD_USER: USER, DASHBOARD_PASSWORD: PASSWORD, RATE_LIMIT_LOGINS: '5' },
@@ -124,7 +130,7 @@ describe.each([
   ['1', '1'],
 ])('behind a proxy on this machine, with TRUST_PROXY %s', (_, trustProxy) => {
   const trusted = trustProxy !== '';
-  let server;
+  let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer({
       env: { DASHBOARD_USER: USER, DASHBOARD_PASSWORD: PASSWORD, TRUST_PROXY: trustProxy, WORKERS: '1' },

@@ -10,42 +10,51 @@ import { createServer } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTcpProxy } from '../../support/tcp-proxy.ts';
+import type { TcpProxy } from '../../support/tcp-proxy.ts';
 import { freePort, until } from '../../support/harness.ts';
 import { startTestServer } from '../../support/test-server.ts';
+import type { TestServer } from '../../support/test-server.ts';
 
 const onPostgres = Boolean(process.env.DATABASE_URI);
 const HEADERS = { 'X-Parse-Application-Id': 'Nidolia' };
 
-let cleanups = [];
+let cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
   cleanups = [];
 });
 
+/** What freshGet answers: `body` is the parsed JSON, or the text of a page or an error. */
+interface FreshAnswer {
+  status: number;
+  type: string;
+  body: unknown;
+}
+
 /** A GET on a connection of its own (a kept-alive one may belong to a dead worker): { status, body }. */
-function freshGet(url) {
-  return new Promise((resolve) => {
+function freshGet(url: string) {
+  return new Promise<FreshAnswer>((resolve) => {
     get(url, { agent: false, headers: HEADERS }, (response) => {
       let text = '';
       response
         .setEncoding('utf8')
         .on('data', (chunk) => (text += chunk))
         .on('end', () => {
-          let body = text;
+          let body: unknown = text;
           try {
             body = JSON.parse(text);
           } catch {
             // a page, not JSON
           }
-          resolve({ status: response.statusCode, type: response.headers['content-type'] ?? '', body });
+          resolve({ status: response.statusCode ?? 0, type: response.headers['content-type'] ?? '', body });
         });
     }).on('error', (error) => resolve({ status: 0, type: '', body: error.message }));
   });
 }
 
 /** A server on PostgreSQL through a relay that the test cuts and restores; `away` cuts it before the start. */
-async function serverBehindRelay({ workers, away }) {
-  let proxy = /** @type {Awaited<ReturnType<typeof startTcpProxy>> | null} */ null;
+async function serverBehindRelay({ workers, away }: { workers: number; away: boolean }) {
+  let proxy: TcpProxy | undefined;
   const server = await startTestServer({
     env: { WORKERS: String(workers) },
     until: 'listening',
@@ -58,7 +67,8 @@ async function serverBehindRelay({ workers, away }) {
       return url.toString();
     },
   });
-  const relay = /** @type {NonNullable<typeof proxy>} */ proxy;
+  // connectVia has run by the time the server listens.
+  const relay = proxy!;
   cleanups.push(
     () => server.stop(),
     () => relay.stop(),
@@ -66,36 +76,36 @@ async function serverBehindRelay({ workers, away }) {
   return { server, relay };
 }
 
-const api = (server) => freshGet(`${server.serverURL}/classes/Category?limit=1`);
-const health = async (server) => (await freshGet(`${server.serverURL}/health`)).status;
-const lines = (server, pattern) =>
+const api = (server: TestServer) => freshGet(`${server.serverURL}/classes/Category?limit=1`);
+const health = async (server: TestServer) => (await freshGet(`${server.serverURL}/health`)).status;
+const lines = (server: TestServer, pattern: RegExp) =>
   server
     .log()
     .split('\n')
     .filter((line) => pattern.test(line));
 
 /** The worker processes of `server`, as `ps` sees them. */
-function workerPids(server) {
+function workerPids(server: TestServer) {
   return execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' })
     .trim()
     .split('\n')
     .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
-    .filter((match) => match && Number(match[2]) === server.pid && match[3].includes('server/index.js'))
-    .map((match) => Number(/** @type {RegExpExecArray} */ match[1]));
+    .filter((match) => match !== null && Number(match[2]) === server.pid && match[3].includes('server/index.js'))
+    .map((match) => Number(match![1]));
 }
 
 /** What a server answers while its database is away: the app, and 503 from the API and health. */
-async function expectUnavailable(server) {
+async function expectUnavailable(server: TestServer) {
   const page = await freshGet(`${server.url}/`);
   expect(page.status).toBe(200);
   expect(page.type).toMatch(/text\/html/);
   expect(await health(server)).toBe(503);
   const answer = await api(server);
-  expect([answer.status, answer.body.code]).toEqual([503, 100]);
+  expect([answer.status, (answer.body as { code?: number }).code]).toEqual([503, 100]);
 }
 
 /** Gives the database back and waits until the API serves; answers how long that took. */
-async function recover(server, relay) {
+async function recover(server: TestServer, relay: TcpProxy) {
   await relay.restore();
   const back = Date.now();
   await until(async () => (await api(server)).status === 200, 'the API serves', 30_000);
@@ -173,7 +183,7 @@ describe.runIf(onPostgres)('a server whose PostgreSQL is away', () => {
 
 describe.skipIf(onPostgres)('an embedded database that fails to start at first', () => {
   /** The embedded database process of the server in `dataDir`, once it runs. */
-  const databaseProcess = (dataDir) =>
+  const databaseProcess = (dataDir: string) =>
     execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' })
       .split('\n')
       .map((line) => /^\s*(\d+)\s+(.*)$/.exec(line))
@@ -184,10 +194,9 @@ describe.skipIf(onPostgres)('an embedded database that fails to start at first',
     async (workers) => {
       const server = await startTestServer({ env: { WORKERS: String(workers) }, until: 'listening' });
       cleanups.push(() => server.stop());
-      /** @type {RegExpExecArray | null | undefined} */
-      let found;
+      let found: RegExpExecArray | null | undefined;
       await until(() => (found = databaseProcess(server.dataDir)), 'the database process runs', 10_000);
-      process.kill(Number(/** @type {RegExpExecArray} */ found[1]), 'SIGKILL');
+      process.kill(Number(found![1]), 'SIGKILL');
       await until(() => /Nidolia is ready at/.test(server.log()), 'the server serves', 60_000);
       expect(server.log()).toMatch(
         /Embedded database did not start: embedded database exited \(SIGKILL\) while starting/,
@@ -201,14 +210,13 @@ describe.skipIf(onPostgres)('an embedded database that fails to start at first',
 });
 
 describe('a wrong setting', () => {
-  /** @type {[string, Record<string, string>, RegExp, ((uri: string) => string)?][]} */
-  const cases = [
+  const cases: [string, Record<string, string>, RegExp, ((uri: string) => string)?][] = [
     ['a port in use, one process', { WORKERS: '1' }, /PORT \d+ is in use on 127\.0\.0\.1/],
     ['a port in use, three processes', { WORKERS: '3' }, /PORT \d+ is in use on 127\.0\.0\.1/],
     ['a HOST of another machine', { WORKERS: '2', HOST: '192.0.2.1' }, /HOST 192\.0\.2\.1 is not an address/],
   ];
   if (onPostgres) {
-    const missing = (uri) => Object.assign(new URL(uri), { pathname: '/nidolia_no_such_database' }).toString();
+    const missing = (uri: string) => Object.assign(new URL(uri), { pathname: '/nidolia_no_such_database' }).toString();
     cases.push(['a database that does not exist', { WORKERS: '2' }, /database "nidolia_no_such_database"/, missing]);
   }
   it.each(cases)(

@@ -8,13 +8,14 @@ import { categoriesBySlug, findObjects, geoPoint, pointer } from '../../support/
 import { databaseOutage } from '../../support/tcp-proxy.ts';
 import { until } from '../../support/harness.ts';
 import { startTestServer } from '../../support/test-server.ts';
+import type { TestServer } from '../../support/test-server.ts';
 
 const onPostgres = Boolean(process.env.DATABASE_URI);
 const HEADERS = { 'X-Parse-Application-Id': 'Nidolia', 'Content-Type': 'application/json' };
 // The load below contributes far more places than a family would.
 const NO_PLACE_LIMITS = { RATE_LIMIT_PLACES: '0', RATE_LIMIT_PLACES_PER_IP: '0' };
 
-let cleanups = [];
+let cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
   cleanups = [];
@@ -32,13 +33,20 @@ async function serverWithOutage() {
   return { server, outage };
 }
 
+/** The fields of an answer the load below looks at. */
+interface Answer {
+  objectId?: string;
+  results?: unknown;
+  code?: unknown;
+}
+
 /** Clients reading categories and contributing places until `stop()`; every answer is kept. */
-function load(server, category, clients = 4) {
-  const acknowledged = [];
-  const failures = []; // answers that are not a Parse error with a code
-  const errors = []; // Parse errors, as { status, code }
+function load(server: TestServer, category: string, clients = 4) {
+  const acknowledged: string[] = [];
+  const failures: string[] = []; // answers that are not a Parse error with a code
+  const errors: { status: number; code: number }[] = []; // Parse errors
   let running = true;
-  const client = async (n) => {
+  const client = async (n: number) => {
     for (let i = 0; running; i++) {
       const contribute = i % 2 === 0;
       try {
@@ -54,7 +62,7 @@ function load(server, category, clients = 4) {
             })
           : await fetch(`${server.serverURL}/classes/Category?limit=2`, { headers: HEADERS });
         const text = await response.text();
-        let body;
+        let body: Answer | undefined;
         try {
           body = JSON.parse(text);
         } catch {
@@ -67,7 +75,8 @@ function load(server, category, clients = 4) {
           errors.push({ status: response.status, code: body.code });
         else failures.push(`${response.status} ${text.slice(0, 120)}`);
       } catch (error) {
-        failures.push(`${error.message} ${error.cause?.code ?? ''}`);
+        const failed = error as Error & { cause?: { code?: string } };
+        failures.push(`${failed.message} ${failed.cause?.code ?? ''}`);
       }
       await sleep(25);
     }
@@ -84,7 +93,7 @@ function load(server, category, clients = 4) {
   };
 }
 
-async function health(server) {
+async function health(server: TestServer) {
   try {
     return (await fetch(`${server.serverURL}/health`)).status;
   } catch {
@@ -129,7 +138,7 @@ describe('the server outlives its database', () => {
 
   it('killed during contributions, starts again on the same data with every acknowledged contribution', async () => {
     const first = await startTestServer({ env: NO_PLACE_LIMITS });
-    let second = null;
+    let second: TestServer | null = null;
     cleanups.push(async () => (second ?? first).stop());
     const ludotecas = (await categoriesBySlug(first)).ludotecas.objectId;
     const traffic = load(first, ludotecas);

@@ -20,11 +20,13 @@ import {
   updateObject,
   uploadFile,
 } from '../../support/rest.ts';
+import type { BatchAnswer, Category, Created, ParseFile, Place, SignedUp, StoredFile } from '../../support/rest.ts';
 import { freePort } from '../../support/harness.ts';
 import { startTestServer } from '../../support/test-server.ts';
+import type { TestServer } from '../../support/test-server.ts';
 
-// parse/node's default export is typed as the module's namespace, without initialize().
-const Parse = /** @type {any} */ ParseSDK;
+// parse/node's default export is typed as the module's namespace, without initialize(); at run time it is the Parse object.
+const Parse = ParseSDK as unknown as typeof ParseSDK.default;
 
 const picture = readFileSync(new URL('../models/fixtures/picture.jpg', import.meta.url));
 const client = { master: false };
@@ -34,20 +36,29 @@ const OLD_HOST = 'fotos.nidolia.test';
 const FOREIGN = 'https://cdn.example.es/parse/files/Nidolia/';
 
 /** Every file (`{ name, url }`) anywhere in a JSON answer. */
-function filesIn(value, found = []) {
+function filesIn(value: unknown, found: ParseFile[] = []) {
   if (Array.isArray(value)) value.forEach((item) => filesIn(item, found));
   else if (value && typeof value === 'object') {
-    if (value.__type === 'File') found.push(value);
+    if ('__type' in value && value.__type === 'File') found.push(value as ParseFile);
     else Object.values(value).forEach((item) => filesIn(item, found));
   }
   return found;
 }
 
-/** @type {Awaited<ReturnType<typeof startTestServer>>} */
-let first;
-/** @type {Awaited<ReturnType<typeof startTestServer>> | undefined} */
-let second;
-const stored = /** @type {Record<string, any>} */ {};
+/** What the first server stored, for the second to answer. */
+interface Stored {
+  photo: StoredFile;
+  other: StoredFile;
+  user: SignedUp;
+  categories: Record<string, Category>;
+  contributed: Created;
+  foreign: Created;
+  thumb: ParseFile;
+}
+
+let first: TestServer;
+let second: TestServer | undefined;
+const stored = {} as Stored;
 
 beforeAll(async () => {
   const oldPort = await freePort();
@@ -62,7 +73,7 @@ beforeAll(async () => {
   expect(new URL(photo.url).hostname).toBe(OLD_HOST);
   const user = await createUser(first, { email: `fotos-${Date.now()}@example.es` });
   // As the app contributes: signed in, then approved by an administrator (thumbnail made).
-  const contributed = await request(
+  const contributed = await request<Created>(
     first,
     'POST',
     '/classes/Place',
@@ -94,7 +105,7 @@ beforeAll(async () => {
   } finally {
     await direct.end();
   }
-  const thumb = (await getObject(first, 'Place', contributed.objectId)).imageThumb;
+  const thumb = (await getObject<Place>(first, 'Place', contributed.objectId)).imageThumb;
   expect(thumb?.name).toBeTruthy();
   Object.assign(stored, { photo, other, user, categories, contributed, foreign, thumb });
   await first.stop({ keep: true });
@@ -107,13 +118,13 @@ afterAll(async () => {
 });
 
 describe('file addresses after a move to another public address', () => {
-  const server = () => /** @type {NonNullable<typeof second>} */ second;
+  const server = () => second!;
   const near = () => ({
     location: { $nearSphere: geoPoint(MADRID.latitude, MADRID.longitude), $maxDistance: 10 / 6371 },
   });
   const batch = async () => {
     const path = new URL(server().serverURL).pathname;
-    const answers = await request(
+    const answers = await request<BatchAnswer[]>(
       server(),
       'POST',
       '/batch',
@@ -139,13 +150,15 @@ describe('file addresses after a move to another public address', () => {
     const urls = [got, ...found].flatMap((place) => [
       ...(place.get('images') ?? []),
       place.get('imageThumb'),
-      ...(place.get('category') ?? []).map((category) => category.get('image')),
+      ...(place.get('category') ?? []).map((category: ParseSDK.Object) => category.get('image')),
     ]);
-    return urls.filter(Boolean).map((picture) => ({ __type: 'File', name: picture.name(), url: picture.url() }));
+    return urls
+      .filter(Boolean)
+      .map((picture: ParseSDK.File) => ({ __type: 'File', name: picture.name(), url: picture.url() }));
   };
 
-  /** @type {[string, () => Promise<unknown>, string[]][]} what a client reads, and the stored names it must hold. */
-  const reads = [
+  /** What a client reads, and the stored names it must hold. */
+  const reads: [string, () => Promise<unknown>, ('photo' | 'other' | 'thumb')[]][] = [
     ['REST find', () => findObjects(server(), 'Place', { limit: 100 }, client), ['photo', 'other', 'thumb']],
     [
       'REST find with keys',
@@ -187,10 +200,10 @@ describe('file addresses after a move to another public address', () => {
   });
 
   it('answers the picture at every address a client reads, the demo places and the foreign row included', async () => {
-    const places = await findObjects(server(), 'Place', { limit: 1000, include: 'category' }, client);
+    const places = await findObjects<Place>(server(), 'Place', { limit: 1000, include: 'category' }, client);
     expect(places.length).toBeGreaterThan(20);
     const foreign = places.find((place) => place.objectId === stored.foreign.objectId);
-    expect(foreign.images.map((image) => image.url)).toEqual([
+    expect(foreign!.images!.map((image) => image.url)).toEqual([
       `${server().serverURL}/files/Nidolia/${encodeURIComponent(stored.photo.name)}`,
     ]);
     const demo = places.filter((place) => place.objectId !== stored.contributed.objectId && place.imageThumb);
@@ -219,7 +232,7 @@ describe('file addresses after a move to another public address', () => {
     ['the old public address', () => stored.photo.url],
     ['a foreign address', () => `${FOREIGN}${stored.photo.name}`],
   ])('takes a photo sent with %s and stores it at the new one', async (_, sentUrl) => {
-    const created = await request(
+    const created = await request<Created>(
       server(),
       'POST',
       '/classes/Place',
@@ -248,7 +261,7 @@ describe('file addresses after a move to another public address', () => {
 describe.runIf(process.env.DATABASE_URI)('another instance on the same database', () => {
   // (Its files are in another data directory: several machines share a bucket, bucket-files.test.ts.)
   it('answers the same rows at its own public address', async () => {
-    const running = /** @type {NonNullable<typeof second>} */ second;
+    const running = second!;
     const other = await startTestServer({ shareDatabaseWith: running });
     try {
       for (const instance of [running, other]) {

@@ -12,22 +12,23 @@ import {
   request,
   uploadFile,
 } from '../../support/rest.ts';
+import type { RawAnswer, RawOptions, StoredFile } from '../../support/rest.ts';
 import { ACCOUNT_LIMITS } from '../../../shared/account-rules.ts';
 
 const server = inject('server');
-const client = { master: false, raw: true };
+const client: RawOptions = { master: false, raw: true };
 
 const marker = readFileSync(new URL('../../../server/assets/logotipo_icono_google_32.png', import.meta.url));
 // A real picture: uploads are decoded and encoded again.
 const jpeg = readFileSync(new URL('../models/fixtures/picture.jpg', import.meta.url));
 const html = Buffer.from('<!doctype html><script>alert(document.cookie)</script>');
 
-function upload(name, bytes, contentType, options = {}) {
+function upload(name: string, bytes: Buffer, contentType: string, options: { headers?: Record<string, string> } = {}) {
   return uploadFile(server, name, bytes, contentType, { ...client, ...options });
 }
 
 /** The browser SDK's way: no Parse headers, a JSON body with base64 content, sent as text/plain. */
-async function uploadAsSdk(name, bytes, contentType) {
+async function uploadAsSdk(name: string, bytes: Buffer, contentType: string): Promise<RawAnswer<StoredFile>> {
   const body = JSON.stringify({
     _ApplicationId: 'Nidolia',
     _ContentType: contentType,
@@ -224,7 +225,7 @@ describe('getUserStats', () => {
     const stamp = Date.now();
     const ana = await createUser(server, { email: `stats-ana-${stamp}@example.com` });
     const eva = await createUser(server, { email: `stats-eva-${stamp}@example.com` });
-    const place = (title) => ({
+    const place = (title: string) => ({
       title,
       category: [pointer('Category', categories.cambiadores.objectId)],
       location: geoPoint(40.4, -3.7),

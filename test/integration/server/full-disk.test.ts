@@ -14,6 +14,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { categoriesBySlug, createPlace, findObjects, geoPoint, pointer, request } from '../../support/rest.ts';
+import type { Category, Created, Place, RawOptions, StoredFile } from '../../support/rest.ts';
 import { startTestServer } from '../../support/test-server.ts';
 
 const onPostgres = Boolean(process.env.DATABASE_URI);
@@ -29,14 +30,15 @@ const NO_LIMITS = {
 const NO_SPACE = { status: 507, message: /no space left on the server/ };
 
 /** A tmpfs of `megabytes` at a new folder, or why there cannot be one. */
-function mountTmpfs(megabytes) {
+function mountTmpfs(megabytes: number) {
   if (process.getuid?.() !== 0) return { reason: 'mounting a tmpfs needs root' };
   const dir = mkdtempSync(path.join(tmpdir(), 'nidolia-full-disk-'));
   try {
     execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${megabytes}M,mode=0700`, 'tmpfs', dir], { stdio: 'pipe' });
   } catch (error) {
     rmSync(dir, { recursive: true, force: true });
-    return { reason: `mount -t tmpfs failed: ${String(error.stderr ?? error.message).trim()}` };
+    const failure = error as Error & { stderr?: Buffer };
+    return { reason: `mount -t tmpfs failed: ${String(failure.stderr ?? failure.message).trim()}` };
   }
   return {
     dir,
@@ -53,7 +55,7 @@ function mountTmpfs(megabytes) {
 }
 
 /** Fills the file system of `file` to the last byte with `file`. */
-function fill(file) {
+function fill(file: string) {
   const fd = openSync(file, 'w');
   try {
     for (const size of [1 << 20, 4096]) {
@@ -61,7 +63,7 @@ function fill(file) {
       try {
         for (;;) writeSync(fd, chunk);
       } catch (error) {
-        if (error.code !== 'ENOSPC') throw error;
+        if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
       }
     }
   } finally {
@@ -72,8 +74,8 @@ function fill(file) {
 const RESTART_LINE = /Embedded database answered no query for \d+ ms[^\n]*; restarting it/g;
 
 /** Polls `work` (bounded) until it answers a success. */
-async function untilSuccess(work, what, tries = 60) {
-  let last;
+async function untilSuccess<T extends { status: number }>(work: () => Promise<T>, what: string, tries = 60) {
+  let last: T | undefined;
   for (let i = 0; i < tries; i++) {
     last = await work();
     if (last.status < 300) return last;
@@ -83,22 +85,23 @@ async function untilSuccess(work, what, tries = 60) {
 }
 
 /** Polls `work` until it answers a success, each answer bounded by what is left of `ms`: a hung request fails too. */
-async function untilSuccessWithin(work, what, ms) {
+async function untilSuccessWithin<T extends { status: number }>(work: () => Promise<T>, what: string, ms: number) {
   const deadline = Date.now() + ms;
-  let last;
+  let last: T | { status: number; body: string } | undefined;
   while (Date.now() < deadline) {
     const noAnswer = { status: 599, body: `no answer in ${ms} ms` };
     last = await Promise.race([
-      work().catch((error) => ({ status: 599, body: String(error) })),
+      work().catch((error: unknown) => ({ status: 599, body: String(error) })),
       sleep(deadline - Date.now(), noAnswer, { ref: false }),
     ]);
-    if (last.status < 300) return last;
+    // Only the server's own answers are successes.
+    if (last.status < 300) return last as T;
     await sleep(250);
   }
   throw new Error(`${what} never succeeded: ${JSON.stringify(last)}`);
 }
 
-let mounted = null;
+let mounted: { unmount(): void } | null = null;
 afterAll(() => mounted?.unmount());
 
 describe.each(
@@ -122,11 +125,14 @@ describe.each(
     });
     try {
       const { ludotecas } = await categoriesBySlug(server);
-      const raw = { raw: true, master: false };
+      const raw: RawOptions = { raw: true, master: false };
       const upload = () =>
-        request(server, 'POST', '/files/foto.png', marker, { ...raw, headers: { 'Content-Type': 'image/png' } });
+        request<StoredFile>(server, 'POST', '/files/foto.png', marker, {
+          ...raw,
+          headers: { 'Content-Type': 'image/png' },
+        });
       const contribute = () =>
-        request(
+        request<Created>(
           server,
           'POST',
           '/classes/Place',
@@ -170,10 +176,10 @@ describe.each(
       }
 
       // Reads go on.
-      const categories = await request(server, 'GET', '/classes/Category', undefined, raw);
+      const categories = await request<{ results: Category[] }>(server, 'GET', '/classes/Category', undefined, raw);
       expect(categories.status).toBe(200);
       expect(categories.body.results).toHaveLength(6);
-      const places = await request(
+      const places = await request<{ results: Place[] }>(
         server,
         'GET',
         `/classes/Place?where=${encodeURIComponent(JSON.stringify({ objectId: kept.objectId }))}`,
@@ -200,7 +206,7 @@ describe.each(
         .filter((name) => name.startsWith('parse-server.info.'))
         .flatMap((name) => readFileSync(path.join(folder, name), 'utf8').split('\n').filter(Boolean));
       expect(lines.some((line) => JSON.parse(line).message?.includes('are written again'))).toBe(true);
-      expect(() => process.kill(/** @type {number} */ server.pid, 0)).not.toThrow();
+      expect(() => process.kill(server.pid!, 0)).not.toThrow();
       expect(server.log()).not.toMatch(/uncaught exception|Worker process \d+ stopped/i);
       expect((await fetch(`${server.serverURL}/health`)).status).toBe(200);
     } finally {
@@ -240,7 +246,7 @@ describe.each(
         rmSync(path.join(tmpfs.dir, 'filler'));
 
         const read = () =>
-          request(
+          request<{ results: Place[] }>(
             server,
             'GET',
             `/classes/Place?where=${encodeURIComponent(JSON.stringify({ objectId: kept.objectId }))}`,
@@ -252,7 +258,7 @@ describe.each(
         expect(places.body.results.map((place) => place.title)).toEqual(['Ludoteca de antes']);
         const saved = await untilSuccess(
           () =>
-            request(
+            request<Created>(
               server,
               'POST',
               '/classes/Place',
@@ -265,7 +271,7 @@ describe.each(
             ),
           'a contributed place',
         );
-        const stored = await findObjects(server, 'Place', { where: { objectId: saved.body.objectId } });
+        const stored = await findObjects<Place>(server, 'Place', { where: { objectId: saved.body.objectId } });
         expect(stored.map((place) => place.title)).toEqual(['Sitio de después']);
 
         expect(server.log().match(RESTART_LINE)).toHaveLength(1);
