@@ -112,13 +112,6 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.serviceworker } },
   },
   {
-    files: ['e2e/**', 'test/**'],
-    rules: {
-      // The backend's JSON answers are untyped; the tests check their shape.
-      '@typescript-eslint/no-explicit-any': 'off',
-    },
-  },
-  {
     files: ['e2e/**'],
     rules: {
       // Playwright reads a fixture's dependencies from the destructured first argument, so `{}` is how one says none.

@@ -60,7 +60,12 @@ async function usersWithEmail(
   email: string,
 ): Promise<Array<{ name: string; email: string; username: string }>> {
   const where = encodeURIComponent(JSON.stringify({ email }));
-  return (await backend.request('GET', `users?where=${where}`)).results;
+  return (
+    await backend.request<{ results: Array<{ name: string; email: string; username: string }> }>(
+      'GET',
+      `users?where=${where}`,
+    )
+  ).results;
 }
 
 /** Nothing the user typed as a password reaches the console. */
@@ -431,7 +436,7 @@ test.describe('profile', () => {
   }
 
   async function createdAtOf(backend: Backend, user: SeedUser): Promise<Date> {
-    return new Date((await backend.request('GET', `users/${user.objectId}`)).createdAt);
+    return new Date((await backend.request<{ createdAt: string }>('GET', `users/${user.objectId}`)).createdAt);
   }
 
   test('shows the photo, name, e-mail address and date of registration', async ({ app, backend, page }) => {

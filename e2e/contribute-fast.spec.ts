@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { closeError, expectConnectionError, expectError, expectNoError } from './support/error-screen';
+import type { Category } from '../test/support/rest.ts';
 import { expect, test, type App, type Backend, type SeedUser } from './support/fixtures';
 import { thanksScreen } from './support/contribute';
 
@@ -44,7 +45,7 @@ async function openSignedIn(app: App, backend: Backend): Promise<Locator> {
 
 /** Titles of the categories in the order the backend gives them without a sort. */
 async function backendOrder(backend: Backend): Promise<Array<{ objectId: string; title: string }>> {
-  return (await backend.request('GET', 'classes/Category')).results;
+  return (await backend.request<{ results: Category[] }>('GET', 'classes/Category')).results;
 }
 
 async function chooseCategories(page: Page, titles: string[]): Promise<void> {
@@ -402,7 +403,7 @@ test.describe('signed in, position allowed', () => {
     await chooseCategories(page, [(await backendOrder(backend))[0].title]);
     await addPicture(page, await picture(page, 28, 28));
     await expect(cards(page)).toHaveCount(1);
-    const { results } = await backend.request(
+    const { results } = await backend.request<{ results: Array<{ objectId: string }> }>(
       'GET',
       `sessions?where=${encodeURIComponent(JSON.stringify({ user: { __type: 'Pointer', className: '_User', objectId: user.objectId } }))}`,
     );

@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { closeError, errorScreen, expectConnectionError, expectError } from './support/error-screen';
+import type { Category } from '../test/support/rest.ts';
 import { expect, test, type App, type Backend, type Services } from './support/fixtures';
 import { DRAFT_KEY } from './support/contribute';
 
@@ -488,7 +489,7 @@ test.describe('details step', () => {
   }
 
   async function backendOrder(backend: Backend): Promise<Array<{ objectId: string; title: string }>> {
-    return (await backend.request('GET', 'classes/Category')).results;
+    return (await backend.request<{ results: Category[] }>('GET', 'classes/Category')).results;
   }
 
   test('the rows in order; forward with an empty form shows the three messages in red and stays', async ({
@@ -657,7 +658,7 @@ test.describe('double taps', () => {
   test.use({ permissions: ['geolocation'], geolocation: HOME });
 
   test('a double tap on either forward control pushes the next step once', async ({ app, page, backend }) => {
-    const [category] = (await backend.request('GET', 'classes/Category')).results;
+    const [category] = (await backend.request<{ results: Category[] }>('GET', 'classes/Category')).results;
     await openLocationStep(app);
     await step1(page).getByTestId('step-forward').dblclick();
     await expect.poll(() => app.activePage()).toBe('app-add-step2-page');
@@ -688,7 +689,7 @@ test.describe('store and backend failures', () => {
         return setItem.call(this, name, value);
       };
     }, DRAFT_KEY);
-    const [category] = (await backend.request('GET', 'classes/Category')).results;
+    const [category] = (await backend.request<{ results: Category[] }>('GET', 'classes/Category')).results;
     await openLocationStep(app);
     await page.evaluate(() => ((window as unknown as { refuseDraft: boolean }).refuseDraft = true));
     await forward(step1(page));

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
-import type { Created, StoredFile } from '../test/support/rest.ts';
+import type { Created, Place, StoredFile } from '../test/support/rest.ts';
 import { env, expect, test, type App, type SeedCategory } from './support/fixtures';
 
 // A family's contribution with photos, once an administrator has set its
@@ -60,7 +60,8 @@ test('an approved contribution shows its first photo as list thumbnail and its p
   const id = await contribute(category, 'Parque de las Fotos', ['#d03030', '#3050d0', '#30a040']);
   // The administrator sets the flag, and nothing else.
   await backend.request('PUT', `classes/Place/${id}`, { isApproved: true });
-  const stored = await backend.request('GET', `classes/Place/${id}`);
+  // Approved with three photos: the server has made its thumbnail.
+  const stored = (await backend.request<Place>('GET', `classes/Place/${id}`)) as Required<Place>;
 
   await openCategory(app, category.title);
   const row = page.locator('app-places-page [data-testid="place-row"]', { hasText: 'Parque de las Fotos' });

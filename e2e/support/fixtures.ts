@@ -74,7 +74,7 @@ const master = () => ({ serverURL: env.serverURL, masterKey: env.masterKey });
 
 /** Seed helpers: the backend's REST interface with the master key (through test/support/rest.ts). */
 export class Backend {
-  async request<T = any>(
+  async request<T = unknown>(
     method: string,
     path: string,
     body?: unknown,

@@ -7,6 +7,7 @@ import {
   getObject,
   pointer,
   updateObject,
+  type ParseObject,
 } from '../../../support/rest.ts';
 
 export { date, geoPoint, pointer } from '../../../support/rest.ts';
@@ -55,11 +56,11 @@ export class Admin {
     await deleteObject(this.server, className, objectId);
   }
 
-  get(className: string, objectId: string): Promise<Record<string, any>> {
+  get(className: string, objectId: string): Promise<ParseObject> {
     return getObject(this.server, className, objectId);
   }
 
-  find(className: string, where: Fields = {}): Promise<Record<string, any>[]> {
+  find(className: string, where: Fields = {}): Promise<ParseObject[]> {
     return findObjects(this.server, className, { where, limit: 1000 });
   }
 
