@@ -15,6 +15,7 @@ import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { categoriesBySlug, createPlace, findObjects, geoPoint, pointer, request } from '../../support/rest.ts';
 import type { Category, Created, Place, RawOptions, StoredFile } from '../../support/rest.ts';
+import { until } from '../../support/harness.ts';
 import { startTestServer } from '../../support/test-server.ts';
 
 const onPostgres = Boolean(process.env.DATABASE_URI);
@@ -73,32 +74,27 @@ function fill(file: string) {
 
 const RESTART_LINE = /Embedded database answered no query for \d+ ms[^\n]*; restarting it/g;
 
-/** Polls `work` (bounded) until it answers a success. */
-async function untilSuccess<T extends { status: number }>(work: () => Promise<T>, what: string, tries = 60) {
-  let last: T | undefined;
-  for (let i = 0; i < tries; i++) {
-    last = await work();
-    if (last.status < 300) return last;
-    await sleep(250);
-  }
-  throw new Error(`${what} never succeeded: ${JSON.stringify(last)}`);
-}
-
-/** Polls `work` until it answers a success, each answer bounded by what is left of `ms`: a hung request fails too. */
-async function untilSuccessWithin<T extends { status: number }>(work: () => Promise<T>, what: string, ms: number) {
+/**
+ * Polls `work` until it answers a success, each answer bounded by what is left
+ * of `ms`: a hung request fails too. Only the server's own answers are successes.
+ */
+async function untilSuccess<T extends { status: number }>(work: () => Promise<T>, what: string, ms = 30_000) {
   const deadline = Date.now() + ms;
   let last: T | { status: number; body: string } | undefined;
-  while (Date.now() < deadline) {
-    const noAnswer = { status: 599, body: `no answer in ${ms} ms` };
-    last = await Promise.race([
-      work().catch((error: unknown) => ({ status: 599, body: String(error) })),
-      sleep(deadline - Date.now(), noAnswer, { ref: false }),
-    ]);
-    // Only the server's own answers are successes.
-    if (last.status < 300) return last as T;
-    await sleep(250);
-  }
-  throw new Error(`${what} never succeeded: ${JSON.stringify(last)}`);
+  await until(
+    async () => {
+      const noAnswer = { status: 599, body: `no answer in ${ms} ms` };
+      last = await Promise.race([
+        work().catch((error: unknown) => ({ status: 599, body: String(error) })),
+        sleep(Math.max(0, deadline - Date.now()), noAnswer, { ref: false }),
+      ]);
+      return last.status < 300;
+    },
+    () => `${what} never succeeded: ${JSON.stringify(last)}`,
+    ms,
+    250,
+  );
+  return last as T;
 }
 
 let mounted: { unmount(): void } | null = null;
@@ -254,7 +250,7 @@ describe.each(
             { raw: true },
           );
         // The watchdog's window (6 s), the restart and the pools' reconnection, with room to spare.
-        const places = await untilSuccessWithin(read, 'a read', 45_000);
+        const places = await untilSuccess(read, 'a read', 45_000);
         expect(places.body.results.map((place) => place.title)).toEqual(['Ludoteca de antes']);
         const saved = await untilSuccess(
           () =>
