@@ -9,7 +9,7 @@ import type { Worker } from 'node:cluster';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { makePrivate } from '../config.ts';
-import type { readSettings } from '../config.ts';
+import type { Settings } from '../config.ts';
 import { configureLog, log as serverLog, logsFolderOf } from '../log.ts';
 import { outageLog } from '../database/outage.ts';
 import { openEmbeddedDatabase, restartDelay } from '../database/embedded-db.ts';
@@ -17,8 +17,6 @@ import { serveLimitCounts } from './shared-limits.ts';
 
 // Besides Parse's pool, each process opens at most these: its own pool (4) and boot work.
 const OWN_CONNECTIONS = 6;
-
-type Settings = ReturnType<typeof readSettings>;
 
 /** The embedded database another process runs, and when it accepts connections. */
 export interface SharedDatabase {
