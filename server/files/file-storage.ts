@@ -7,17 +7,8 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import FSFilesAdapter from '@parse/fs-files-adapter';
 import type S3Adapter from '@parse/s3-files-adapter';
+import type { FilesSettings } from '../config.ts';
 import { isNoSpace, noSpaceError } from './no-space.ts';
-
-/** The S3 settings (config.ts readFilesSettings), as used here. */
-export interface BucketSettings {
-  bucket: string;
-  region: string;
-  endpoint: string | null;
-  prefix: string;
-  forcePathStyle: boolean;
-  credentials: { accessKeyId: string; secretAccessKey: string } | null;
-}
 
 /** A stored file: its name in the store, the name it was given (null if it does not decode), when last written. */
 export interface StoredFile {
@@ -35,7 +26,7 @@ export interface FilesStore {
 }
 
 /** What the banner may show of the settings: never the keys. */
-export function describeFiles(settings: BucketSettings | null, filesDir: string): string {
+export function describeFiles(settings: FilesSettings | null, filesDir: string): string {
   if (!settings) return `${filesDir} (data directory)`;
   const where = settings.endpoint ? ` at ${new URL(settings.endpoint).origin}` : ` in ${settings.region}`;
   return `S3 bucket ${settings.bucket}${settings.prefix ? `/${settings.prefix}` : ''}${where}`;
@@ -105,7 +96,7 @@ export function localFiles(filesDir: string): FilesStore {
 }
 
 /** Files in an S3-compatible bucket, the adapter and our own client on the same settings. */
-export async function bucketFiles(settings: BucketSettings): Promise<FilesStore> {
+export async function bucketFiles(settings: FilesSettings): Promise<FilesStore> {
   // Loaded only when used: the AWS SDK is large.
   const { default: S3Adapter } = await import('@parse/s3-files-adapter');
   const { DeleteObjectCommand, HeadObjectCommand, ListObjectsV2Command, S3Client } = await import('@aws-sdk/client-s3');
@@ -169,7 +160,7 @@ export async function bucketFiles(settings: BucketSettings): Promise<FilesStore>
 }
 
 /** The files of this server: `{ adapter, exists(name), list(), remove(file) }`. */
-export async function filesStore(settings: BucketSettings | null, filesDir: string): Promise<FilesStore> {
+export async function filesStore(settings: FilesSettings | null, filesDir: string): Promise<FilesStore> {
   if (settings) return bucketFiles(settings);
   mkdirSync(filesDir, { recursive: true });
   return localFiles(filesDir);
