@@ -9,16 +9,13 @@
 // the one-row request's.
 import { request as httpRequest } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import ParseSDK from 'parse/node';
+import { Parse } from '../test/support/parse-sdk.ts';
 import pg from 'pg';
 import { startTestServer } from '../test/support/test-server.ts';
 import { categoriesBySlug } from '../test/support/rest.ts';
 import { MADRID, seedPlaces } from './seed-places.ts';
 import { SPHERE_POSITION } from '../server/database/setup.ts';
 
-// parse/node's default export is typed as the module's namespace, without initialize() or masterKey:
-// at run time it is the SDK itself.
-const Parse = ParseSDK as unknown as typeof ParseSDK.default;
 type ParseObject = InstanceType<typeof Parse.Object>;
 
 const sizesArgument = process.argv.find((arg) => arg.startsWith('--sizes='));

@@ -6,12 +6,9 @@ import { APP_ID } from '../config.ts';
 import { connectAsMaster, runCommand } from './admin-client.ts';
 import { removeDemoPlaces } from '../seed/demo-places.ts';
 
-// parse/node's default export is typed as the module's namespace, without initialize(): it is
-// the SDK itself, whose node build also takes the master key.
-type NodeParse = (typeof ParseSDK)['default'] & {
-  initialize(applicationId: string, javaScriptKey: string | undefined, masterKey: string): void;
-};
-const Parse = ParseSDK as unknown as NodeParse;
+// parse/node's types describe the module's namespace; at run time its default export is the
+// Parse object itself, whose node build also takes the master key.
+const Parse = ParseSDK as unknown as typeof ParseSDK.default;
 
 const USAGE = 'Usage: npm run demo -- --remove    removes the demo places and their photos, for good';
 

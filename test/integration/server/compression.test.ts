@@ -6,7 +6,7 @@
 import { request as httpRequest } from 'node:http';
 import type { IncomingHttpHeaders } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import ParseSDK from 'parse/node';
+import { Parse } from '../../support/parse-sdk.ts';
 import sharp from 'sharp';
 import type { Sharp } from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,8 +14,6 @@ import { createPlace, request, uploadFile } from '../../support/rest.ts';
 import { startTestServer } from '../../support/test-server.ts';
 import type { TestServer } from '../../support/test-server.ts';
 
-// parse/node's types give its default export as the module's namespace; at run time it is the Parse object.
-const Parse = ParseSDK as unknown as typeof ParseSDK.default;
 const LOG_INS = 3;
 
 let server: TestServer;

@@ -3,7 +3,8 @@
 // and answers the picture, whatever address the rows were stored with.
 import { readFileSync } from 'node:fs';
 import pg from 'pg';
-import ParseSDK from 'parse/node';
+import type ParseSDK from 'parse/node';
+import { Parse } from '../../support/parse-sdk.ts';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -24,9 +25,6 @@ import type { BatchAnswer, Category, Created, ParseFile, Place, SignedUp, Stored
 import { freePort } from '../../support/harness.ts';
 import { startTestServer } from '../../support/test-server.ts';
 import type { TestServer } from '../../support/test-server.ts';
-
-// parse/node's default export is typed as the module's namespace, without initialize(); at run time it is the Parse object.
-const Parse = ParseSDK as unknown as typeof ParseSDK.default;
 
 const picture = readFileSync(new URL('../models/fixtures/picture.jpg', import.meta.url));
 const client = { master: false };

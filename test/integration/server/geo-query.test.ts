@@ -1,6 +1,6 @@
 // The map query must give exactly the rows of a plain distance query, nearest
 // first, however the server narrows it down with its indexes.
-import ParseSDK from 'parse/node';
+import { Parse } from '../../support/parse-sdk.ts';
 import type { FindOptions } from 'parse/node';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
@@ -18,8 +18,6 @@ import {
   type Category,
 } from '../../support/rest.ts';
 
-// parse/node's types describe the module's namespace; at run time its default export is the Parse object.
-const Parse = ParseSDK as unknown as typeof ParseSDK.default;
 // Its objects' attributes are untyped: what get() answers is named where it is used.
 type ParseObject = InstanceType<typeof Parse.Object>;
 

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import ParseSDK from 'parse/node';
+import { Parse } from '../../support/parse-sdk.ts';
 import type { Attributes } from 'parse/node';
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -17,9 +17,6 @@ import {
   type Place,
 } from '../../support/rest.ts';
 import { asClient, contribute as contributeAs, runApprove } from '../../support/contributions.ts';
-
-// parse/node's types describe the module's namespace; at run time its default export is the Parse object.
-const Parse = ParseSDK as unknown as typeof ParseSDK.default;
 
 const server = inject('server');
 const client = asClient;
