@@ -17,6 +17,7 @@ import { PGLiteSocketHandler, PGLiteSocketServer, type PGLiteSocketHandlerOption
 import { answerError, simpleQuery } from './embedded-db.ts';
 import { embeddedStart } from './embedded-db-cache.ts';
 import { collectStartGarbage } from '../idle-memory.ts';
+import { messageOf } from '../error-message.ts';
 
 const [dataDir, socketPath, lockFile, maxConnections, keyFile, controlPath, sharedBuffersMb = '16', cacheDir = ''] =
   process.argv.slice(2);
@@ -216,7 +217,7 @@ async function serveControl(db: PGlite) {
         answer({ folder });
       } catch (error) {
         rmSync(folder, { recursive: true, force: true });
-        answer({ error: `the copy failed: ${error instanceof Error ? error.message : String(error)}` });
+        answer({ error: `the copy failed: ${messageOf(error)}` });
       }
     });
   });

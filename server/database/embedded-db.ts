@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { hasTemplate } from './embedded-db-cache.ts';
+import { messageOf } from '../error-message.ts';
 
 // Beside this file, as .js when built; run from the sources (unit tests), the child needs the TypeScript loader.
 const FROM_SOURCES = import.meta.url.endsWith('.ts');
@@ -81,8 +82,6 @@ export function answerError(answer: Buffer): string | null {
   }
   return ready ? null : 'no answer';
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** Whether process `pid` runs (as any user). */
 export function isRunning(pid: number): boolean {

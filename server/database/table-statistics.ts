@@ -9,6 +9,7 @@
 // its last ANALYZE saw, which is how the planner itself scales reltuples.
 import type pg from 'pg';
 import { log as serverLog } from '../log.ts';
+import { messageOf } from '../error-message.ts';
 
 // autovacuum_analyze_threshold and autovacuum_analyze_scale_factor, PostgreSQL's defaults.
 export const ANALYZE_BASE_ROWS = 50;
@@ -48,8 +49,6 @@ export function changedRows({ reltuples, relpages, pages, modified }: TableSize)
     reltuples < 0 || relpages <= 0 ? (pages > 0 ? Infinity : 0) : Math.abs((reltuples / relpages) * pages - reltuples);
   return Math.max(modified, bySize);
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** Whether the table is due for ANALYZE: changed rows above 50 + 10 % of its rows. */
 export function analyzeDue(table: TableSize): boolean {

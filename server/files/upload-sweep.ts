@@ -5,6 +5,7 @@ import type pg from 'pg';
 import { log as serverLog } from '../log.ts';
 import { localFiles, type FilesStore } from './file-storage.ts';
 import { removeExpiredRequestIds } from '../cluster/idempotency.ts';
+import { messageOf } from '../error-message.ts';
 
 // Fields that hold a stored file, by table; `images` holds a list of them.
 const FILE_COLUMNS = {
@@ -48,8 +49,6 @@ interface Log {
   info(message: string): void;
   warn(message: string): void;
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export interface SweepOptions {
   /** The store; by default the files of the folder `filesDir`. */
