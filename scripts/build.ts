@@ -11,10 +11,11 @@
 // <dir>/browser/csp.json then names the origins the build talks to, for the
 // server's Content-Security-Policy; the first-load scripts get V8's compile
 // hint (scripts/compile-hints.ts); every text file gets Brotli and gzip copies.
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { copyFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve as resolvePath } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { markFirstLoad } from './compile-hints.ts';
 import { compressBuild } from './compress.ts';
 
@@ -190,18 +191,14 @@ export function build({ env = process.env, extra = [], quiet = false }: BuildOpt
 }
 
 /** Compiles the server and the shared rules to dist/node (tsconfig.server.json): only what changed. */
-export function buildServer(): Promise<void> {
+export async function buildServer(): Promise<void> {
   const tsc = join(root, 'node_modules', '.bin', 'tsc');
-  return new Promise<void>((resolve, reject) => {
-    const child = spawn(tsc, ['-p', 'tsconfig.server.json'], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    child.stdout.on('data', (part) => (output += part));
-    child.stderr.on('data', (part) => (output += part));
-    child.on('error', reject);
-    child.on('exit', (code, signal) =>
-      code === 0 ? resolve() : reject(new Error(`the server did not compile (${signal ?? code})\n${output}`)),
-    );
-  });
+  try {
+    await promisify(execFile)(tsc, ['-p', 'tsconfig.server.json'], { cwd: root });
+  } catch (error) {
+    const { stdout = '', stderr = '' } = error as { stdout?: string; stderr?: string };
+    throw new Error(`the server did not compile\n${stdout}${stderr}`, { cause: error });
+  }
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
