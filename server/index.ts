@@ -13,13 +13,12 @@ import express from 'express';
 import type { NextFunction, Request, Response } from 'express';
 import pg from 'pg';
 import { ParseServer } from 'parse-server';
-import type Parse from 'parse/node';
 import { APP_ID, ASSETS_DIR, localUrl, makePrivate, readSettings } from './config.ts';
 import type { Settings } from './config.ts';
 import { embeddedUri, openEmbeddedDatabase } from './database/embedded-db.ts';
 import { createCategoryIndexes, createIndexes, preparePostgis } from './database/setup.ts';
 import { parseOptions, type ParseServerOptions } from './parse/options.ts';
-import { registerCloud } from './parse/cloud.ts';
+import { registerCloud, type ParseSdk } from './parse/cloud.ts';
 import { startUploadSweep } from './files/upload-sweep.ts';
 import { startTableStatistics } from './database/table-statistics.ts';
 import { seedCategories } from './seed/categories.ts';
@@ -28,7 +27,7 @@ import { collectStartGarbage } from './idle-memory.ts';
 import { databaseProbe, databaseReport, health, unavailable } from './database/outage.ts';
 import { reconcileApproval } from './parse/cloud/place-approval.ts';
 import { createDashboard } from './http/dashboard.ts';
-import { serveAsWorker, servePrimary } from './cluster/cluster.ts';
+import { serveAsWorker, servePrimary, type SharedDatabase, type WorkerStart } from './cluster/cluster.ts';
 import { installRateLimits, sharedParseCache, startSharing } from './cluster/shared-limits.ts';
 import { describeFiles, filesStore } from './files/file-storage.ts';
 
@@ -37,8 +36,6 @@ const MARKER_ICON = 'logotipo_icono_google_32.png';
 const STARTING = 'Nidolia is starting.';
 
 type Handler = (req: Request, res: Response, next: NextFunction) => unknown;
-type ParseSdk = typeof Parse;
-// parse-server's types mark options as required that Parse fills in itself (maintenanceKey...).
 
 /**
  * What one start shares between its steps: set as the start goes on, read by
@@ -68,20 +65,6 @@ function startState(): StartState {
     Parse: null,
     stopping: null,
   };
-}
-
-/** The embedded database that another process runs, as that process tells it. */
-export interface SharedDatabase {
-  host: string;
-  port: number;
-  ready?: Promise<void>;
-}
-
-export interface ServerRole {
-  leader?: boolean;
-  sharedDatabase?: SharedDatabase | null;
-  workers?: number;
-  onListening?: (url: string) => void;
 }
 
 type Front = Awaited<ReturnType<typeof listenFirst>>;
@@ -119,7 +102,7 @@ interface Served {
  */
 export async function startServer(
   settings: Settings = readSettings(),
-  { leader = true, sharedDatabase = null, workers = 1, onListening = () => {} }: ServerRole = {},
+  { leader = true, sharedDatabase = null, workers = 1, onListening = () => {} }: Partial<WorkerStart> = {},
 ) {
   keepDataPrivate(settings.dataDir);
   const logAdapter = openLog(settings);
