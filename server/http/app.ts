@@ -11,14 +11,9 @@ import { INSUFFICIENT_STORAGE, NO_SPACE_MESSAGES, isNoSpace, noSpaceAnswers } fr
 import { appFiles } from './static-files.ts';
 import { clientIsKnown } from '../cluster/limits.ts';
 import { failedCreatesForgotten } from '../cluster/idempotency.ts';
-import { outageAnswers } from '../database/outage.ts';
+import { outageAnswers, type DatabaseProbe } from '../database/outage.ts';
 import { apiCompression } from './compression.ts';
 import { securityHeaders } from './security-headers.ts';
-
-/** outage.ts's database probe. */
-interface DatabaseProbe {
-  reachable(options?: { fresh?: boolean; again?: boolean }): Promise<boolean>;
-}
 
 /** What the last handler reads of an error passed on. */
 interface PassedError {

@@ -11,6 +11,7 @@ import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import type { Store } from 'express-session';
 import type { Cloud, File as ParseFile } from 'parse/node';
 import type { ParseSdk } from '../parse/cloud.ts';
+import type { DashboardSettings, LimitSettings } from '../config.ts';
 
 export const DASHBOARD_PATH = '/dashboard';
 
@@ -144,13 +145,11 @@ function secureOrLocal(req: Request, res: Response, next: NextFunction) {
   return res.status(403).json({ error: 'Parse Dashboard can only be remotely accessed via HTTPS' });
 }
 
-export interface DashboardSettings {
-  user: string;
-  password: string;
+export interface DashboardOptions extends DashboardSettings {
   appId: string;
   masterKey: string;
   publicServerUrl?: string;
-  limits: { logIns: number; windowMinutes: number; trustProxy: boolean | number | string[] };
+  limits: Pick<LimitSettings, 'logIns' | 'windowMinutes' | 'trustProxy'>;
   Parse: ParseSdk;
 }
 
@@ -168,7 +167,7 @@ export async function createDashboard({
   publicServerUrl,
   limits,
   Parse,
-}: DashboardSettings): Promise<RequestHandler[]> {
+}: DashboardOptions): Promise<RequestHandler[]> {
   const { default: ParseDashboard } = await import('parse-dashboard');
   const express = (await import('express')).default;
   registerDashboardFunctions(Parse, appId);
